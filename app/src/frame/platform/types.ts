@@ -1,0 +1,99 @@
+// The services a screen may use. Screens reach the device only through these, so the
+// same logic runs on Capacitor (phone and browser build) and on the in-memory fake.
+
+export type PlatformKind = 'ios' | 'android';
+
+export interface Navigation {
+  /** opens a screen address (`main`, `book_information?bookid=…`), pushing it on the history */
+  open(address: string): void;
+  /** history back */
+  back(): void;
+  /** leaves the app */
+  quit(): void;
+}
+
+export interface BackKey {
+  /** the handler of the hardware back key (Escape on the web build); returns its removal */
+  onBack(handler: () => void): () => void;
+}
+
+export interface StatusBar {
+  /** content runs under the status bar, which shows this background colour */
+  setOverlay(background: string): Promise<void>;
+}
+
+export interface Orientation {
+  lockPortrait(): Promise<void>;
+}
+
+export interface WaitingHandle {
+  setTitle(text: string): void;
+  close(): void;
+}
+
+export interface Dialogs {
+  alert(message: string, title?: string): Promise<void>;
+  /** resolves with the index of the button pressed, in the order given */
+  confirm(message: string, title: string, buttons: string[]): Promise<number>;
+  toast(message: string): void;
+  /** modal waiting indicator: the screen takes no input until it is closed */
+  waiting(text: string): WaitingHandle;
+  /** resolves with the chosen item's index, or -1 when cancelled */
+  actionSheet(title: string, items: string[], cancel?: string): Promise<number>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** form body (application/x-www-form-urlencoded), already encoded */
+  form?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  text: string;
+}
+
+export interface UploadRequest {
+  url: string;
+  fields: [string, string][];
+  /** key and local file path (documents area or download area) */
+  files: [string, string][];
+  onProgress?(uploaded: number, total: number): void;
+}
+
+export interface Http {
+  /** rejects on a transport failure; any HTTP status resolves */
+  request(req: HttpRequest): Promise<HttpResponse>;
+  upload(req: UploadRequest): Promise<HttpResponse>;
+}
+
+/**
+ * The persistent key-value store. Reads are immediate: the store is loaded into
+ * memory before the first screen opens, and writes go through to the device.
+ */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export interface Runtime {
+  /** the app's version name, e.g. "1.0.3" */
+  version(): Promise<string>;
+  openUrl(url: string): Promise<void>;
+}
+
+export interface Platform {
+  kind: PlatformKind;
+  nav: Navigation;
+  backKey: BackKey;
+  statusBar: StatusBar;
+  orientation: Orientation;
+  dialogs: Dialogs;
+  http: Http;
+  store: KeyValueStore;
+  runtime: Runtime;
+  /** base URL of the API server, without a trailing "/" */
+  baseUrl: string;
+}

@@ -1,0 +1,5 @@
+// The database as Kysely sees it: each area declares its own tables.
+import type { AccountTables } from '../accounts/tables.js';
+import type { CatalogueTables } from '../catalogue/tables.js';
+
+export interface DB extends AccountTables, CatalogueTables {}

@@ -1,0 +1,59 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Stored files live under content-addressed names (`/<kind>/<sha256>.<ext>`), so an
+ * import of the same file twice stores it once. Replies name them by these server
+ * paths; the app fetches them under `/uploadpic` + path.
+ */
+export interface Storage {
+  putBuffer(data: Buffer, ext: string, kind?: string): Promise<string>;
+  putFile(file: string, ext: string, kind?: string): Promise<string>;
+  /** absolute path of a stored file, or null when the server path could leave the folder */
+  resolve(serverPath: string): string | null;
+  readonly root: string;
+}
+
+const SAFE_EXT = /^[a-z0-9]{1,8}$/;
+const SAFE_KIND = /^[a-z0-9_-]{1,32}$/;
+
+export function createFolderStorage(root: string): Storage {
+  fs.mkdirSync(root, { recursive: true });
+  const realRoot = fs.realpathSync(root);
+
+  async function store(hash: string, ext: string, kind: string, write: (target: string) => Promise<void>) {
+    const e = ext.replace(/^\./, '').toLowerCase();
+    if (!SAFE_EXT.test(e)) throw new Error(`unsafe file extension "${ext}"`);
+    if (!SAFE_KIND.test(kind)) throw new Error(`unsafe storage kind "${kind}"`);
+    const rel = `/${kind}/${hash.slice(0, 2)}/${hash}.${e}`;
+    const target = path.join(realRoot, rel);
+    if (!fs.existsSync(target)) {
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      const tmp = `${target}.${process.pid}.${crypto.randomUUID()}.tmp`;
+      await write(tmp);
+      await fs.promises.rename(tmp, target);
+    }
+    return rel;
+  }
+
+  return {
+    root: realRoot,
+    async putBuffer(data, ext, kind = 'media') {
+      const hash = crypto.createHash('sha256').update(data).digest('hex');
+      return store(hash, ext, kind, (tmp) => fs.promises.writeFile(tmp, data));
+    },
+    async putFile(file, ext, kind = 'media') {
+      const hash = crypto.createHash('sha256');
+      for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+      return store(hash.digest('hex'), ext, kind, (tmp) => fs.promises.copyFile(file, tmp));
+    },
+    resolve(serverPath) {
+      const p = serverPath.replace(/\\/g, '/');
+      // eslint-disable-next-line no-control-regex
+      if (/[\u0000-\u001f]/.test(p) || p.split('/').some((seg) => seg === '..')) return null;
+      const abs = path.resolve(realRoot, `.${p.startsWith('/') ? p : `/${p}`}`);
+      return abs === realRoot || abs.startsWith(realRoot + path.sep) ? abs : null;
+    },
+  };
+}
