@@ -1,0 +1,39 @@
+import { expect, test, type Page } from '@playwright/test';
+
+async function signIn(page: Page, phone: string, password: string) {
+  await page.getByPlaceholder('请输入手机号').fill(phone);
+  await page.getByPlaceholder('密码').fill(password);
+  await page.getByRole('button', { name: '登  录' }).click();
+}
+
+test.describe('sign-in', () => {
+  test('the demo user signs in, reaches the home screen and stays signed in after a reload', async ({ page }) => {
+    await page.goto('./');
+    await signIn(page, '13800138000', 'demo123456');
+    await expect(page).toHaveURL(/\/main/);
+    await page.reload();
+    await expect(page).toHaveURL(/\/main/);
+    await expect(page.getByPlaceholder('请输入手机号')).toHaveCount(0);
+    // a fresh visit of the launch screen goes straight on to the home screen
+    await page.goto('./');
+    await expect(page).toHaveURL(/\/main/);
+  });
+
+  test('a wrong password is refused and the form keeps its contents', async ({ page }) => {
+    await page.goto('./');
+    await signIn(page, '13800138000', 'wrong-password');
+    await expect(page.getByText('用户名或者密码不正确！')).toBeVisible();
+    await expect(page.getByPlaceholder('请输入手机号')).toHaveValue('13800138000');
+    await expect(page).not.toHaveURL(/\/main/);
+  });
+
+  test('the back key on the sign-in screen asks before quitting', async ({ page }) => {
+    await page.goto('./');
+    await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('是否要退出蓝橡果阅读？')).toBeVisible();
+    await page.getByRole('button', { name: '取消' }).click();
+    await expect(page.getByText('是否要退出蓝橡果阅读？')).toBeHidden();
+    await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
+  });
+});

@@ -1,0 +1,132 @@
+#!/usr/bin/env node
+// Benchmarks: prints figures, asserts nothing. Each server figure is compared against the
+// trivial route of the same server in the same run, since these machines are noisy.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import autocannon from 'autocannon';
+import { chromium } from 'playwright-core';
+
+const root = path.resolve(import.meta.dirname, '..');
+const port = Number(process.env.BENCH_PORT ?? 18790);
+const base = `http://127.0.0.1:${port}`;
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxg-bench-'));
+const browserPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const DEMO = { phone: '13800138000', password: process.env.DEMO_PASSWORD ?? 'demo123456' };
+
+function median(xs) {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function startServer(extraEnv = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      NODE_ENV: 'development',
+      DATABASE_URL: `sqlite:${path.join(dataDir, 'bench.db')}`,
+      STORAGE_DIR: path.join(dataDir, 'storage'),
+      RATE_LIMIT: 'off',
+      LOG_LEVEL: 'error',
+      ...extraEnv,
+    },
+  });
+  for (let i = 0; i < 600; i++) {
+    try {
+      if ((await fetch(`${base}/healthz`)).ok) return child;
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  child.kill();
+  throw new Error('server did not start');
+}
+
+async function signInCookie() {
+  const r = await fetch(`${base}/LoginServlet?action=login&user=${DEMO.phone}&pass=${encodeURIComponent(DEMO.password)}`, {
+    method: 'POST',
+  });
+  const cookie = r.headers.get('set-cookie')?.split(';')[0];
+  if (!cookie) throw new Error('demo sign-in failed');
+  return cookie;
+}
+
+async function throughput(url, { method = 'GET', headers = {} } = {}) {
+  const result = await autocannon({ url, method, headers, connections: 32, duration: 5, pipelining: 1 });
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  return result.requests.average;
+}
+
+export async function compareRoutes(title, routes) {
+  const trivial = await throughput(`${base}/healthz`);
+  console.log(`\n${title}`);
+  console.log(`  trivial route /healthz: ${trivial.toFixed(0)} req/s`);
+  for (const [name, url, opts] of routes) {
+    const rps = await throughput(url, opts);
+    console.log(`  ${name}: ${rps.toFixed(0)} req/s = ${(rps / trivial).toFixed(2)} × trivial route (target ≥ 0.5)`);
+  }
+}
+
+async function signInPageFigures() {
+  const browser = await chromium.launch({
+    executablePath: browserPath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const times = [];
+  let js = 0;
+  let css = 0;
+  for (let i = 0; i < 5; i++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    const bodies = [];
+    page.on('response', (resp) => {
+      const type = resp.request().resourceType();
+      if (type === 'script' || type === 'stylesheet') bodies.push(resp.body().then((b) => [type, b]).catch(() => [type, Buffer.alloc(0)]));
+    });
+    const t0 = Date.now();
+    await page.goto(`${base}/`);
+    await page.getByPlaceholder('请输入手机号').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: '登  录' }).waitFor({ state: 'visible' });
+    times.push(Date.now() - t0);
+    const loaded = await Promise.all(bodies);
+    if (i === 0) {
+      for (const [type, body] of loaded) {
+        const gz = zlib.gzipSync(body, { level: 9 }).length;
+        if (type === 'script') js += gz;
+        else css += gz;
+      }
+    }
+    await context.close();
+  }
+  await browser.close();
+  console.log('\nSign-in screen (built app, headless Chromium, phone viewport)');
+  console.log(`  gzipped JavaScript before the form is usable: ${(js / 1024).toFixed(1)} KB (target ≤ 120 KB)`);
+  console.log(`  gzipped CSS before the form is usable: ${(css / 1024).toFixed(1)} KB`);
+  console.log(`  navigation to usable form, median of 5 loads: ${median(times)} ms (${times.join(', ')})`);
+}
+
+async function main() {
+  if (!fs.existsSync(path.join(root, 'app/dist/index.html'))) {
+    const b = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+    if (b.status !== 0) process.exit(1);
+  }
+  const server = await startServer();
+  try {
+    await signInPageFigures();
+    const cookie = await signInCookie();
+    await compareRoutes('Server throughput (32 connections, 5 s each)', [
+      ['PersonServlet mydata', `${base}/PersonServlet?action=mydata&phone=${DEMO.phone}`, { method: 'POST', headers: { cookie } }],
+    ]);
+  } finally {
+    server.kill();
+  }
+}
+
+await main();
