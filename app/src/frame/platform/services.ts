@@ -1,0 +1,72 @@
+// Device services used by the store, reading and account screens. Each gets its
+// Capacitor implementation and its fake beside the others; `Platform` carries them
+// as optional members until every implementation is wired in.
+
+/** The app's download area `_downloads/` and documents area `_doc/`. */
+export interface FileSystem {
+  /** whether a file exists at a full native path or an area path (`_downloads/…`) */
+  exists(path: string): Promise<boolean>;
+  /** full native path of an area path, usable as the source of a picture or audio element */
+  fullPath(areaPath: string): Promise<string>;
+  /** names inside an area folder; [] when absent */
+  list(areaPath: string): Promise<string[]>;
+  /** removes a file or a whole folder (recursively); absent is fine */
+  remove(areaPath: string): Promise<void>;
+  write(areaPath: string, data: Blob): Promise<string>;
+}
+
+export interface DownloadOptions {
+  /** source address (a download URL) */
+  url: string;
+  /** target folder in the download area, ending in "/" (`_downloads/<bookid>/img_0/`) */
+  folder: string;
+  retry?: number;
+  /** seconds */
+  timeout?: number;
+  /** seconds between tries */
+  retryInterval?: number;
+}
+
+export type DownloadState =
+  | { kind: 'started' }
+  | { kind: 'connected' }
+  | { kind: 'data'; downloaded: number; total: number }
+  | { kind: 'finished' };
+
+export interface DownloadResult {
+  /** HTTP status of the last try; 0 for a transport failure or time-out */
+  status: number;
+  /** full native path of the stored file on success */
+  path: string | null;
+}
+
+export interface DownloadTask {
+  readonly done: Promise<DownloadResult>;
+  onState(listener: (s: DownloadState) => void): void;
+  abort(): void;
+}
+
+export interface Downloader {
+  /** starts at once; the file is named after the last segment of the source's path */
+  start(opts: DownloadOptions): DownloadTask;
+}
+
+export interface AudioSource {
+  /** a full native path from the download area, a URL, or a built-in sound (`audio/good.mp3`) */
+  src: string;
+  loop?: boolean;
+}
+
+export interface AudioPlayback {
+  pause(): void;
+  resume(): void;
+  stop(): void;
+  readonly paused: boolean;
+  /** called once when the sound ends by itself (not after stop) */
+  onEnded(listener: () => void): void;
+  onError(listener: (e: unknown) => void): void;
+}
+
+export interface AudioPlayer {
+  play(source: AudioSource): AudioPlayback;
+}
