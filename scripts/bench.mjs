@@ -21,7 +21,7 @@ function median(xs) {
   return s[Math.floor(s.length / 2)];
 }
 
-async function startServer(extraEnv = {}) {
+export async function startServer(extraEnv = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -49,7 +49,7 @@ async function startServer(extraEnv = {}) {
   throw new Error('server did not start');
 }
 
-async function signInCookie() {
+export async function signInCookie() {
   const r = await fetch(`${base}/LoginServlet?action=login&user=${DEMO.phone}&pass=${encodeURIComponent(DEMO.password)}`, {
     method: 'POST',
   });
@@ -74,7 +74,7 @@ export async function compareRoutes(title, routes) {
   }
 }
 
-async function signInPageFigures() {
+export async function signInPageFigures() {
   const browser = await chromium.launch({
     executablePath: browserPath,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -112,20 +112,30 @@ async function signInPageFigures() {
   console.log(`  navigation to usable form, median of 5 loads: ${median(times)} ms (${times.join(', ')})`);
 }
 
+export const ctx = { root, base, port, dataDir, browserPath, DEMO, median, startServer, signInCookie, throughput, compareRoutes, signInPageFigures };
+
+/** Runs fn against a server started with extra settings (e.g. another database), then stops it. */
+export async function withServer(extraEnv, fn) {
+  const server = await startServer(extraEnv);
+  try {
+    return await fn();
+  } finally {
+    server.kill();
+    await new Promise((r) => server.once('exit', r));
+  }
+}
+ctx.withServer = withServer;
+
 async function main() {
   if (!fs.existsSync(path.join(root, 'app/dist/index.html'))) {
     const b = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
     if (b.status !== 0) process.exit(1);
   }
-  const server = await startServer();
-  try {
-    await signInPageFigures();
-    const cookie = await signInCookie();
-    await compareRoutes('Server throughput (32 connections, 5 s each)', [
-      ['PersonServlet mydata', `${base}/PersonServlet?action=mydata&phone=${DEMO.phone}`, { method: 'POST', headers: { cookie } }],
-    ]);
-  } finally {
-    server.kill();
+  // each module in scripts/bench/ adds its figures, in the order of the file names
+  const dir = path.join(root, 'scripts/bench');
+  for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.mjs')).sort()) {
+    const mod = await import(path.join(dir, file));
+    await mod.run(ctx);
   }
 }
 
