@@ -133,7 +133,7 @@ async function main() {
   }
   // each module in scripts/bench/ adds its figures, in the order of the file names
   const dir = path.join(root, 'scripts/bench');
-  for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.mjs')).sort()) {
+  for (const file of fs.readdirSync(dir).filter((f) => /^\d+-.*\.mjs$/.test(f)).sort()) {
     const mod = await import(path.join(dir, file));
     await mod.run(ctx);
   }
