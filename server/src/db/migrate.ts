@@ -1,4 +1,4 @@
-import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './connect.js';
 import { migrations } from './migrations/index.js';
 
@@ -10,7 +10,13 @@ class StaticProvider implements MigrationProvider {
 
 /** Brings the schema up to date; throws on the first failing migration. */
 export async function migrateToLatest(database: Database): Promise<void> {
-  const migrator = new Migrator({ db: database.db, provider: new StaticProvider() });
+  // Kysely looks for its bookkeeping tables in every schema unless told which one;
+  // name the current one so databases sharing a server (one schema each) stay apart.
+  const migrationTableSchema =
+    database.dialect === 'postgres'
+      ? (await sql<{ s: string }>`select current_schema() as s`.execute(database.db)).rows[0]?.s
+      : undefined;
+  const migrator = new Migrator({ db: database.db, provider: new StaticProvider(), migrationTableSchema });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

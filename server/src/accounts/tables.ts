@@ -1,0 +1,39 @@
+import type { Generated } from 'kysely';
+
+export interface AccountTables {
+  users: {
+    id: Generated<number>;
+    /** public id the app sees; never the row number */
+    guid: string;
+    phone: string;
+    login_account: string;
+    real_name: string;
+    /** 0 (kindergarten) to 12 */
+    grade: number;
+    /** reading level guid, null until the level test is done */
+    level: string | null;
+    coins: number;
+    /** server path of the picture, or '' */
+    avatar: string;
+    birthday: string;
+    city: string;
+    sex: number;
+    school_name: string;
+    password_hash: string;
+    created_at: number;
+  };
+  sessions: {
+    /** SHA-256 of the token, hex; the token itself is never stored */
+    token_hash: string;
+    user_id: number;
+    created_at: number;
+    last_seen_at: number;
+    client: 'web' | 'native';
+  };
+  login_failures: {
+    id: Generated<number>;
+    /** `phone:<number>` or `addr:<ip>` */
+    key: string;
+    at: number;
+  };
+}

@@ -1,0 +1,105 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { loadConfig, type Config } from '../config.js';
+import { openDatabase, type Database } from '../db/connect.js';
+import { migrateToLatest } from '../db/migrate.js';
+import { createFolderStorage } from '../files/storage.js';
+import type { Services } from '../http/actions.js';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+/** 'sqlite' always; 'postgres' too when TEST_DATABASE_URL is set */
+export function dialectsUnderTest(): DialectName[] {
+  return process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+}
+
+function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** a new empty, migrated database: a temp SQLite file, or a fresh schema in TEST_DATABASE_URL's database; close() drops it */
+export async function freshDatabase(kind: DialectName): Promise<Database> {
+  if (kind === 'sqlite') {
+    const dir = tempDir('lxg-db-');
+    const database = await openDatabase(`sqlite:${path.join(dir, 'test.db')}`);
+    await migrateToLatest(database);
+    return {
+      ...database,
+      async close() {
+        await database.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) throw new Error('TEST_DATABASE_URL is not set');
+  const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+  const { default: pg } = await import('pg');
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  const database = await openDatabase(url.toString());
+  try {
+    await migrateToLatest(database);
+  } catch (err) {
+    await database.close();
+    await dropSchema(base, schema);
+    throw err;
+  }
+  return {
+    ...database,
+    async close() {
+      await database.close();
+      await dropSchema(base, schema);
+    },
+  };
+}
+
+async function dropSchema(base: string, schema: string): Promise<void> {
+  const { default: pg } = await import('pg');
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await admin.end();
+  }
+}
+
+/** Settings for tests: no seed, quiet logs, no flood limit, temp folders. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    ...loadConfig({ NODE_ENV: 'test', SEED: 'off', LOG_LEVEL: 'silent' }),
+    seed: false,
+    ...overrides,
+  };
+}
+
+/** Services over a fresh database with a temp storage folder and test config (seed off) */
+export async function freshServices(
+  kind: DialectName,
+  overrides: Partial<Config> = {},
+): Promise<Services & { close(): Promise<void> }> {
+  const database = await freshDatabase(kind);
+  const storageDir = tempDir('lxg-files-');
+  const config = testConfig({ storageDir, databaseUrl: kind === 'sqlite' ? 'sqlite:test' : 'postgres://test', ...overrides });
+  const storage = createFolderStorage(storageDir);
+  return {
+    db: database.db,
+    dialect: database.dialect,
+    config,
+    storage,
+    async close() {
+      await database.close();
+      fs.rmSync(storageDir, { recursive: true, force: true });
+    },
+  };
+}
