@@ -817,6 +817,17 @@ const coat: Piece = o => {
     [-76, -56, -36].map(y => circle(6, y, 3, '#fafafa', ' stroke-width="1.2"')).join(''));
 };
 
+/** A fish bowl of clear water: place it after the fish so the fish shows through. */
+const bowl: Piece = () => g(path('M-30,-96 C-56,-80 -56,-10 -24,-2 L24,-2 C56,-10 56,-80 30,-96 Z', '#8fd0f5', ' fill-opacity="0.45"') +
+  ellipse(0, -96, 30, 6, '#dff3fc', ' fill-opacity="0.6"'));
+
+const frame: Piece = o => g(rect(-50, -90, 100, 80, '#b07a42', 3) + rect(-42, -82, 84, 64, colour(o.c, '#bfe3f7')) +
+  path('M-42,-18 L-14,-52 L6,-30 L20,-44 L42,-18 Z', '#7cc16a', ' stroke-width="1.5"') + circle(24, -66, 7, '#ffd93b', ' stroke-width="1.5"'));
+
+const shelf: Piece = o => g(rect(-60, -70, 120, 8, '#b07a42', 2) +
+  [['#e5483b', -52], ['#3f82d9', -40], ['#f7d038', -28], ['#4caf50', -16]].map(([c, x]) => rect(+x, -100, 11, 30, String(c), 1, ' stroke-width="1.5"')).join('') +
+  path('M20,-70 C18,-82 40,-82 38,-70 Z', colour(o.c, NAMED.pink), ' stroke-width="1.5"') + '<path d="M29,-80 V-92" stroke="#3d8b3d" stroke-width="3"/>' + circle(29, -95, 4, NAMED.red, ' stroke-width="1.2"'));
+
 export const PIECES: Record<string, Piece> = {
   cat, dog, bird, fish, rabbit, bear, duck, frog, mouse, pig, cow, owl, elephant, butterfly, bee, lion,
   child, adult,
@@ -824,6 +835,6 @@ export const PIECES: Record<string, Piece> = {
   sun, cloud, moon, star, tree, pine, flower, bush, grass, rock, mountain, rainbow, rain, snowflakes, snowman, leaf, wave, pond, shell, seed, sprout,
   house, school, shop, barn, castle, lighthouse, tent,
   ball, bus, car, bike, kite, boat, book, bag, hat, umbrella, bed, table, chair, lamp, clock, gift, box, balloon, train, plane, rocket,
-  ladder, hen, deer, rug, sofa, van, stall, cave, lightning, sandwich, coin, scarf, boots, coat,
+  bowl, frame, shelf, ladder, hen, deer, rug, sofa, van, stall, cave, lightning, sandwich, coin, scarf, boots, coat,
   fence, bench, window: window_, door, blackboard, letter, map, basket, sign, pencil, telescope, planet, nest, spade, bucket, sandcastle,
 };

@@ -61,7 +61,13 @@ type Bg = (w: number, h: number, o: Record<string, string>) => string;
 
 // Flat bands instead of gradients: they keep the PNG files a fraction of the size.
 const sky = (w: number, h: number, top: string, bottom: string) =>
-  `<rect width="${w}" height="${h}" fill="${top}"/><rect y="${h * 0.45}" width="${w}" height="${h * 0.55}" fill="${bottom}"/>`;
+  `<rect width="${w}" height="${h}" fill="${top}"/><rect y="${h * 0.4}" width="${w}" height="${h * 0.6}" fill="${mix(top, bottom)}"/>` +
+  `<rect y="${h * 0.55}" width="${w}" height="${h * 0.45}" fill="${bottom}"/>`;
+
+function mix(a: string, b: string): string {
+  const p = (c: string, i: number) => parseInt(c.slice(1 + i * 2, 3 + i * 2), 16);
+  return '#' + [0, 1, 2].map(i => Math.round((p(a, i) + p(b, i)) / 2).toString(16).padStart(2, '0')).join('');
+}
 
 const hills = (w: number, h: number, y: number, c: string) =>
   `<path d="M0,${y} C${w * 0.2},${y - h * 0.08} ${w * 0.35},${y - h * 0.06} ${w * 0.5},${y} C${w * 0.65},${y - h * 0.1} ${w * 0.85},${y - h * 0.07} ${w},${y} L${w},${h} L0,${h} Z" fill="${c}"/>`;
@@ -150,8 +156,9 @@ function captionSvg(w: number, h: number, c: Caption): string {
   out += lines.map((l, i) => `<text x="${w / 2}" y="${top + size * 0.35 + lh * (i + 0.5) + size * 0.36}" font-family="DejaVu Sans" font-weight="bold" font-size="${size}" fill="#2f4a7d" text-anchor="middle">${esc(l)}</text>`).join('');
   if (c.label) {
     const ls = Math.round(w * 0.05), lw = c.label.length * ls * 0.68 + ls * 1.4;
-    out += `<rect x="${w * 0.05}" y="${h - ls * 2.4}" width="${lw}" height="${ls * 1.7}" rx="${ls * 0.85}" fill="#f59a2c" stroke="#3b3b3b" stroke-width="2.5"/>` +
-      `<text x="${w * 0.05 + lw / 2}" y="${h - ls * 2.4 + ls * 1.2}" font-family="DejaVu Sans" font-weight="bold" font-size="${ls}" fill="#ffffff" text-anchor="middle">${esc(c.label)}</text>`;
+    const lx = w * 0.95 - lw, ly = top + boxH + ls * 0.5;
+    out += `<rect x="${lx}" y="${ly}" width="${lw}" height="${ls * 1.7}" rx="${ls * 0.85}" fill="#f59a2c" stroke="#3b3b3b" stroke-width="2.5"/>` +
+      `<text x="${lx + lw / 2}" y="${ly + ls * 1.2}" font-family="DejaVu Sans" font-weight="bold" font-size="${ls}" fill="#ffffff" text-anchor="middle">${esc(c.label)}</text>`;
   }
   return out;
 }
