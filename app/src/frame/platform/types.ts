@@ -66,6 +66,8 @@ export interface Http {
   /** rejects on a transport failure; any HTTP status resolves */
   request(req: HttpRequest): Promise<HttpResponse>;
   upload(req: UploadRequest): Promise<HttpResponse>;
+  /** drops the native build's sign-in token (the web build's cookie is the server's to end) */
+  forgetSession(): void;
 }
 
 /**

@@ -1,0 +1,398 @@
+// The one road to the API server: addresses, encoding, the reply envelope, the waiting
+// indicator and what a failed exchange shows. Screens name the servlet, the action and
+// the ordered parameters; they never build URLs.
+import type { HttpRequest, HttpResponse, Platform, WaitingHandle } from './platform/types';
+import type { Scope } from './scope';
+
+export type Param = [name: string, value: string | number | null | undefined];
+// reply fields are whatever the server sends; each screen reads the ones it needs
+export type Reply = Record<string, any>;
+
+export type Servlet =
+  | 'LoginServlet'
+  | 'PersonServlet'
+  | 'BookServlet'
+  | 'ExamServlet'
+  | 'AliServlet'
+  | 'WxServlet'
+  | 'NotifyServlet'
+  | 'ApplepayServlet';
+
+export type ExchangeKind = 'action' | 'page' | 'upload' | 'order';
+
+/**
+ * What a failed exchange shows:
+ * - 'dialog': the network-failure dialog;
+ * - 'alert': the same message in a plain alert;
+ * - { frame }: the network-failure dialog's frame (title, one button) with this message;
+ * - { toast }: a toast;
+ * - 'silent': nothing (the paging lists make themselves ready again);
+ * - 'owner': the owning screen decides from the upload's final status.
+ */
+export type FailureMode = 'dialog' | 'alert' | 'silent' | 'owner' | { frame: string } | { toast: string };
+
+export const APP_TITLE = '蓝橡果阅读';
+export const OK_BUTTON = '确定';
+export const NETWORK_FAILURE = '您的手机数据网络出现了短时中断，请打开手机数据流量，稍后再试。';
+export const SESSION_EXPIRED = '登录已过期，请重新登录！';
+export const ORDER_FAILED = '获取订单信息失败！';
+export const PAYMENT_FAILED = '支付有误请联系管理员';
+export const UPLOAD_CLIENT = 'HelloH5+';
+
+interface Exchange {
+  kind: ExchangeKind;
+  waiting: string | null;
+  failure: FailureMode;
+}
+
+export interface ActionRow extends Exchange {
+  servlet: Servlet;
+  /** '' for NotifyServlet, which is sent with neither query text nor body */
+  action: string;
+  /** false: the reply is not read, any success status will do */
+  readsReply?: false;
+  /** uploads that send `client` and `uid` first */
+  uploadFields?: true;
+  /** screens that use the action differently name their usage (`opts.usage`) */
+  usages?: Record<string, Partial<Exchange>>;
+}
+
+const row = (
+  servlet: Servlet,
+  action: string,
+  kind: ExchangeKind,
+  waiting: string | null,
+  failure: FailureMode,
+  extra: Partial<ActionRow> = {},
+): ActionRow => ({ servlet, action, kind, waiting, failure, ...extra });
+
+/** Every server action of the app, one row each. */
+export const ACTIONS: readonly ActionRow[] = [
+  row('LoginServlet', 'login', 'action', '正在登录...', 'dialog'),
+  row('LoginServlet', 'isRegisteredPhone', 'action', '正在更新...', 'dialog'),
+  row('LoginServlet', 'olytkvcd', 'action', '正在获取...', 'dialog'),
+  row('LoginServlet', 'tkvfcd', 'action', '正在获取...', 'dialog'),
+  row('LoginServlet', 'phonelogin', 'action', '正在登录...', 'dialog'),
+  row('LoginServlet', 'register', 'action', '正在注册...', 'dialog'),
+  row('LoginServlet', 'updpass', 'action', '正在更新...', 'dialog'),
+  row('PersonServlet', 'mydata', 'action', '正在加载...', 'dialog', { usages: { user: { failure: 'alert' } } }),
+  row('PersonServlet', 'savemydata', 'upload', '正在保存...', 'owner', { uploadFields: true }),
+  row('PersonServlet', 'feedback', 'upload', '正在提交反馈...', 'owner', { uploadFields: true }),
+  row('PersonServlet', 'upduserlvl', 'action', null, 'silent'),
+  row('PersonServlet', 'querycoinprice', 'action', '正在获取...', 'dialog'),
+  row('PersonServlet', 'querypayrecord', 'page', null, 'silent'),
+  row('BookServlet', 'loadidx', 'action', '正在加载...', 'dialog'),
+  row('BookServlet', 'getrdm', 'action', '换一换...', 'dialog'),
+  row('BookServlet', 'getschtitle', 'action', null, 'silent'),
+  // the shop pages through it; the personal centre sends it once when clearing downloaded books
+  row('BookServlet', 'initbkshop', 'page', null, 'silent', { usages: { my_center: { kind: 'action', failure: 'dialog' } } }),
+  row('BookServlet', 'schbasbk', 'page', null, 'silent'),
+  row('BookServlet', 'getsigbk', 'action', '正在加载...', 'dialog'),
+  row('BookServlet', 'execbook', 'action', '正在收藏...', 'dialog', {
+    usages: { collect: { waiting: '正在收藏...' }, buy: { waiting: '正在购买...' } },
+  }),
+  row('BookServlet', 'delbkstore', 'action', '正在取消收藏...', 'dialog'),
+  row('BookServlet', 'initmybook', 'page', null, 'silent'),
+  row('BookServlet', 'mybooks', 'page', null, 'silent'),
+  row('BookServlet', 'buybookrcd', 'page', null, 'silent'),
+  row('BookServlet', 'getbkdtl', 'action', '正在加载...', 'dialog'),
+  row('BookServlet', 'readbookprog', 'action', '正在返回...', 'dialog'),
+  row('BookServlet', 'score', 'upload', null, { toast: '请检查网络连接' }),
+  row('ExamServlet', 'getaftbkexam', 'action', '正在加载试题...', 'dialog'),
+  // no waiting text on the test entry screen, one on the test screen
+  row('ExamServlet', 'getrdmdjexam', 'action', null, 'dialog', { usages: { timu_dj: { waiting: '正在加载试题...' } } }),
+  row('AliServlet', 'alipay', 'order', null, { frame: ORDER_FAILED }),
+  row('WxServlet', 'wxpay', 'order', null, { frame: ORDER_FAILED }),
+  row('NotifyServlet', '', 'action', null, { frame: PAYMENT_FAILED }, { readsReply: false }),
+  row('ApplepayServlet', 'applepay', 'action', null, { frame: PAYMENT_FAILED }, { readsReply: false }),
+];
+
+const byName = new Map(ACTIONS.map((r) => [`${r.servlet} ${r.action}`, r]));
+
+export function findAction(servlet: string, action: string): ActionRow {
+  const r = byName.get(`${servlet} ${action}`);
+  if (!r) throw new Error(`unknown server action ${servlet} ${action}`);
+  return r;
+}
+
+function resolveExchange(r: ActionRow, usage: string | undefined): Exchange {
+  const base: Exchange = { kind: r.kind, waiting: r.waiting, failure: r.failure };
+  if (usage === undefined) return base;
+  const u = r.usages?.[usage];
+  if (!u) throw new Error(`${r.servlet} ${r.action} has no usage "${usage}"`);
+  return { ...base, ...u };
+}
+
+// text as UTF-8 would carry it: a lone surrogate (e.g. half an emoji cut off by a
+// field's length limit) becomes U+FFFD instead of making the encoder throw
+function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
+/** RFC 3986: every UTF-8 byte other than letters, digits and - _ . ~ is percent-encoded. */
+export function percentEncode(text: string): string {
+  return encodeURIComponent(wellFormed(text)).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+/** a missing value goes out as the text "null", a number as its decimal text */
+export function encodeValue(value: Param[1]): string {
+  if (value === null || value === undefined) return 'null';
+  return percentEncode(typeof value === 'number' ? String(value) : value);
+}
+
+/** `action=…&name=value…`, the parameters in the order given */
+export function encodeParams(action: string, params: Param[]): string {
+  return [`action=${percentEncode(action)}`, ...params.map(([n, v]) => `${percentEncode(n)}=${encodeValue(v)}`)].join('&');
+}
+
+/**
+ * The reply envelope: a JSON array whose first element is an object holding the
+ * reply fields; further elements are never read. Anything else (not JSON, such as a
+ * web page; an empty array; a bare object; an array whose first element is not an
+ * object) is treated like a failed exchange, since no screen could read its fields.
+ */
+export function unpackEnvelope(text: string): Reply | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(data) || data.length === 0) return null;
+  const first: unknown = data[0];
+  if (first === null || typeof first !== 'object' || Array.isArray(first)) return null;
+  return first as Reply;
+}
+
+/** `client` and `uid` go first in the profile and feedback uploads */
+export function uploadUid(random: () => number = Math.random): number {
+  return 10000000 + Math.floor(random() * 100000000);
+}
+
+/**
+ * The upload progress titles: 5000 ms after each progress report the waiting
+ * indicator's title becomes `prefix` and the percentage uploaded at that moment.
+ * Returns the progress listener to hand to the upload.
+ */
+export function progressTitles(
+  handle: WaitingHandle,
+  prefix: string,
+  scope: Scope,
+  isClosed: () => boolean = () => false,
+): (uploaded: number, total: number) => void {
+  let last = { uploaded: 0, total: 0 };
+  return (uploaded, total) => {
+    last = { uploaded, total };
+    scope.setTimeout(() => {
+      if (isClosed() || last.total <= 0) return;
+      handle.setTitle(`${prefix}${Math.round((last.uploaded / last.total) * 100)}%`);
+    }, 5000);
+  };
+}
+
+/** base URL, "/uploadpic", then the server path with its backslashes turned into "/" */
+export function resourceUrlOf(base: string, serverPath: string): string {
+  return `${base}/uploadpic${serverPath.replace(/\\/g, '/')}`;
+}
+
+/** the resource URL URI-encoded as a whole: encodeURI keeps exactly the URI character set and encodes "%" too */
+export function downloadUrlOf(base: string, serverPath: string): string {
+  return encodeURI(wellFormed(resourceUrlOf(base, serverPath)));
+}
+
+export function showFailure(platform: Platform, mode: FailureMode): void {
+  const { dialogs } = platform;
+  if (mode === 'dialog') void dialogs.confirm(NETWORK_FAILURE, APP_TITLE, [OK_BUTTON]);
+  else if (mode === 'alert') void dialogs.alert(NETWORK_FAILURE, APP_TITLE);
+  else if (mode === 'silent' || mode === 'owner') return;
+  else if ('frame' in mode) void dialogs.confirm(mode.frame, APP_TITLE, [OK_BUTTON]);
+  else dialogs.toast(mode.toast);
+}
+
+export interface ExchangeOptions {
+  /** the waiting text instead of the table's (null: none) */
+  waiting?: string | null;
+  /** a named usage of the action's row (`buy`, `timu_dj`, `my_center`, `user`) */
+  usage?: string;
+}
+
+export interface UploadJob {
+  /** text fields after the common `client` and `uid`, in order */
+  fields: [string, string][];
+  /** file parts: key and local file path, in order */
+  files: [string, string][];
+  onProgress?(uploaded: number, total: number): void;
+  /** progress text of the 5000 ms titles ("意见反馈提交中：") */
+  progressTitle?: string;
+}
+
+export interface Gateway {
+  /**
+   * Action request (POST with query text). Resolves with the reply's first element,
+   * or null after the failure mode was shown; never settles once the screen is left.
+   */
+  action(servlet: string, action: string, params?: Param[], opts?: ExchangeOptions): Promise<Reply | null>;
+  /** page request (POST with form body) */
+  page(servlet: string, action: string, params?: Param[], opts?: ExchangeOptions): Promise<Reply | null>;
+  /** multipart upload; resolves with status (0: no answer) and reply text, never shows a failure itself */
+  upload(
+    servlet: string,
+    action: string,
+    params: Param[],
+    job: UploadJob,
+  ): Promise<{ status: number; text: string }>;
+  /** order request (GET), resolves with the body text on 200, null after the failure message */
+  order(servlet: string, action: string, params?: Param[]): Promise<string | null>;
+  resourceUrl(serverPath: string): string;
+  downloadUrl(serverPath: string): string;
+  /** shows an action's failure mode (for screens that judge an upload themselves) */
+  reportFailure(servlet: string, action: string, usage?: string): void;
+}
+
+type Outcome<T> = { kind: 'done'; value: T } | { kind: 'failed' } | { kind: 'unauthorized' };
+
+/**
+ * An exchange belongs to `scope`: once the screen is left, its replies are dropped and
+ * its promise never settles. The waiting indicator is closed in a macrotask after the
+ * promise settles, so the caller's handling (everything up to its next real wait) has
+ * run first, navigation included; it is closed also when the reply is dropped, since
+ * it is modal and would otherwise block the next screen.
+ */
+export function createGateway(platform: Platform, scope: Scope, onUnauthorized: () => void): Gateway {
+  const base = platform.baseUrl;
+  let unauthorizedSeen = false;
+
+  const exchangeOf = (servlet: string, action: string, kind: ExchangeKind, usage?: string) => {
+    const r = findAction(servlet, action);
+    const ex = resolveExchange(r, usage);
+    if (ex.kind !== kind) throw new Error(`${servlet} ${action} is sent as ${ex.kind}, not ${kind}`);
+    return { r, ex };
+  };
+
+  const address = (servlet: string, action: string, params: Param[]) =>
+    action === '' && params.length === 0
+      ? `${base}/${servlet}`
+      : `${base}/${servlet}?${encodeParams(action, params)}`;
+
+  function run<T>(
+    waitingText: string | null,
+    send: (handle: WaitingHandle | null) => Promise<Outcome<T>>,
+    onFailure: () => T,
+  ): Promise<T> {
+    const handle = waitingText ? platform.dialogs.waiting(waitingText) : null;
+    return new Promise<T>((resolve) => {
+      const settle = (outcome: Outcome<T>) => {
+        try {
+          if (outcome.kind === 'unauthorized') {
+            if (!unauthorizedSeen && !scope.disposed) {
+              unauthorizedSeen = true;
+              onUnauthorized();
+            }
+          } else if (!scope.disposed) {
+            resolve(outcome.kind === 'done' ? outcome.value : onFailure());
+          }
+        } finally {
+          if (handle) globalThis.setTimeout(() => handle.close(), 0);
+        }
+      };
+      send(handle).then(settle, (e: unknown) => {
+        console.debug('exchange failed', e);
+        settle({ kind: 'failed' });
+      });
+    });
+  }
+
+  async function request<T>(req: HttpRequest, read: (res: HttpResponse) => T | null): Promise<Outcome<T>> {
+    let res: HttpResponse;
+    try {
+      res = await platform.http.request(req);
+    } catch (e) {
+      console.debug('request failed', req.url, e);
+      return { kind: 'failed' };
+    }
+    if (res.status === 401) return { kind: 'unauthorized' };
+    const value = read(res);
+    return value === null ? { kind: 'failed' } : { kind: 'done', value };
+  }
+
+  const envelopeOf = (r: ActionRow) => (res: HttpResponse) => {
+    if (res.status < 200 || res.status > 299) return null;
+    return r.readsReply === false ? {} : unpackEnvelope(res.text);
+  };
+
+  const waitingOf = (ex: Exchange, opts?: ExchangeOptions) =>
+    opts && 'waiting' in opts && opts.waiting !== undefined ? opts.waiting : ex.waiting;
+
+  return {
+    action(servlet, action, params = [], opts) {
+      const { r, ex } = exchangeOf(servlet, action, 'action', opts?.usage);
+      const req: HttpRequest = { method: 'POST', url: address(servlet, action, params) };
+      return run(waitingOf(ex, opts), () => request(req, envelopeOf(r)), () => {
+        showFailure(platform, ex.failure);
+        return null;
+      });
+    },
+
+    page(servlet, action, params = [], opts) {
+      const { r, ex } = exchangeOf(servlet, action, 'page', opts?.usage);
+      const req: HttpRequest = { method: 'POST', url: `${base}/${servlet}`, form: encodeParams(action, params) };
+      return run(waitingOf(ex, opts), () => request(req, envelopeOf(r)), () => {
+        showFailure(platform, ex.failure);
+        return null;
+      });
+    },
+
+    upload(servlet, action, params, job) {
+      const { r, ex } = exchangeOf(servlet, action, 'upload');
+      const fields: [string, string][] = r.uploadFields
+        ? [['client', UPLOAD_CLIENT], ['uid', String(uploadUid())], ...job.fields]
+        : [...job.fields];
+      return run<{ status: number; text: string }>(
+        ex.waiting,
+        async (handle) => {
+          let closed = false;
+          const titles =
+            handle && job.progressTitle !== undefined
+              ? progressTitles(handle, job.progressTitle, scope, () => closed)
+              : null;
+          const onProgress = (uploaded: number, total: number) => {
+            if (scope.disposed) return;
+            titles?.(uploaded, total);
+            job.onProgress?.(uploaded, total);
+          };
+          let res: HttpResponse;
+          try {
+            res = await platform.http.upload({ url: address(servlet, action, params), fields, files: job.files, onProgress });
+          } catch (e) {
+            console.debug('upload failed', servlet, action, e);
+            res = { status: 0, text: '' };
+          } finally {
+            closed = true;
+          }
+          if (res.status === 401) return { kind: 'unauthorized' };
+          return { kind: 'done', value: { status: res.status, text: res.text } };
+        },
+        () => ({ status: 0, text: '' }),
+      );
+    },
+
+    order(servlet, action, params = []) {
+      const { ex } = exchangeOf(servlet, action, 'order');
+      const req: HttpRequest = { method: 'GET', url: address(servlet, action, params) };
+      return run(ex.waiting, () => request(req, (res) => (res.status === 200 ? res.text : null)), () => {
+        showFailure(platform, ex.failure);
+        return null;
+      });
+    },
+
+    resourceUrl: (serverPath) => resourceUrlOf(base, serverPath),
+    downloadUrl: (serverPath) => downloadUrlOf(base, serverPath),
+
+    reportFailure(servlet, action, usage) {
+      showFailure(platform, resolveExchange(findAction(servlet, action), usage).failure);
+    },
+  };
+}

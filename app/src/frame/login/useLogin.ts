@@ -1,0 +1,64 @@
+import { ref } from 'vue';
+import type { ScreenContext } from '../context';
+import { APP_TITLE } from '../gateway';
+import type { SignInRecord } from '../session';
+
+export const LOGIN_MESSAGES = {
+  noUser: '请输入用户名！',
+  noPass: '请输入密码！',
+  wrong: '用户名或者密码不正确！',
+} as const;
+
+/** The sign-in screen `login`: phone number and password. */
+export function useLogin(ctx: ScreenContext) {
+  const { platform, session, gateway } = ctx;
+  const phone = ref('');
+  const pass = ref('');
+  /** the form shows only once it is clear that nobody is signed in */
+  const showForm = ref(false);
+
+  const alert = (message: string) => void platform.dialogs.alert(message, APP_TITLE);
+
+  function setup() {
+    void platform.orientation.lockPortrait();
+  }
+
+  function loadPage() {
+    if (session.signedIn()) {
+      platform.nav.open('main');
+      return;
+    }
+    showForm.value = true;
+  }
+
+  async function clklogin() {
+    if (phone.value === '') return alert(LOGIN_MESSAGES.noUser);
+    if (pass.value === '') return alert(LOGIN_MESSAGES.noPass);
+    const reply = await gateway.action('LoginServlet', 'login', [
+      ['user', phone.value],
+      ['pass', pass.value],
+    ]);
+    if (!reply) return;
+    if (Number(reply.rtncnt) > 0) {
+      const users: unknown = reply.arruserinfo;
+      const user = (Array.isArray(users) && users[0] && typeof users[0] === 'object' ? users[0] : {}) as SignInRecord;
+      // the server's copy of the phone number is kept, not the text typed
+      session.saveSignIn(user);
+      platform.nav.open('main');
+    } else {
+      alert(LOGIN_MESSAGES.wrong);
+    }
+  }
+
+  return {
+    phone,
+    pass,
+    showForm,
+    setup,
+    loadPage,
+    clklogin,
+    clkForget: () => platform.nav.open('forget'),
+    clkRegister: () => platform.nav.open('register'),
+    clkPhoneLogin: () => platform.nav.open('login-yzm'),
+  };
+}

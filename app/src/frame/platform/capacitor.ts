@@ -1,0 +1,276 @@
+// The platform on Capacitor: the native shells, and the browser build through the
+// plugins' web implementations. Dialogs are drawn with Vant everywhere, so texts,
+// titles and button order are exactly ours.
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Filesystem } from '@capacitor/filesystem';
+import { Preferences } from '@capacitor/preferences';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
+import 'vant/es/toast/style';
+import { parseQuery, type Router } from 'vue-router';
+import { baseUrlOf } from '../baseUrl';
+import { parseAddress, screenDef } from '../screens';
+import { dialogHost, modalOpen, showHostDialog, showHostSheet } from './dialogHost';
+import type { HttpRequest, HttpResponse, KeyValueStore, Platform, PlatformKind, UploadRequest } from './types';
+
+/** iOS only for iPhone, iPad and iPod; every other device counts as Android. */
+export function kindOf(info: { platform?: string; model?: string; userAgent?: string }): PlatformKind {
+  if (info.platform === 'ios') return 'ios';
+  return /iPhone|iPad|iPod/i.test(`${info.model ?? ''} ${info.userAgent ?? ''}`) ? 'ios' : 'android';
+}
+
+/** The key-value store, read into memory before the first screen opens; writes go through. */
+export async function loadPreferences(): Promise<KeyValueStore> {
+  const data = new Map<string, string>();
+  const { keys } = await Preferences.keys();
+  const values = await Promise.all(keys.map((key) => Preferences.get({ key })));
+  keys.forEach((key, i) => {
+    const v = values[i]?.value;
+    if (v !== null && v !== undefined) data.set(key, v);
+  });
+  const failed = (op: string, key: string) => (e: unknown) => console.error(`store ${op} ${key}`, e);
+  return {
+    get: (key) => data.get(key) ?? null,
+    set(key, value) {
+      data.set(key, value);
+      Preferences.set({ key, value }).catch(failed('set', key));
+    },
+    remove(key) {
+      data.delete(key);
+      Preferences.remove({ key }).catch(failed('remove', key));
+    },
+  };
+}
+
+const TOKEN_KEY = 'lxg_session_token';
+
+/**
+ * The native build's sign-in token: sent as a bearer header, kept in the OS keystore
+ * (Keychain / Android Keystore), never in the session store. The web build uses the
+ * server's HttpOnly cookie instead and holds no token.
+ */
+async function loadToken(native: boolean) {
+  let token: string | null = null;
+  if (native) {
+    try {
+      token = (await SecureStoragePlugin.get({ key: TOKEN_KEY })).value || null;
+    } catch {
+      token = null; // none stored yet
+    }
+  }
+  return {
+    headers(): Record<string, string> {
+      if (!native) return {};
+      return token ? { 'X-Lxg-Client': 'native', Authorization: `Bearer ${token}` } : { 'X-Lxg-Client': 'native' };
+    },
+    remember(next: string | null) {
+      if (!native || !next || next === token) return;
+      token = next;
+      SecureStoragePlugin.set({ key: TOKEN_KEY, value: next }).catch((e: unknown) => console.error('keystore', e));
+    },
+    forget() {
+      if (!native) return;
+      token = null;
+      SecureStoragePlugin.remove({ key: TOKEN_KEY }).catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * A local file for an upload. Natively a full file path is read through the web
+ * view's file URL; on the web build Filesystem keeps files in IndexedDB.
+ */
+export async function readLocalFile(path: string): Promise<Blob> {
+  if (/^(blob:|data:|https?:)/.test(path)) return (await fetch(path)).blob();
+  if (Capacitor.isNativePlatform()) return (await fetch(Capacitor.convertFileSrc(path))).blob();
+  const { data } = await Filesystem.readFile({ path });
+  if (data instanceof Blob) return data;
+  const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+  return new Blob([bytes]);
+}
+
+const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1) || 'file';
+
+export interface CapacitorPlatformOptions {
+  router: Router;
+  /** reads a file part of an upload; the file-system service may supply its own */
+  readFile?: (path: string) => Promise<Blob>;
+}
+
+export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): Promise<Platform> {
+  const { router } = opts;
+  const readFile = opts.readFile ?? readLocalFile;
+  const native = Capacitor.isNativePlatform();
+  const [info, store, token] = await Promise.all([
+    Device.getInfo().catch(() => ({ platform: 'web', model: '' })),
+    loadPreferences(),
+    loadToken(native),
+  ]);
+  const kind = kindOf({ platform: info.platform, model: info.model, userAgent: navigator.userAgent });
+
+  // several toasts may be up at once (a message while a waiting indicator runs); each closes alone
+  allowMultipleToast(true);
+
+  const backHandlers: (() => void)[] = [];
+  const pressBack = () => {
+    // an open dialog of ours takes the key, as a native one does
+    if (modalOpen()) return;
+    backHandlers.at(-1)?.();
+  };
+  if (native) {
+    void App.addListener('backButton', pressBack);
+  } else {
+    document.addEventListener('keydown', (e) => {
+      if (e.key !== 'Escape' || e.repeat) return;
+      e.preventDefault();
+      pressBack();
+    });
+  }
+
+  return {
+    kind,
+    baseUrl: baseUrlOf({ native, href: location.href, configured: import.meta.env.VITE_API_BASE }),
+
+    nav: {
+      open(address) {
+        const { name, query } = parseAddress(address);
+        screenDef(name);
+        // force: opening the screen that is shown builds it anew too
+        router.push({ path: `/${name}`, query: parseQuery(query), force: true }).catch((e: unknown) => {
+          console.error('open', address, e);
+        });
+      },
+      back() {
+        router.back();
+      },
+      quit() {
+        if (native) {
+          void App.exitApp();
+          return;
+        }
+        // a page can close only a window a script opened; otherwise the app stops here
+        // and leaves a note, rather than throwing the user out of the browser history
+        window.close();
+        dialogHost.quit = true;
+      },
+    },
+
+    backKey: {
+      onBack(handler) {
+        backHandlers.push(handler);
+        return () => {
+          const i = backHandlers.lastIndexOf(handler);
+          if (i >= 0) backHandlers.splice(i, 1);
+        };
+      },
+    },
+
+    statusBar: {
+      async setOverlay(background) {
+        if (!native) return;
+        try {
+          await StatusBar.setOverlaysWebView({ overlay: true });
+          await StatusBar.setStyle({ style: Style.Dark });
+          if (kind === 'android') await StatusBar.setBackgroundColor({ color: background });
+        } catch (e) {
+          console.debug('status bar', e);
+        }
+      },
+    },
+
+    orientation: {
+      async lockPortrait() {
+        try {
+          await ScreenOrientation.lock({ orientation: 'portrait-primary' });
+        } catch (e) {
+          // browsers lock only in full screen; the page layout is portrait anyway
+          console.debug('orientation lock', e);
+        }
+      },
+    },
+
+    dialogs: {
+      async alert(message, title = '蓝橡果阅读') {
+        await showHostDialog(message, title, ['确定']);
+      },
+      confirm(message, title, buttons) {
+        return showHostDialog(message, title, buttons);
+      },
+      toast(message) {
+        showToast({ message, wordBreak: 'break-word' });
+      },
+      waiting(text) {
+        const t = showLoadingToast({ message: text, forbidClick: true, duration: 0, loadingType: 'spinner' });
+        let closed = false;
+        return {
+          setTitle(title) {
+            if (!closed) t.message = title;
+          },
+          close() {
+            if (closed) return;
+            closed = true;
+            t.close();
+          },
+        };
+      },
+      actionSheet(title, items, cancel) {
+        return showHostSheet(title, items, cancel);
+      },
+    },
+
+    http: {
+      async request(req: HttpRequest): Promise<HttpResponse> {
+        const headers: Record<string, string> = token.headers();
+        if (req.form !== undefined) headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
+        const res = await fetch(req.url, {
+          method: req.method,
+          headers,
+          body: req.form,
+          credentials: 'same-origin',
+        });
+        token.remember(res.headers.get('X-Session-Token'));
+        return { status: res.status, text: await res.text() };
+      },
+
+      async upload(req: UploadRequest): Promise<HttpResponse> {
+        const body = new FormData();
+        for (const [name, value] of req.fields) body.append(name, value);
+        for (const [key, path] of req.files) body.append(key, await readFile(path), fileName(path));
+        // XMLHttpRequest, since fetch reports no upload progress
+        return new Promise<HttpResponse>((resolve, reject) => {
+          const xhr = new XMLHttpRequest();
+          xhr.open('POST', req.url);
+          for (const [k, v] of Object.entries(token.headers())) xhr.setRequestHeader(k, v);
+          xhr.upload.onprogress = (e) => req.onProgress?.(e.loaded, e.total);
+          xhr.onload = () => {
+            token.remember(xhr.getResponseHeader('X-Session-Token'));
+            resolve({ status: xhr.status, text: xhr.responseText });
+          };
+          xhr.onerror = () => reject(new Error('upload failed'));
+          xhr.onabort = () => reject(new Error('upload aborted'));
+          xhr.send(body);
+        });
+      },
+
+      forgetSession() {
+        token.forget();
+      },
+    },
+
+    store,
+
+    runtime: {
+      async version() {
+        return __APP_VERSION__;
+      },
+      async openUrl(url) {
+        await Browser.open({ url });
+      },
+    },
+  };
+}

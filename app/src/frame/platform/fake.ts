@@ -1,0 +1,272 @@
+// In-memory platform for unit tests: records every call and lets the test answer
+// dialogs and requests. It starts no timers of its own, so it runs under fake timers.
+import type {
+  HttpRequest,
+  HttpResponse,
+  Platform,
+  PlatformKind,
+  UploadRequest,
+  WaitingHandle,
+} from './types';
+
+export interface ShownDialog {
+  kind: 'alert' | 'confirm';
+  message: string;
+  title: string | undefined;
+  buttons: string[];
+  /** index of the button pressed, or null while open */
+  answer: number | null;
+  /** presses a button of an open confirm */
+  press(index: number): void;
+}
+
+export interface ShownSheet {
+  title: string;
+  items: string[];
+  cancel: string | undefined;
+  answer: number | null;
+  choose(index: number): void;
+}
+
+export interface ShownWaiting {
+  /** the first text and every later title, in order */
+  titles: string[];
+  closed: boolean;
+}
+
+export type FakeHttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+export type FakeUploadHandler = (req: UploadRequest) => HttpResponse | Promise<HttpResponse>;
+
+export interface FakePlatform extends Platform {
+  kind: PlatformKind;
+  /** every observable call in order, as short texts (`open main`, `waiting 正在登录...`, `close waiting`) */
+  log: string[];
+  opened: string[];
+  /** the screen history as the fake navigation keeps it */
+  history: string[];
+  backs: number;
+  quits: number;
+  dialogs: Platform['dialogs'] & {
+    shown: ShownDialog[];
+    toasts: string[];
+    waitings: ShownWaiting[];
+    sheets: ShownSheet[];
+    /** answers for the next confirms, taken in order; without one a confirm stays open */
+    confirmAnswers: number[];
+    sheetAnswers: number[];
+    /** the confirms still open */
+    open(): ShownDialog[];
+  };
+  http: Platform['http'] & {
+    requests: HttpRequest[];
+    uploads: UploadRequest[];
+    /** answers requests; throwing or rejecting is a transport failure */
+    handler: FakeHttpHandler;
+    uploadHandler: FakeUploadHandler;
+    /** queues answers for the next requests, used before `handler` */
+    queue: (HttpResponse | Error)[];
+    sessionForgotten: number;
+  };
+  store: Platform['store'] & { data: Map<string, string> };
+  statusBarCalls: string[];
+  orientationLocks: number;
+  openedUrls: string[];
+  /** presses the hardware back key: the handler registered last gets it */
+  pressBack(): void;
+  backHandlers(): number;
+}
+
+/** a JSON reply in the server's envelope */
+export function envelope(reply: Record<string, unknown>, status = 200): HttpResponse {
+  return { status, text: JSON.stringify([reply]) };
+}
+
+export function createFakePlatform(opts: { kind?: PlatformKind; store?: Record<string, string>; baseUrl?: string } = {}): FakePlatform {
+  const log: string[] = [];
+  const data = new Map<string, string>(Object.entries(opts.store ?? {}));
+  const backStack: (() => void)[] = [];
+
+  const shown: ShownDialog[] = [];
+  const toasts: string[] = [];
+  const waitings: ShownWaiting[] = [];
+  const sheets: ShownSheet[] = [];
+  const confirmAnswers: number[] = [];
+  const sheetAnswers: number[] = [];
+
+  const requests: HttpRequest[] = [];
+  const uploads: UploadRequest[] = [];
+  const queue: (HttpResponse | Error)[] = [];
+
+  const fake: FakePlatform = {
+    kind: opts.kind ?? 'android',
+    baseUrl: opts.baseUrl ?? 'http://server.test/lxg',
+    log,
+    opened: [],
+    history: ['login'],
+    backs: 0,
+    quits: 0,
+    nav: {
+      open(address) {
+        log.push(`open ${address}`);
+        fake.opened.push(address);
+        fake.history.push(address);
+      },
+      back() {
+        log.push('back');
+        fake.backs += 1;
+        if (fake.history.length > 1) fake.history.pop();
+      },
+      quit() {
+        log.push('quit');
+        fake.quits += 1;
+      },
+    },
+    backKey: {
+      onBack(handler) {
+        backStack.push(handler);
+        return () => {
+          const i = backStack.lastIndexOf(handler);
+          if (i >= 0) backStack.splice(i, 1);
+        };
+      },
+    },
+    pressBack() {
+      log.push('press back');
+      backStack.at(-1)?.();
+    },
+    backHandlers: () => backStack.length,
+    statusBarCalls: [],
+    statusBar: {
+      async setOverlay(background) {
+        fake.statusBarCalls.push(background);
+      },
+    },
+    orientationLocks: 0,
+    orientation: {
+      async lockPortrait() {
+        log.push('lock portrait');
+        fake.orientationLocks += 1;
+      },
+    },
+    dialogs: {
+      shown,
+      toasts,
+      waitings,
+      sheets,
+      confirmAnswers,
+      sheetAnswers,
+      open: () => shown.filter((d) => d.kind === 'confirm' && d.answer === null),
+      alert(message, title) {
+        log.push(`alert ${message}`);
+        shown.push({ kind: 'alert', message, title, buttons: ['确定'], answer: 0, press() {} });
+        return Promise.resolve();
+      },
+      confirm(message, title, buttons) {
+        log.push(`confirm ${message} [${buttons.join('|')}]`);
+        return new Promise<number>((resolve) => {
+          const d: ShownDialog = {
+            kind: 'confirm',
+            message,
+            title,
+            buttons: [...buttons],
+            answer: null,
+            press(index) {
+              if (d.answer !== null) throw new Error(`dialog "${message}" is already closed`);
+              d.answer = index;
+              log.push(`press ${buttons[index]}`);
+              resolve(index);
+            },
+          };
+          shown.push(d);
+          const queued = confirmAnswers.shift();
+          if (queued !== undefined) d.press(queued);
+        });
+      },
+      toast(message) {
+        log.push(`toast ${message}`);
+        toasts.push(message);
+      },
+      waiting(text): WaitingHandle {
+        log.push(`waiting ${text}`);
+        const w: ShownWaiting = { titles: [text], closed: false };
+        waitings.push(w);
+        return {
+          setTitle(t) {
+            log.push(`waiting title ${t}`);
+            w.titles.push(t);
+          },
+          close() {
+            if (w.closed) return;
+            log.push('close waiting');
+            w.closed = true;
+          },
+        };
+      },
+      actionSheet(title, items, cancel) {
+        log.push(`sheet ${title} [${items.join('|')}]`);
+        return new Promise<number>((resolve) => {
+          const s: ShownSheet = {
+            title,
+            items: [...items],
+            cancel,
+            answer: null,
+            choose(index) {
+              s.answer = index;
+              resolve(index);
+            },
+          };
+          sheets.push(s);
+          const queued = sheetAnswers.shift();
+          if (queued !== undefined) s.choose(queued);
+        });
+      },
+    },
+    http: {
+      requests,
+      uploads,
+      queue,
+      sessionForgotten: 0,
+      handler: () => {
+        throw new Error('no fake reply for this request');
+      },
+      uploadHandler: () => ({ status: 200, text: '' }),
+      async request(req) {
+        log.push(`${req.method} ${req.url}${req.form !== undefined ? ` form ${req.form}` : ''}`);
+        requests.push(req);
+        const queued = queue.shift();
+        if (queued instanceof Error) throw queued;
+        if (queued) return queued;
+        return fake.http.handler(req);
+      },
+      async upload(req) {
+        log.push(`upload ${req.url}`);
+        uploads.push(req);
+        return fake.http.uploadHandler(req);
+      },
+      forgetSession() {
+        log.push('forget session');
+        fake.http.sessionForgotten += 1;
+      },
+    },
+    store: {
+      data,
+      get: (key) => data.get(key) ?? null,
+      set(key, value) {
+        log.push(`set ${key}=${value}`);
+        data.set(key, value);
+      },
+      remove(key) {
+        log.push(`remove ${key}`);
+        data.delete(key);
+      },
+    },
+    openedUrls: [],
+    runtime: {
+      version: async () => '1.0.3',
+      async openUrl(url) {
+        fake.openedUrls.push(url);
+      },
+    },
+  };
+  return fake;
+}

@@ -1,0 +1,37 @@
+import fs from 'node:fs';
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+// one source for the version the app reports and the native projects carry
+const { versionName } = JSON.parse(fs.readFileSync(new URL('./native-version.json', import.meta.url), 'utf8')) as {
+  versionName: string;
+};
+
+const server = process.env.LXG_DEV_SERVER ?? 'http://127.0.0.1:8080';
+const proxied = [
+  'LoginServlet',
+  'PersonServlet',
+  'BookServlet',
+  'ExamServlet',
+  'AliServlet',
+  'WxServlet',
+  'NotifyServlet',
+  'ApplepayServlet',
+  'uploadpic',
+];
+
+export default defineConfig({
+  // relative asset paths: the build runs under any context path and inside the native shells
+  base: './',
+  // pictures are named as they stand (`img/logo.png`), relative to the page: public/, not imports
+  plugins: [vue({ template: { transformAssetUrls: false } })],
+  define: {
+    __APP_VERSION__: JSON.stringify(versionName),
+  },
+  server: {
+    proxy: Object.fromEntries(proxied.map((p) => [`/${p}`, { target: server, changeOrigin: false }])),
+  },
+  build: {
+    target: 'es2020',
+  },
+});
