@@ -21,6 +21,10 @@ export interface Config {
   /** load the development seed and demo library into an empty database */
   seed: boolean;
   logLevel: string;
+  /** general flood limit per client address and minute; 0 turns it off (benchmarks) */
+  rateLimitPerMinute: number;
+  /** trust X-Forwarded-For from a reverse proxy in front (client addresses for the limits) */
+  trustProxy: boolean;
 }
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -58,5 +62,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoLibraryDir: path.resolve(env.DEMO_LIBRARY_DIR ?? path.join(root, 'content/library')),
     seed: !production && env.SEED !== 'off',
     logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'warn'),
+    rateLimitPerMinute: env.RATE_LIMIT === 'off' ? 0 : int(env.RATE_LIMIT_PER_MINUTE, 600, 'RATE_LIMIT_PER_MINUTE'),
+    trustProxy: env.TRUST_PROXY === 'on',
   };
 }

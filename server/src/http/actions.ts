@@ -32,6 +32,8 @@ export interface SessionUser {
   id: number;
   guid: string;
   phone: string;
+  /** hash of the session's token, to end the user's other sessions but this one */
+  tokenHash: string;
 }
 
 export interface Services {
@@ -68,8 +70,10 @@ export interface ActionDef<S extends z.ZodType = z.ZodType> {
   auth: AuthRule;
   /** validates the text parameters (query text, form fields, multipart text fields) */
   params: S;
-  /** whether multipart file parts are accepted */
+  /** whether multipart uploads are accepted (their `action` must be in the query text) */
   files?: boolean;
+  /** whether GET is accepted too (the order requests); POST only otherwise */
+  get?: boolean;
   /**
    * Returns the first element of the reply envelope (sent as `[object]`),
    * or a string sent as text/plain (order requests).

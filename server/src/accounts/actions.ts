@@ -1,0 +1,46 @@
+import { z } from 'zod';
+import { defineAction, type ActionDef } from '../http/actions.js';
+import { clientOf, openSession } from '../http/sessions.js';
+import { verifyAgainstNothing, verifyPassword } from './passwords.js';
+import { clearSignInFailures, recordSignInFailure, signInLimited } from './signin-limit.js';
+import { findByPhone, toUserRecord } from './users.js';
+
+const NO_MATCH = { rtncnt: 0, arruserinfo: [] };
+
+const login = defineAction({
+  servlet: 'LoginServlet',
+  action: 'login',
+  auth: 'none',
+  params: z.object({
+    user: z.string().max(64),
+    pass: z.string().max(256),
+  }),
+  async handler(ctx) {
+    const { user: phone, pass } = ctx.params;
+    const address = ctx.req.ip;
+    // held back: the same answer as a wrong password, without looking at this one
+    if (await signInLimited(ctx.db, phone, address)) return NO_MATCH;
+    const found = await findByPhone(ctx.db, phone);
+    const ok = found ? await verifyPassword(pass, found.password_hash) : (await verifyAgainstNothing(pass), false);
+    if (!found || !ok) {
+      await recordSignInFailure(ctx.db, phone, address);
+      return NO_MATCH;
+    }
+    await clearSignInFailures(ctx.db, phone);
+    await openSession(ctx, ctx.reply, found.id, clientOf(ctx.req));
+    return { rtncnt: 1, arruserinfo: [toUserRecord(found)] };
+  },
+});
+
+const mydata = defineAction({
+  servlet: 'PersonServlet',
+  action: 'mydata',
+  auth: { phone: 'phone' },
+  params: z.object({ phone: z.string() }),
+  async handler(ctx) {
+    const found = await findByPhone(ctx.db, ctx.params.phone);
+    return found ? { rtncnt: 1, personinfo: toUserRecord(found) } : { rtncnt: 0 };
+  },
+});
+
+export const actions: ActionDef[] = [login, mydata];

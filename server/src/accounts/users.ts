@@ -1,0 +1,93 @@
+import crypto from 'node:crypto';
+import type { Kysely, Selectable } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { hashPassword } from './passwords.js';
+
+export type UserRow = Selectable<DB['users']>;
+
+/** The user record as the app reads it (`personinfo`, `arruserinfo` elements). */
+export interface UserRecord {
+  guid: string;
+  phone: string;
+  loginAccount: string;
+  grade: number;
+  imgUrl: string;
+  /** reading level guid; absent until the level test placed the user */
+  level?: string;
+  goldNumber: number;
+  realName: string;
+  birthday: string;
+  city: string;
+  sex: number;
+  schoolName: string;
+}
+
+export function toUserRecord(u: UserRow): UserRecord {
+  return {
+    guid: u.guid,
+    phone: u.phone,
+    loginAccount: u.login_account,
+    grade: u.grade,
+    imgUrl: u.avatar,
+    ...(u.level ? { level: u.level } : {}),
+    goldNumber: u.coins,
+    realName: u.real_name,
+    birthday: u.birthday,
+    city: u.city,
+    sex: u.sex,
+    schoolName: u.school_name,
+  };
+}
+
+export function findByPhone(db: Kysely<DB>, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+export function findByGuid(db: Kysely<DB>, guid: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('guid', '=', guid).executeTakeFirst();
+}
+
+export function findById(db: Kysely<DB>, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export interface NewUser {
+  phone: string;
+  password: string;
+  loginAccount: string;
+  grade: number;
+  realName?: string;
+  schoolName?: string;
+  sex?: number;
+  birthday?: string;
+  city?: string;
+}
+
+/**
+ * Inserts a user with a fresh guid and a hashed password. Pass a transaction as `db`
+ * to create the user together with other rows. A taken phone number fails on the
+ * unique index: check with findByPhone first where that is an ordinary answer.
+ */
+export async function createUser(db: Kysely<DB>, u: NewUser): Promise<UserRow> {
+  const passwordHash = await hashPassword(u.password);
+  return db
+    .insertInto('users')
+    .values({
+      guid: crypto.randomUUID(),
+      phone: u.phone,
+      login_account: u.loginAccount,
+      real_name: u.realName ?? '',
+      grade: u.grade,
+      level: null,
+      coins: 0,
+      avatar: '',
+      birthday: u.birthday ?? '',
+      city: u.city ?? '',
+      sex: u.sex ?? 0,
+      school_name: u.schoolName ?? '',
+      password_hash: passwordHash,
+      created_at: Date.now(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}

@@ -1,0 +1,3 @@
+import type { ActionDef } from '../http/actions.js';
+
+export const actions: ActionDef[] = [];

@@ -1,0 +1,109 @@
+import crypto from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Services, SessionUser } from './actions.js';
+
+export const SESSION_COOKIE = 'lxg_session';
+export const CLIENT_HEADER = 'x-lxg-client';
+export const TOKEN_HEADER = 'X-Session-Token';
+
+export type ClientKind = 'web' | 'native';
+
+// Browsers cap cookie lifetimes at 400 days; an active session renews it.
+const COOKIE_MAX_AGE_S = 400 * 24 * 3600;
+const TOUCH_EVERY_MS = 3600 * 1000;
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+
+/** The native shells say so in a header; everything else is the browser build. */
+export function clientOf(req: FastifyRequest): ClientKind {
+  return req.headers[CLIENT_HEADER] === 'native' ? 'native' : 'web';
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+function cookieOptions(services: Services) {
+  return {
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    secure: services.config.production,
+    path: services.config.basePath || '/',
+    maxAge: COOKIE_MAX_AGE_S,
+  };
+}
+
+/** The token the request carries: the bearer header (native) before the cookie (web). */
+function tokenOf(req: FastifyRequest): string | null {
+  const auth = req.headers.authorization;
+  if (auth !== undefined) {
+    const m = /^Bearer\s+(\S+)$/i.exec(auth);
+    return m && TOKEN_FORM.test(m[1]) ? m[1] : null;
+  }
+  const cookie = req.cookies?.[SESSION_COOKIE];
+  return cookie && TOKEN_FORM.test(cookie) ? cookie : null;
+}
+
+/**
+ * Starts a session for the user and hands its token to the client: an HttpOnly cookie
+ * for the browser build, the X-Session-Token header for the native shells. Only the
+ * token's hash is stored.
+ */
+export async function openSession(
+  services: Services,
+  reply: FastifyReply,
+  userId: number,
+  client: ClientKind,
+): Promise<void> {
+  const token = crypto.randomBytes(32).toString('base64url');
+  const now = Date.now();
+  await services.db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_seen_at: now, client })
+    .execute();
+  reply.header('Cache-Control', 'no-store');
+  if (client === 'native') reply.header(TOKEN_HEADER, token);
+  else reply.setCookie(SESSION_COOKIE, token, cookieOptions(services));
+}
+
+/** The signed-in user of the request, or null without a valid session. */
+export async function readSession(
+  services: Services,
+  req: FastifyRequest,
+  reply?: FastifyReply,
+): Promise<SessionUser | null> {
+  const token = tokenOf(req);
+  if (!token) return null;
+  const tokenHash = hashToken(token);
+  const row = await services.db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id', 'users.guid', 'users.phone', 'sessions.last_seen_at', 'sessions.client'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row) return null;
+  const now = Date.now();
+  if (now - Number(row.last_seen_at) > TOUCH_EVERY_MS) {
+    // at most once an hour, so that reading a session stays one query
+    await services.db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();
+    if (reply && row.client === 'web' && req.cookies?.[SESSION_COOKIE] === token) {
+      reply.setCookie(SESSION_COOKIE, token, cookieOptions(services));
+    }
+  }
+  return { id: row.id, guid: row.guid, phone: row.phone, tokenHash };
+}
+
+/** Ends the request's session (sign-out) and clears the browser's cookie. */
+export async function endSession(services: Services, req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const token = tokenOf(req);
+  if (token) await services.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+  if (req.cookies?.[SESSION_COOKIE] !== undefined) {
+    reply.clearCookie(SESSION_COOKIE, { ...cookieOptions(services), maxAge: undefined });
+  }
+}
+
+/** Ends every session of the user but the one named (after a password change). */
+export async function endOtherSessions(services: Pick<Services, 'db'>, userId: number, keepTokenHash: string | null): Promise<void> {
+  let q = services.db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keepTokenHash) q = q.where('token_hash', '!=', keepTokenHash);
+  await q.execute();
+}

@@ -1,0 +1,53 @@
+import { loadConfig } from './config.js';
+import { openDatabase } from './db/connect.js';
+import { migrateToLatest } from './db/migrate.js';
+import { seedDevelopment } from './db/seed.js';
+import { createFolderStorage } from './files/storage.js';
+import type { Services } from './http/actions.js';
+import { buildServer } from './http/server.js';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const database = await openDatabase(config.databaseUrl);
+  await migrateToLatest(database);
+  const services: Services = {
+    db: database.db,
+    dialect: database.dialect,
+    config,
+    storage: createFolderStorage(config.storageDir),
+  };
+  if (config.seed) await seedDevelopment(services);
+
+  const app = await buildServer(services);
+  await app.listen({ port: config.port, host: config.host });
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  console.log(`蓝橡果阅读 server: http://${host}:${config.port}${config.basePath}/`);
+  if (config.seed) {
+    console.log(
+      `Demo sign-in: 13800138000 with the password of the DEMO_PASSWORD setting` +
+        (process.env.DEMO_PASSWORD ? '' : ` (default in development: ${config.demoPassword})`),
+    );
+  }
+
+  let closing = false;
+  const close = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'closing');
+    try {
+      await app.close();
+      await database.close();
+      process.exit(0);
+    } catch (err) {
+      console.error(err);
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void close('SIGINT'));
+  process.on('SIGTERM', () => void close('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
