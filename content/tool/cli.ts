@@ -1,0 +1,109 @@
+// npm run content -- <command>: import, validate, synth, generate.
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { loadConfig } from '../../server/src/config.js';
+import { openDatabase } from '../../server/src/db/connect.js';
+import { migrateToLatest } from '../../server/src/db/migrate.js';
+import { createFolderStorage } from '../../server/src/files/storage.js';
+import type { Services } from '../../server/src/http/actions.js';
+import { LibraryProblems, formatSummary, importLibrary } from './import.js';
+import { synthCatalogue } from './synth.js';
+import { formatProblem, validateLibrary } from './validate.js';
+
+const USAGE = `usage: npm run content -- <command>
+  import <folder>        check a library folder, then import it into DATABASE_URL / STORAGE_DIR
+  validate <folder>      check a library folder and list every problem
+  synth --books <n>      fill an empty database with n synthetic books (no media)
+  generate [--only a,b]  rebuild the demo library's media from its sources`;
+
+// `npm run` starts us in content/; a folder given on the command line is meant from where the user stood
+const cwd = process.env.INIT_CWD ?? process.cwd();
+
+async function withServices<T>(run: (s: Services) => Promise<T>): Promise<T> {
+  const config = loadConfig();
+  const database = await openDatabase(config.databaseUrl);
+  try {
+    await migrateToLatest(database);
+    const services: Services = { db: database.db, dialect: database.dialect, config, storage: createFolderStorage(config.storageDir) };
+    return await run(services);
+  } finally {
+    await database.close();
+  }
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  const { values, positionals } = parseArgs({
+    args: rest,
+    allowPositionals: true,
+    options: { books: { type: 'string' }, only: { type: 'string' }, library: { type: 'string' } },
+  });
+  if (command === 'validate' || command === 'import') {
+    if (positionals.length !== 1) {
+      console.error(USAGE);
+      return 2;
+    }
+    const folder = path.resolve(cwd, positionals[0]);
+    if (command === 'validate') {
+      const { library, problems, warnings } = await validateLibrary(folder);
+      for (const w of warnings) console.warn(`warning: ${formatProblem(w)}`);
+      for (const p of problems) console.error(formatProblem(p));
+      if (!library) {
+        console.error(`${problems.length} problem${problems.length === 1 ? '' : 's'}`);
+        return 1;
+      }
+      const pages = library.books.reduce((s, b) => s + b.pages.length, 0);
+      console.log(`ok: ${library.books.length} books, ${pages} pages, ${library.levelTests.length} level tests`);
+      return 0;
+    }
+    return withServices(async (services) => {
+      try {
+        const summary = await importLibrary(folder, services, { progress: process.stderr.isTTY });
+        for (const w of summary.warnings) console.warn(`warning: ${formatProblem(w)}`);
+        for (const f of summary.failed) console.error(`${f.file}: not imported (the database keeps its old version): ${f.error}`);
+        console.log(formatSummary(summary));
+        return summary.failed.length ? 1 : 0;
+      } catch (err) {
+        if (err instanceof LibraryProblems) {
+          for (const p of err.problems) console.error(formatProblem(p));
+          console.error(`${err.problems.length} problem${err.problems.length === 1 ? '' : 's'}; nothing was imported`);
+          return 1;
+        }
+        throw err;
+      }
+    });
+  }
+  if (command === 'synth') {
+    const books = Number(values.books ?? NaN);
+    if (!Number.isInteger(books) || books < 1) {
+      console.error(USAGE);
+      return 2;
+    }
+    return withServices(async (services) => {
+      const s = await synthCatalogue(services, { books });
+      console.log(`synthetic catalogue: ${s.books} books, ${s.pages} pages, ${s.rows} rows in ${s.seconds} s (peak memory ${s.peakMemoryMB} MB)`);
+      return 0;
+    });
+  }
+  if (command === 'generate') {
+    // the media scripts load heavy renderers: only when asked for
+    const mod = (await import('../media/generate.js').catch((err: unknown) => {
+      throw new Error(`content/media/generate.ts could not be loaded: ${err instanceof Error ? err.message : String(err)}`);
+    })) as { generate(opts?: { library?: string; only?: string[] }): Promise<unknown> };
+    await mod.generate({
+      library: values.library ? path.resolve(cwd, values.library) : undefined,
+      only: values.only ? values.only.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
+    });
+    return 0;
+  }
+  console.error(USAGE);
+  return command ? 2 : 0;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  },
+);
