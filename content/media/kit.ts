@@ -50,10 +50,12 @@ const rect = (x: number, y: number, w: number, h: number, fill: string, rx = 0, 
   `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${rx}" fill="${fill}"${more}/>`;
 const path = (d: string, fill: string, more = '') => `<path d="${d}" fill="${fill}"${more}/>`;
 const noStroke = ' stroke="none"';
-/** A thick outlined line (tails, arms, stems). */
+/** Outline weight of the piece being drawn (see drawPiece). */
+let weight = 1;
+/** A thick outlined line (tails, arms, stems): its body keeps its width, only the outline follows the weight. */
 const tube = (d: string, fill: string, w: number) =>
-  `<path d="${d}" fill="none" stroke="${INK}" stroke-width="${w + 5}"/>` +
-  `<path d="${d}" fill="none" stroke="${fill}" stroke-width="${w}"/>`;
+  `<path d="${d}" fill="none" stroke="${INK}" sw="${(w + 5 * weight).toFixed(2)}"/>` +
+  `<path d="${d}" fill="none" stroke="${fill}" sw="${w}"/>`;
 
 type Mood = 'happy' | 'sad' | 'surprised' | 'sleepy' | 'laugh';
 
@@ -838,3 +840,18 @@ export const PIECES: Record<string, Piece> = {
   bowl, frame, shelf, ladder, hen, deer, rug, sofa, van, stall, cave, lightning, sandwich, coin, scarf, boots, coat,
   fence, bench, window: window_, door, blackboard, letter, map, basket, sign, pencil, telescope, planet, nest, spade, bucket, sandcastle,
 };
+
+/**
+ * A piece's markup at a given scale (picture pixels per piece unit). Outlines
+ * thin out as a piece grows, so big and small pieces look drawn with one pen.
+ */
+export function drawPiece(kind: string, opts: PieceOpts, scale: number): string {
+  const piece = PIECES[kind];
+  if (!piece) throw new Error(`unknown piece "${kind}"`);
+  weight = Math.min(1.6, Math.max(0.45, Math.sqrt(1.5 / scale)));
+  const svg = piece(opts)
+    .replace(/stroke-width="([\d.]+)"/g, (_, v) => `stroke-width="${(+v * weight).toFixed(2)}"`)
+    .replace(/ sw="/g, ' stroke-width="');
+  weight = 1;
+  return svg;
+}

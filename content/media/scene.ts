@@ -11,7 +11,7 @@
 
 import { Resvg } from '@resvg/resvg-js';
 import UPNG from 'upng-js';
-import { PIECES, colour, shade } from './kit';
+import { PIECES, colour, drawPiece, shade } from './kit';
 
 export interface Item { kind: string; x: number; y: number; size: number; rot: number; flip: boolean; opts: Record<string, string> }
 export interface Scene { bg: string; bgOpts: Record<string, string>; items: Item[] }
@@ -170,7 +170,7 @@ export function sceneSvg(scene: Scene, w: number, h: number, caption?: Caption):
     const k = (it.size / 100) * h / 100;
     const sx = it.flip ? -k : k;
     const rot = it.rot ? ` rotate(${it.rot})` : '';
-    return `<g transform="translate(${((it.x / 100) * w).toFixed(1)} ${((it.y / 100) * h).toFixed(1)})${rot} scale(${sx.toFixed(4)} ${k.toFixed(4)})">${PIECES[it.kind](it.opts)}</g>`;
+    return `<g transform="translate(${((it.x / 100) * w).toFixed(1)} ${((it.y / 100) * h).toFixed(1)})${rot} scale(${sx.toFixed(4)} ${k.toFixed(4)})">${drawPiece(it.kind, it.opts, k)}</g>`;
   }).join('');
   const cap = caption ? captionSvg(w, h, caption) : '';
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${bg}${items}${cap}</svg>`;
