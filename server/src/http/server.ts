@@ -246,6 +246,7 @@ export async function buildServer(services: Services, options: BuildOptions = {}
     if (def.auth !== 'none' && !user) throw new HttpError(401, 'unauthorized');
 
     let dir: string | null = null;
+    let result: Record<string, unknown> | string;
     try {
       let fields: Params = body;
       let files: UploadedFile[] = [];
@@ -260,7 +261,7 @@ export async function buildServer(services: Services, options: BuildOptions = {}
         throw new HttpError(400, issue?.message ?? 'bad request', issue?.path.map(String).join('.') || undefined);
       }
       authorise(def, user, parsed.data as Params);
-      const result = await def.handler({
+      result = await def.handler({
         ...services,
         params: parsed.data,
         files,
@@ -269,11 +270,12 @@ export async function buildServer(services: Services, options: BuildOptions = {}
         reply,
         log: req.log,
       });
-      if (typeof result === 'string') return reply.type('text/plain; charset=utf-8').send(result);
-      return reply.type('application/json; charset=utf-8').send([result]);
     } finally {
+      // gone before the reply leaves
       if (dir) await fs.promises.rm(dir, { recursive: true, force: true });
     }
+    if (typeof result === 'string') return reply.type('text/plain; charset=utf-8').send(result);
+    return reply.type('application/json; charset=utf-8').send([result]);
   }
 
   for (const servlet of SERVLETS) {

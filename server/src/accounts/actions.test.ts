@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { dialectsUnderTest } from '../testing/db.js';
+import { addUser, signInCookie, startTestServer, TEST_PASSWORD, type TestServer } from '../testing/server.js';
+import { MAX_FAILURES_PER_ADDRESS, MAX_FAILURES_PER_PHONE } from './signin-limit.js';
+import type { UserRow } from './users.js';
+
+const LEVEL_K = 'cf942f49-3c47-40bb-a186-c7e9370d2983';
+
+describe.each(dialectsUnderTest())('sign-in and the user record on %s', (kind) => {
+  let s: TestServer;
+  let demo: UserRow;
+  let other: UserRow;
+
+  const login = (user: string, pass: string, headers: Record<string, string> = {}) =>
+    fetch(`${s.base}/LoginServlet?action=login&user=${encodeURIComponent(user)}&pass=${encodeURIComponent(pass)}`, {
+      method: 'POST',
+      headers,
+    });
+  const mydata = (phone: string, headers: Record<string, string> = {}) =>
+    fetch(`${s.base}/PersonServlet?action=mydata&phone=${encodeURIComponent(phone)}`, { method: 'POST', headers });
+
+  beforeAll(async () => {
+    s = await startTestServer(kind);
+    demo = await addUser(s.services, { phone: '13800138000', loginAccount: 'demo', grade: 3, realName: '小明', city: '北京市' });
+    other = await addUser(s.services, { phone: '13900139000', loginAccount: 'newkid', grade: 0 });
+  });
+  afterAll(() => s.close());
+  beforeEach(async () => {
+    await s.services.db.deleteFrom('login_failures').execute();
+  });
+
+  it('answers a right password with the user record and an HttpOnly strict cookie', async () => {
+    const r = await login('13800138000', TEST_PASSWORD);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toMatch(/^application\/json/);
+    const text = await r.text();
+    expect(JSON.parse(text)).toEqual([
+      {
+        rtncnt: 1,
+        arruserinfo: [
+          {
+            guid: demo.guid,
+            phone: '13800138000',
+            loginAccount: 'demo',
+            grade: 3,
+            imgUrl: '',
+            goldNumber: 0,
+            realName: '小明',
+            birthday: '',
+            city: '北京市',
+            sex: 0,
+            schoolName: '',
+          },
+        ],
+      },
+    ]);
+    const setCookie = r.headers.get('set-cookie') ?? '';
+    expect(setCookie).toMatch(/^lxg_session=[A-Za-z0-9_-]{43};/);
+    expect(setCookie).toMatch(/; HttpOnly/);
+    expect(setCookie).toMatch(/; SameSite=Strict/);
+    expect(setCookie).toMatch(/; Path=\//);
+    expect(setCookie).not.toMatch(/Secure/);
+    const token = setCookie.split(';')[0].split('=')[1];
+    expect(text).not.toContain(token);
+    expect(r.headers.get('x-session-token')).toBeNull();
+    // only the token's hash is kept
+    const stored = await s.services.db.selectFrom('sessions').select('token_hash').execute();
+    expect(stored.map((x) => x.token_hash)).not.toContain(token);
+  });
+
+  it.each([
+    ['a wrong password', '13800138000', 'wrong-pass'],
+    ['an unknown phone', '13700137000', TEST_PASSWORD],
+    ['a short number', '138', TEST_PASSWORD],
+    ['an empty password', '13800138000', ''],
+  ])('answers %s with rtncnt 0 and no session', async (_name, user, pass) => {
+    const before = await s.services.db.selectFrom('sessions').select('token_hash').execute();
+    const r = await login(user, pass);
+    expect(r.status).toBe(200);
+    expect(await r.json()).toEqual([{ rtncnt: 0, arruserinfo: [] }]);
+    expect(r.headers.get('set-cookie')).toBeNull();
+    expect(await s.services.db.selectFrom('sessions').select('token_hash').execute()).toHaveLength(before.length);
+  });
+
+  it('gives the native shell its token in a header and takes it back as a bearer', async () => {
+    const r = await login('13800138000', TEST_PASSWORD, { 'X-Lxg-Client': 'native' });
+    const token = r.headers.get('x-session-token') ?? '';
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(r.headers.get('set-cookie')).toBeNull();
+    expect(await r.text()).not.toContain(token);
+    const own = await mydata('13800138000', { Authorization: `Bearer ${token}` });
+    expect(own.status).toBe(200);
+    expect((await mydata('13800138000', { Authorization: `Bearer ${token.slice(1)}x` })).status).toBe(401);
+    expect((await mydata('13800138000', { Authorization: token })).status).toBe(401);
+  });
+
+  it('holds back a phone after repeated failures, answering even the right password like a wrong one', async () => {
+    for (let i = 0; i < MAX_FAILURES_PER_PHONE - 1; i++) await login('13800138000', 'wrong-pass');
+    // a right password in time clears the count
+    expect((await (await login('13800138000', TEST_PASSWORD)).json())[0].rtncnt).toBe(1);
+    for (let i = 0; i < MAX_FAILURES_PER_PHONE; i++) await login('13800138000', 'wrong-pass');
+    const held = await login('13800138000', TEST_PASSWORD);
+    expect(await held.json()).toEqual([{ rtncnt: 0, arruserinfo: [] }]);
+    expect(held.headers.get('set-cookie')).toBeNull();
+    // another number from the same address is not held back yet
+    expect((await (await login('13900139000', TEST_PASSWORD)).json())[0].rtncnt).toBe(1);
+    // the window passes
+    await s.services.db.updateTable('login_failures').set({ at: Date.now() - 16 * 60 * 1000 }).execute();
+    expect((await (await login('13800138000', TEST_PASSWORD)).json())[0].rtncnt).toBe(1);
+  });
+
+  it('holds back an address after failures across many numbers', async () => {
+    for (let i = 0; i < MAX_FAILURES_PER_ADDRESS; i++) await login(`1370013${String(i).padStart(4, '0')}`, 'x');
+    expect(await (await login('13900139000', TEST_PASSWORD)).json()).toEqual([{ rtncnt: 0, arruserinfo: [] }]);
+  });
+
+  it('shows mydata only to its own signed-in user', async () => {
+    const none = await mydata('13800138000');
+    expect(none.status).toBe(401);
+    expect(await none.json()).toEqual({ error: 'unauthorized' });
+    expect((await mydata('13800138000', { cookie: 'lxg_session=not-a-token' })).status).toBe(401);
+
+    const cookie = (await signInCookie(s.base, '13800138000'))!;
+    await s.services.db.updateTable('users').set({ level: LEVEL_K, coins: 120, avatar: '/avatar/ab/x.jpg', sex: 1 }).where('id', '=', demo.id).execute();
+    const own = await mydata('13800138000', { cookie });
+    expect(own.status).toBe(200);
+    const [body] = await own.json();
+    expect(body.rtncnt).toBe(1);
+    expect(body.personinfo).toMatchObject({ guid: demo.guid, phone: '13800138000', level: LEVEL_K, goldNumber: 120, imgUrl: '/avatar/ab/x.jpg', sex: 1, grade: 3 });
+
+    const foreign = await mydata(other.phone, { cookie });
+    expect(foreign.status).toBe(403);
+    expect(await foreign.json()).toMatchObject({ error: 'forbidden' });
+    expect((await mydata('null', { cookie })).status).toBe(403);
+  });
+
+  it('leaves out the level of a user the level test has not placed', async () => {
+    const cookie = (await signInCookie(s.base, other.phone))!;
+    const [body] = await (await mydata(other.phone, { cookie })).json();
+    expect(body.personinfo).not.toHaveProperty('level');
+    expect(body.personinfo.grade).toBe(0);
+  });
+});

@@ -1,0 +1,73 @@
+import http from 'node:http';
+import type { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+import { createUser, type NewUser, type UserRow } from '../accounts/users.js';
+import type { ActionDef, Services } from '../http/actions.js';
+import { registry } from '../http/registry.js';
+import { buildServer } from '../http/server.js';
+import { freshServices, type DialectName } from './db.js';
+
+export interface TestServer {
+  services: Services;
+  app: FastifyInstance;
+  /** `http://127.0.0.1:<port>` + base path */
+  base: string;
+  close(): Promise<void>;
+}
+
+/** A real server on a free loopback port over a fresh database. */
+export async function startTestServer(
+  kind: DialectName,
+  opts: { config?: Partial<Config>; actions?: ActionDef[]; logStream?: Writable } = {},
+): Promise<TestServer> {
+  const services = await freshServices(kind, { rateLimitPerMinute: 0, ...opts.config });
+  const app = await buildServer(services, { actions: opts.actions ?? registry, logStream: opts.logStream });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  return {
+    services,
+    app,
+    base: `http://127.0.0.1:${port}${services.config.basePath}`,
+    async close() {
+      await app.close();
+      await services.close();
+    },
+  };
+}
+
+export const TEST_PASSWORD = 'right-pass';
+
+export function addUser(services: Services, u: Partial<NewUser> & { phone: string }): Promise<UserRow> {
+  return createUser(services.db, { password: TEST_PASSWORD, loginAccount: `u${u.phone}`, grade: 1, ...u });
+}
+
+/** Signs in by password and returns the session cookie (`name=value`), or null. */
+export async function signInCookie(base: string, phone: string, pass = TEST_PASSWORD): Promise<string | null> {
+  const r = await fetch(`${base}/LoginServlet?action=login&user=${encodeURIComponent(phone)}&pass=${encodeURIComponent(pass)}`, {
+    method: 'POST',
+  });
+  return r.headers.get('set-cookie')?.split(';')[0] ?? null;
+}
+
+/** A request with the path sent exactly as given (fetch would normalise dot segments). */
+export function rawRequest(
+  base: string,
+  method: string,
+  rawPath: string,
+  headers: Record<string, string> = {},
+  body?: Buffer | string,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: url.hostname, port: url.port, method, path: rawPath, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    if (body !== undefined) req.write(body);
+    req.end();
+  });
+}
