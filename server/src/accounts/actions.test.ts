@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { hashToken } from '../http/sessions.js';
 import { dialectsUnderTest } from '../testing/db.js';
 import { addUser, signInCookie, startTestServer, TEST_PASSWORD, type TestServer } from '../testing/server.js';
 import { MAX_FAILURES_PER_ADDRESS, MAX_FAILURES_PER_PHONE } from './signin-limit.js';
@@ -132,6 +133,19 @@ describe.each(dialectsUnderTest())('sign-in and the user record on %s', (kind) =
     expect(foreign.status).toBe(403);
     expect(await foreign.json()).toMatchObject({ error: 'forbidden' });
     expect((await mydata('null', { cookie })).status).toBe(403);
+  });
+
+  it('renews a session seen long ago, keeping it one query otherwise', async () => {
+    const cookie = (await signInCookie(s.base, other.phone))!;
+    const hour = 3600 * 1000;
+    expect((await mydata(other.phone, { cookie })).headers.get('set-cookie')).toBeNull();
+    await s.services.db.updateTable('sessions').set({ last_seen_at: Date.now() - 2 * hour }).where('user_id', '=', other.id).execute();
+    const r = await mydata(other.phone, { cookie });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('set-cookie')).toContain(cookie);
+    const tokenHash = hashToken(cookie.split('=')[1]);
+    const row = await s.services.db.selectFrom('sessions').select('last_seen_at').where('token_hash', '=', tokenHash).executeTakeFirstOrThrow();
+    expect(Date.now() - row.last_seen_at).toBeLessThan(hour);
   });
 
   it('leaves out the level of a user the level test has not placed', async () => {

@@ -267,6 +267,20 @@ describe('the built app and the base path', () => {
   });
 });
 
+describe('the flood limit', () => {
+  it('answers 429 JSON past the per-minute allowance', async () => {
+    const s = await startTestServer('sqlite', { config: { rateLimitPerMinute: 3 } });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await fetch(`${s.base}/healthz`)).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect(await (await fetch(`${s.base}/healthz`)).json()).toEqual({ error: 'too many requests' });
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('logs', () => {
   it('never hold passwords, tokens or cookies', async () => {
     const lines: string[] = [];

@@ -1,0 +1,29 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifyPassword } from '../accounts/passwords.js';
+import { dialectsUnderTest, freshServices } from '../testing/db.js';
+import { seedDevelopment } from './seed.js';
+
+describe.each(dialectsUnderTest())('development seed on %s', (kind) => {
+  let s: Awaited<ReturnType<typeof freshServices>>;
+  beforeAll(async () => {
+    s = await freshServices(kind, { demoPassword: 'seed-pass' });
+  });
+  afterAll(() => s.close());
+
+  it('adds the two demo users once, coins with their ledger row', async () => {
+    await seedDevelopment(s);
+    await seedDevelopment(s);
+    const users = await s.db.selectFrom('users').selectAll().orderBy('phone').execute();
+    expect(users.map((u) => [u.phone, u.login_account, u.grade, u.coins])).toEqual([
+      ['13800138000', 'demo', 3, 500],
+      ['13900139000', 'newkid', 0, 0],
+    ]);
+    for (const u of users) expect(await verifyPassword('seed-pass', u.password_hash)).toBe(true);
+    const ledger = await s.db.selectFrom('coin_ledger').selectAll().execute();
+    expect(ledger).toEqual([expect.objectContaining({ user_id: users[0].id, delta: 500, balance: 500, reason: 'adjust' })]);
+  });
+
+  it('never runs in production', async () => {
+    await expect(seedDevelopment({ ...s, config: { ...s.config, production: true } })).rejects.toThrow();
+  });
+});
