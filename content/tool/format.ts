@@ -1,6 +1,7 @@
 // Shapes of the library source files (see ../FORMAT.md). Cross-references and media
 // files are checked in validate.ts; these schemas only say what each file looks like.
 import { z } from 'zod';
+import { LEVEL_CODES } from '../../server/src/catalogue/content.js';
 
 export const PICTURE_EXTS = ['png', 'jpg', 'jpeg', 'webp', 'gif'];
 export const SOUND_EXTS = ['mp3', 'm4a', 'aac', 'wav', 'ogg'];
@@ -25,6 +26,7 @@ function whole(min: number) {
 const numberOrText = z.union([z.number().int().min(0), nonEmpty], { error: 'must be a whole number ≥ 0 or a text' })
   .transform(String);
 const code = z.union([text, z.number()], { error: 'must be K or 1 … 7' }).transform(String);
+const levelCode = code.refine((v) => LEVEL_CODES.includes(v), { error: (iss) => `unknown level "${String(iss.input)}" (K or 1 … 7)` });
 
 export const levelsFile = z.array(z.strictObject({ code, guid, label: nonEmpty }), { error: 'must be a list of levels' });
 
@@ -93,7 +95,7 @@ export const book = z.strictObject({
   title: nonEmpty,
   author: text.default(''),
   published: date,
-  level: code,
+  level: levelCode,
   band: text.default(''),
   unit: numberOrText,
   lesson: numberOrText,

@@ -141,7 +141,7 @@ class Checker {
       const field = fieldName(issue.path);
       if (issue.code === 'unrecognized_keys') {
         for (const k of issue.keys) this.add(file, join(field, k), 'unknown key');
-      } else if (issue.code === 'invalid_type' && !('input' in issue)) {
+      } else if (issue.code === 'invalid_type' && issue.input === undefined) {
         this.add(file, field, 'is missing');
       } else {
         this.add(file, field, issue.message);
@@ -279,7 +279,6 @@ function readBook(c: Checker, abs: string, themes: Set<string>, skills: Set<stri
   const b = c.read(abs, F.book);
   if (!b) return undefined;
 
-  if (!LEVELS.some((l) => l.code === b.level)) c.add(file, 'level', `unknown level "${b.level}" (K or 1 … 7)`);
   for (const [list, known, key] of [[b.themes, themes, 'themes'], [b.skills, skills, 'skills']] as const) {
     list.forEach((id, i) => {
       if (!known.has(id)) c.add(file, `${key}[${i + 1}]`, `unknown ${key.slice(0, -1)} id ${id}`);
