@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 // one source for the version the app reports and the native projects carry
@@ -20,11 +20,22 @@ const proxied = [
   'uploadpic',
 ];
 
+// Vant's icon font is embedded as woff2; its fallback on a third-party CDN is dropped so
+// the app never loads anything from outside its own server
+const localIconFont: Plugin = {
+  name: 'lxg-local-icon-font',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return null;
+    return { code: code.replace(/,url\(\/\/at\.alicdn\.com[^)]*\) format\("[a-z]+"\)/g, ''), map: null };
+  },
+};
+
 export default defineConfig({
   // relative asset paths: the build runs under any context path and inside the native shells
   base: './',
   // pictures are named as they stand (`img/logo.png`), relative to the page: public/, not imports
-  plugins: [vue({ template: { transformAssetUrls: false } })],
+  plugins: [vue({ template: { transformAssetUrls: false } }), localIconFont],
   define: {
     __APP_VERSION__: JSON.stringify(versionName),
   },

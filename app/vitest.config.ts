@@ -9,5 +9,9 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
+    // diagnostics of the code under test show only for failing tests
+    silent: 'passed-only',
+    // vant's per-component style modules import CSS, which only Vite can load
+    server: { deps: { inline: ['vant'] } },
   },
 });

@@ -81,7 +81,21 @@ describe('percent-encoding', () => {
 });
 
 describe('action and page requests', () => {
-  it('sends register with its parameters in order after action, every value encoded, no body', async () => {
+  it('sends an action in the query text, every value encoded, no body', async () => {
+    fake.http.queue.push(envelope({ rtncnt: 1 }));
+    const reply = gateway().action('BookServlet', 'getsigbk', [
+      ['bookid', 'A&B=C'],
+      ['phone', null],
+      ['page', 2],
+    ]);
+    await settle();
+    await expect(reply).resolves.toEqual({ rtncnt: 1 });
+    expect(fake.http.requests).toEqual([
+      { method: 'POST', url: `${BASE}/BookServlet?action=getsigbk&bookid=A%26B%3DC&phone=null&page=2` },
+    ]);
+  });
+
+  it('sends register with its parameters in order after action; with a password they go in the body', async () => {
     fake.http.queue.push(envelope({ rtncnt: 1 }));
     const gw = gateway();
     const reply = gw.action('LoginServlet', 'register', [
@@ -97,8 +111,9 @@ describe('action and page requests', () => {
     expect(fake.http.requests).toEqual([
       {
         method: 'POST',
-        url:
-          `${BASE}/LoginServlet?action=register&phone=13800138000&username=%E5%B0%8F%E6%98%8E%20A%26B%3DC` +
+        url: `${BASE}/LoginServlet`,
+        form:
+          'action=register&phone=13800138000&username=%E5%B0%8F%E6%98%8E%20A%26B%3DC' +
           '&schoolname=null&grade=3&pass=p%23ss%2B%25&vcode=null',
       },
     ]);
@@ -236,7 +251,7 @@ describe('the waiting indicator', () => {
     await handled;
     expect(fake.log).toEqual([
       'waiting 正在登录...',
-      `POST ${BASE}/LoginServlet?action=login&user=1&pass=2`,
+      `POST ${BASE}/LoginServlet form action=login&user=1&pass=2`,
       'handled 1',
       'open main',
       'close waiting',

@@ -39,6 +39,9 @@ export const ORDER_FAILED = '获取订单信息失败！';
 export const PAYMENT_FAILED = '支付有误请联系管理员';
 export const UPLOAD_CLIENT = 'HelloH5+';
 
+/** parameters that are credentials: an action request carrying one sends its parameters in the body */
+export const SECRET_PARAMS: ReadonlySet<string> = new Set(['pass', 'newpass', 'oldpass', 'password', 'vcode']);
+
 interface Exchange {
   kind: ExchangeKind;
   waiting: string | null;
@@ -310,7 +313,8 @@ export function createGateway(platform: Platform, scope: Scope, onUnauthorized: 
     try {
       res = await platform.http.request(req);
     } catch (e) {
-      console.debug('request failed', req.url, e);
+      // the address only up to its query text, which may hold a phone number
+      console.debug('request failed', req.url.split('?')[0], e);
       return { kind: 'failed' };
     }
     if (res.status === 401) return { kind: 'unauthorized' };
@@ -329,7 +333,11 @@ export function createGateway(platform: Platform, scope: Scope, onUnauthorized: 
   return {
     action(servlet, action, params = [], opts) {
       const { r, ex } = exchangeOf(servlet, action, 'action', opts?.usage);
-      const req: HttpRequest = { method: 'POST', url: address(servlet, action, params) };
+      // passwords and codes stay out of the address, which servers and proxies log;
+      // the server reads the same parameters from a form body
+      const req: HttpRequest = params.some(([n]) => SECRET_PARAMS.has(n))
+        ? { method: 'POST', url: `${base}/${servlet}`, form: encodeParams(action, params) }
+        : { method: 'POST', url: address(servlet, action, params) };
       return run(waitingOf(ex, opts), () => request(req, envelopeOf(r)), () => {
         showFailure(platform, ex.failure);
         return null;

@@ -123,12 +123,7 @@ export interface Frame {
 /** the services and scope of a screen; the view-less half of `useScreen` */
 export function createScreenContext(app: AppServices, query: string): ScreenContext {
   const scope = createScope();
-  let expired = false;
-  const gateway = createGateway(app.platform, scope, () => {
-    if (expired) return;
-    expired = true;
-    handleUnauthorized(app.platform, app.session);
-  });
+  const gateway = createGateway(app.platform, scope, () => handleUnauthorized(app.platform, app.session));
   return { platform: app.platform, session: app.session, gateway, scope, query };
 }
 

@@ -132,7 +132,7 @@ export function parseAddress(address: string): { name: string; query: string } {
 }
 
 // `<area>/<screen>/<Screen>.vue`; the platform folder holds no screens
-const views = import.meta.glob<RouteComponent>(['../*/*/*.vue', '!../frame/platform/*.vue']);
+const views = import.meta.glob<RouteComponent>(['/src/*/*/*.vue', '!/src/frame/platform/*.vue']);
 
 /** One route per screen, named by its page name; each view is loaded when first opened. */
 export function createScreenRouter(history: RouterHistory = createWebHashHistory()): Router {
@@ -141,7 +141,7 @@ export function createScreenRouter(history: RouterHistory = createWebHashHistory
     routes: [
       { path: '/', redirect: `/${LAUNCH_SCREEN}` },
       ...SCREENS.map((d) => {
-        const load = views[`../${componentPath(d)}`];
+        const load = views[`/src/${componentPath(d)}`];
         if (!load) throw new Error(`screen ${d.name} has no view at src/${componentPath(d)}`);
         return { path: `/${d.name}`, name: d.name, component: load, meta: { screen: d.name } };
       }),

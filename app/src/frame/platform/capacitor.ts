@@ -15,6 +15,9 @@ import 'vant/es/toast/style';
 import { parseQuery, type Router } from 'vue-router';
 import { baseUrlOf } from '../baseUrl';
 import { parseAddress, screenDef } from '../screens';
+import { createAudioPlayer } from './audio';
+import { createCapacitorDownloader } from './downloader';
+import { createCapacitorFiles, loadableUrl } from './files';
 import { dialogHost, modalOpen, showHostDialog, showHostSheet } from './dialogHost';
 import type { HttpRequest, HttpResponse, KeyValueStore, Platform, PlatformKind, UploadRequest } from './types';
 
@@ -112,6 +115,7 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
     loadToken(native),
   ]);
   const kind = kindOf({ platform: info.platform, model: info.model, userAgent: navigator.userAgent });
+  const files = createCapacitorFiles();
 
   // several toasts may be up at once (a message while a waiting indicator runs); each closes alone
   allowMultipleToast(true);
@@ -263,6 +267,9 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
     },
 
     store,
+    files,
+    downloader: createCapacitorDownloader(files),
+    audio: createAudioPlayer({ load: loadableUrl }),
 
     runtime: {
       async version() {

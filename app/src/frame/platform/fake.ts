@@ -1,5 +1,13 @@
 // In-memory platform for unit tests: records every call and lets the test answer
 // dialogs and requests. It starts no timers of its own, so it runs under fake timers.
+import {
+  createFakeAudio,
+  createFakeDownloader,
+  createFakeFiles,
+  type FakeAudioPlayer,
+  type FakeDownloader,
+  type FakeFileSystem,
+} from './fake-devices';
 import type {
   HttpRequest,
   HttpResponse,
@@ -68,6 +76,9 @@ export interface FakePlatform extends Platform {
     sessionForgotten: number;
   };
   store: Platform['store'] & { data: Map<string, string> };
+  files: FakeFileSystem;
+  downloader: FakeDownloader;
+  audio: FakeAudioPlayer;
   statusBarCalls: string[];
   orientationLocks: number;
   openedUrls: string[];
@@ -96,6 +107,7 @@ export function createFakePlatform(opts: { kind?: PlatformKind; store?: Record<s
   const requests: HttpRequest[] = [];
   const uploads: UploadRequest[] = [];
   const queue: (HttpResponse | Error)[] = [];
+  const files = createFakeFiles();
 
   const fake: FakePlatform = {
     kind: opts.kind ?? 'android',
@@ -260,6 +272,9 @@ export function createFakePlatform(opts: { kind?: PlatformKind; store?: Record<s
         data.delete(key);
       },
     },
+    files,
+    downloader: createFakeDownloader(files),
+    audio: createFakeAudio(),
     openedUrls: [],
     runtime: {
       version: async () => '1.0.3',

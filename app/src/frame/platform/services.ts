@@ -1,6 +1,6 @@
 // Device services used by the store, reading and account screens. Each gets its
-// Capacitor implementation and its fake beside the others; `Platform` carries them
-// as optional members until every implementation is wired in.
+// Capacitor implementation and its fake beside the others (files.ts, downloader.ts,
+// audio.ts; fake-devices.ts).
 
 /** The app's download area `_downloads/` and documents area `_doc/`. */
 export interface FileSystem {
@@ -13,6 +13,13 @@ export interface FileSystem {
   /** removes a file or a whole folder (recursively); absent is fine */
   remove(areaPath: string): Promise<void>;
   write(areaPath: string, data: Blob): Promise<string>;
+  /**
+   * a URL a picture or audio element can load for a full path or area path (a URL or a
+   * built-in file is returned as it is); on the web build it is a blob URL, to be
+   * handed back to `releaseUrl` when the screen no longer shows it
+   */
+  displayUrl(path: string): Promise<string>;
+  releaseUrl(url: string): void;
 }
 
 export interface DownloadOptions {

@@ -1,5 +1,6 @@
 // The services a screen may use. Screens reach the device only through these, so the
 // same logic runs on Capacitor (phone and browser build) and on the in-memory fake.
+import type { AudioPlayer, Downloader, FileSystem } from './services';
 
 export type PlatformKind = 'ios' | 'android';
 
@@ -96,6 +97,9 @@ export interface Platform {
   http: Http;
   store: KeyValueStore;
   runtime: Runtime;
+  files: FileSystem;
+  downloader: Downloader;
+  audio: AudioPlayer;
   /** base URL of the API server, without a trailing "/" */
   baseUrl: string;
 }
