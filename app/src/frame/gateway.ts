@@ -234,8 +234,10 @@ export interface UploadJob {
 
 export interface Gateway {
   /**
-   * Action request (POST with query text). Resolves with the reply's first element,
-   * or null after the failure mode was shown; never settles once the screen is left.
+   * Action request: POST with the query text, or, when a parameter is a password or a
+   * code, with the same text as a form body. Resolves with the reply's first element,
+   * or null after the failure mode was shown; never settles once the screen is left
+   * or the sign-in has expired (401).
    */
   action(servlet: string, action: string, params?: Param[], opts?: ExchangeOptions): Promise<Reply | null>;
   /** page request (POST with form body) */

@@ -46,7 +46,7 @@ export type BackTarget =
   | { open: ScreenName; sameQuery?: true }
   /** the address held in a session key */
   | { stored: 'backtag' | 'bkbacktag' }
-  /** the screen's own rule: asks first, reports progress (its Part) */
+  /** the screen's own rule (asks first, reports progress), described here in words */
   | { own: string };
 
 export type BackControl =
