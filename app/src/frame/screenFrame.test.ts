@@ -15,7 +15,7 @@ import {
   createScreenContext,
   openScreen,
 } from './screenFrame';
-import { SCREENS, componentPath, createScreenRouter, parseAddress, screenDef, type ScreenName } from './screens';
+import { SCREENS, componentPath, createScreenRouter, openAddress, parseAddress, screenDef, type ScreenName } from './screens';
 import { createSessionStore } from './session';
 
 function contextFor(fake: FakePlatform, query = ''): ScreenContext {
@@ -40,6 +40,19 @@ describe('the screen table', () => {
       await expect(load()).resolves.toHaveProperty('default');
     }
     expect(parseAddress('register_information?phone=1&vcode=2')).toEqual({ name: 'register_information', query: 'phone=1&vcode=2' });
+  });
+});
+
+describe('opening an address', () => {
+  it('keeps the query text exactly as given, and opens the screen shown anew', async () => {
+    const router = createScreenRouter(createMemoryHistory());
+    await router.push('/main');
+    await openAddress(router, 'search_book_list?schval=C++%20%E4%B8%AD&x');
+    expect(router.currentRoute.value.fullPath).toBe('/search_book_list?schval=C++%20%E4%B8%AD&x');
+    const visit = router.currentRoute.value.meta.visit;
+    await openAddress(router, 'search_book_list?schval=C++%20%E4%B8%AD&x');
+    expect(router.currentRoute.value.meta.visit).toBe((visit ?? 0) + 1);
+    expect(() => openAddress(router, 'nosuch')).toThrow(/unknown screen/);
   });
 });
 

@@ -132,6 +132,20 @@ export function parseAddress(address: string): { name: string; query: string } {
 }
 
 // `<area>/<screen>/<Screen>.vue`; the platform folder holds no screens
+/**
+ * Opens a screen address, pushing it on the history. The query text is kept exactly as
+ * given (a string location keeps its raw text; an object would be re-encoded); the
+ * screen shown can be opened again and is then built anew.
+ */
+export function openAddress(router: Router, address: string): Promise<unknown> {
+  const { name, query } = parseAddress(address);
+  screenDef(name);
+  const target = query ? `/${name}?${query}` : `/${name}`;
+  const resolved = router.resolve(target);
+  if (resolved.fullPath === router.currentRoute.value.fullPath) return router.push({ ...resolved, force: true });
+  return router.push(target);
+}
+
 const views = import.meta.glob<RouteComponent>(['/src/*/*/*.vue', '!/src/frame/platform/*.vue']);
 
 /** One route per screen, named by its page name; each view is loaded when first opened. */

@@ -12,9 +12,9 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
-import { parseQuery, type Router } from 'vue-router';
+import type { Router } from 'vue-router';
 import { baseUrlOf } from '../baseUrl';
-import { parseAddress, screenDef } from '../screens';
+import { openAddress } from '../screens';
 import { createAudioPlayer } from './audio';
 import { createCapacitorDownloader } from './downloader';
 import { createCapacitorFiles, loadableUrl } from './files';
@@ -142,12 +142,7 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
 
     nav: {
       open(address) {
-        const { name, query } = parseAddress(address);
-        screenDef(name);
-        // force: opening the screen that is shown builds it anew too
-        router.push({ path: `/${name}`, query: parseQuery(query), force: true }).catch((e: unknown) => {
-          console.error('open', address, e);
-        });
+        openAddress(router, address).catch((e: unknown) => console.error('open', address, e));
       },
       back() {
         router.back();
