@@ -5,7 +5,6 @@ import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
-import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -19,6 +18,7 @@ import { createAudioPlayer } from './audio';
 import { createCapacitorDownloader } from './downloader';
 import { createCapacitorFiles, loadableUrl } from './files';
 import { dialogHost, modalOpen, showHostDialog, showHostSheet } from './dialogHost';
+import type { FileSystem } from './services';
 import type { HttpRequest, HttpResponse, KeyValueStore, Platform, PlatformKind, UploadRequest } from './types';
 
 /** iOS only for iPhone, iPad and iPod; every other device counts as Android. */
@@ -84,17 +84,14 @@ async function loadToken(native: boolean) {
   };
 }
 
-/**
- * A local file for an upload. Natively a full file path is read through the web
- * view's file URL; on the web build Filesystem keeps files in IndexedDB.
- */
-export async function readLocalFile(path: string): Promise<Blob> {
-  if (/^(blob:|data:|https?:)/.test(path)) return (await fetch(path)).blob();
-  if (Capacitor.isNativePlatform()) return (await fetch(Capacitor.convertFileSrc(path))).blob();
-  const { data } = await Filesystem.readFile({ path });
-  if (data instanceof Blob) return data;
-  const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-  return new Blob([bytes]);
+/** A file part of an upload, read through the URL the file service gives for its path. */
+async function readWith(files: FileSystem, path: string): Promise<Blob> {
+  const url = await files.displayUrl(path);
+  try {
+    return await (await fetch(url)).blob();
+  } finally {
+    files.releaseUrl(url);
+  }
 }
 
 const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1) || 'file';
@@ -107,7 +104,6 @@ export interface CapacitorPlatformOptions {
 
 export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): Promise<Platform> {
   const { router } = opts;
-  const readFile = opts.readFile ?? readLocalFile;
   const native = Capacitor.isNativePlatform();
   const [info, store, token] = await Promise.all([
     Device.getInfo().catch(() => ({ platform: 'web', model: '' })),
@@ -116,6 +112,7 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
   ]);
   const kind = kindOf({ platform: info.platform, model: info.model, userAgent: navigator.userAgent });
   const files = createCapacitorFiles();
+  const readFile = opts.readFile ?? ((path: string) => readWith(files, path));
 
   // several toasts may be up at once (a message while a waiting indicator runs); each closes alone
   allowMultipleToast(true);
