@@ -1,3 +1,4 @@
 import type { ActionDef } from '../http/actions.js';
+import { actions as reading } from './reading.js';
 
-export const actions: ActionDef[] = [];
+export const actions: ActionDef[] = [...reading];
