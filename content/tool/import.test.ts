@@ -6,7 +6,7 @@ import { loadBookDetail, loadExercises, loadKeywords, loadPages, stableId } from
 import type { DB } from '../../server/src/db/schema.js';
 import { dialectsUnderTest, freshServices } from '../../server/src/testing/db.js';
 import { LibraryProblems, importLibrary } from './import.js';
-import { synthCatalogue } from './synth.js';
+import { synthCatalogue, synthId } from './synth.js';
 import { ALPHA, FIXTURE, copyFixture, editYaml, removeCopies } from './testlib.js';
 
 const ALPHA_ID = 'aaaaaaaa-0000-4000-8000-000000000001';
@@ -164,7 +164,7 @@ describe.each(dialectsUnderTest())('importing a library on %s', (kind) => {
     expect(summary).toMatchObject({ books: 30, pages: 180 });
     const c = await counts();
     expect([c.books, c.pages, c.keywords, c.questions, c.levels, c.level_tests]).toEqual([30, 180, 30, 60, 8, 13]);
-    const detail = await loadBookDetail(s.db, stableId('synth-book', 0));
+    const detail = await loadBookDetail(s.db, synthId(1, 0));
     expect(detail!.level).toBe('K');
     expect(s.storage.resolve(detail!.imgUrl) && fs.existsSync(s.storage.resolve(detail!.imgUrl)!)).toBe(true);
     await expect(synthCatalogue(s, { books: 1 })).rejects.toThrow(/already holds 30 books/);

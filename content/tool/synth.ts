@@ -2,7 +2,7 @@
 // exercises, all pointing at one placeholder picture and one placeholder sound.
 import { LEVELS, stableId } from '../../server/src/catalogue/content.js';
 import type { Services } from '../../server/src/http/actions.js';
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import type { DB } from '../../server/src/db/schema.js';
 import { insertAll, peakMemoryMB } from './import.js';
 
@@ -27,6 +27,11 @@ const AUTHORS = ['Ada Lin', 'Ben Zhou', 'Cara Wu', 'Dan Xu', 'Eva Sun', 'Finn He
 const BANDS = ['Struggling', 'Above level', 'ELL', ''];
 const THEMES = ['Animals', 'Family', 'Food', 'Nature', 'School', 'Friends', 'Seasons', 'Travel'];
 const SKILLS = ['Phonics', 'Vocabulary', 'Fluency', 'Comprehension', 'Grammar', 'Listening'];
+
+/** ids in insertion order, so the indexes grow at their ends instead of all over */
+export function synthId(kind: number, n: number): string {
+  return `5e000000-0000-4000-8${kind.toString(16).padStart(3, '0')}-${n.toString(16).padStart(12, '0')}`;
+}
 
 /** 1×1 PNG */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
@@ -64,6 +69,10 @@ export async function synthCatalogue(services: Services, opts: SynthOptions): Pr
   const existing = await db.selectFrom('books').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   if (Number(existing.n) > 0) throw new Error(`the catalogue already holds ${existing.n} books; synth fills an empty database`);
 
+  if (services.dialect === 'sqlite') {
+    // a bigger page cache for this connection only: the fill touches every index many times
+    await sql`PRAGMA cache_size = -65536`.execute(db);
+  }
   const picture = await services.storage.putBuffer(PNG, 'png', 'img');
   const sound = await services.storage.putBuffer(silentWav(), 'wav', 'sound');
   const themeIds = THEMES.map((t) => stableId('synth-theme', t));
@@ -105,7 +114,7 @@ export async function synthCatalogue(services: Services, opts: SynthOptions): Pr
     const keywords: Insertable<DB['keywords']>[] = [], questions: Insertable<DB['questions']>[] = [];
     const themes: Insertable<DB['book_themes']>[] = [], skills: Insertable<DB['book_skills']>[] = [];
     for (let i = start; i < Math.min(n, start + batch); i++) {
-      const id = stableId('synth-book', i);
+      const id = synthId(1, i);
       const a = pick(WORDS), thing = pick(THINGS);
       const level = LEVELS[i % LEVELS.length].code;
       const free = rnd() < 0.05;
@@ -122,17 +131,17 @@ export async function synthCatalogue(services: Services, opts: SynthOptions): Pr
       skills.push({ book_id: id, skill_id: pick(skillIds), sort: 0 });
       for (let p = 1; p <= perBook; p++) {
         pages.push({
-          id: stableId(id, 'page', p), book_id: id, seq: p, text: `I see a ${a} ${thing} on page ${p}.`,
+          id: synthId(2, i * perBook + p - 1), book_id: id, seq: p, text: `I see a ${a} ${thing} on page ${p}.`,
           picture_path: picture, audio_path: sound, img_position: 0,
         });
       }
       keywords.push({
-        book_id: id, page_id: stableId(id, 'page', 1), seq: 1, type: 2, word: thing, info: `A ${thing}.`,
+        book_id: id, page_id: synthId(2, i * perBook), seq: 1, type: 2, word: thing, info: `A ${thing}.`,
         options: '', answer: '', img_path: '', img_path1: '', img_path2: '', img_path3: '', img_path4: '',
       });
       questions.push(
-        { id: stableId(id, 'exercise', 1), book_id: id, seq: 1, kind: 0, title: `I see a ${a} ____.`, img_file: '', sound_file: '', options: '[]', correct_answer: thing, score: 50 },
-        { id: stableId(id, 'exercise', 2), book_id: id, seq: 2, kind: 1, title: `Is it ${a}?`, img_file: picture, sound_file: '', options: JSON.stringify([{ text: 'yes', media: '' }, { text: 'no', media: '' }]), correct_answer: 'A', score: 50 },
+        { id: synthId(3, i * 2), book_id: id, seq: 1, kind: 0, title: `I see a ${a} ____.`, img_file: '', sound_file: '', options: '[]', correct_answer: thing, score: 50 },
+        { id: synthId(3, i * 2 + 1), book_id: id, seq: 2, kind: 1, title: `Is it ${a}?`, img_file: picture, sound_file: '', options: JSON.stringify([{ text: 'yes', media: '' }, { text: 'no', media: '' }]), correct_answer: 'A', score: 50 },
       );
     }
     await db.transaction().execute(async (trx) => {
