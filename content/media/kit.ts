@@ -830,6 +830,8 @@ const shelf: Piece = o => g(rect(-60, -70, 120, 8, '#b07a42', 2) +
   [['#e5483b', -52], ['#3f82d9', -40], ['#f7d038', -28], ['#4caf50', -16]].map(([c, x]) => rect(+x, -100, 11, 30, String(c), 1, ' stroke-width="1.5"')).join('') +
   path('M20,-70 C18,-82 40,-82 38,-70 Z', colour(o.c, NAMED.pink), ' stroke-width="1.5"') + '<path d="M29,-80 V-92" stroke="#3d8b3d" stroke-width="3"/>' + circle(29, -95, 4, NAMED.red, ' stroke-width="1.2"'));
 
+const snowball: Piece = () => g(circle(0, -50, 46, '#ffffff') + circle(-14, -64, 10, '#e8f0f7', noStroke));
+
 export const PIECES: Record<string, Piece> = {
   cat, dog, bird, fish, rabbit, bear, duck, frog, mouse, pig, cow, owl, elephant, butterfly, bee, lion,
   child, adult,
@@ -837,7 +839,7 @@ export const PIECES: Record<string, Piece> = {
   sun, cloud, moon, star, tree, pine, flower, bush, grass, rock, mountain, rainbow, rain, snowflakes, snowman, leaf, wave, pond, shell, seed, sprout,
   house, school, shop, barn, castle, lighthouse, tent,
   ball, bus, car, bike, kite, boat, book, bag, hat, umbrella, bed, table, chair, lamp, clock, gift, box, balloon, train, plane, rocket,
-  bowl, frame, shelf, ladder, hen, deer, rug, sofa, van, stall, cave, lightning, sandwich, coin, scarf, boots, coat,
+  snowball, bowl, frame, shelf, ladder, hen, deer, rug, sofa, van, stall, cave, lightning, sandwich, coin, scarf, boots, coat,
   fence, bench, window: window_, door, blackboard, letter, map, basket, sign, pencil, telescope, planet, nest, spade, bucket, sandcastle,
 };
 

@@ -96,7 +96,7 @@ const BACKGROUNDS: Record<string, Bg> = {
       `<rect y="${h * 0.735}" width="${w}" height="${h * 0.02}" fill="${shade(floor, 0.8)}"/>` +
       `<path d="M0,${h * 0.3} H${w}" stroke="${shade(wall, 0.93)}" stroke-width="${h * 0.015}"/>`;
   },
-  classroom: (w, h) => BACKGROUNDS.room(w, h, { wall: '#e7f1dc', floor: '#b98d5e' }),
+  classroom: (w, h, o) => BACKGROUNDS.room(w, h, { wall: o.wall ?? '#e7f1dc', floor: o.floor ?? '#b98d5e' }),
   town: (w, h) => {
     const blocks = [[0.02, 0.3, '#c8d6e5'], [0.16, 0.22, '#d9c8e5'], [0.3, 0.34, '#c8e5d6'], [0.5, 0.26, '#e5dcc8'], [0.66, 0.36, '#c8d6e5'], [0.84, 0.24, '#e5c8c8']] as const;
     return sky(w, h, '#8fd0f5', '#dff3fc') +
