@@ -70,16 +70,17 @@ export interface BookSummary {
   allPage?: number;
 }
 
-export function toBookSummary(
+/** One parameter only, so that `rows.map(toBookSummary)` works. */
+export function toBookSummary(book: Pick<Book, 'id' | 'title' | 'cover_path' | 'introduce'>): BookSummary {
+  return { guid: book.id, title: book.title, imgUrl: book.cover_path, introduce: book.introduce };
+}
+
+/** A bookshelf entry: the summary with the user's reading progress. */
+export function toShelfSummary(
   book: Pick<Book, 'id' | 'title' | 'cover_path' | 'introduce'>,
-  progress?: { readPage: number; allPage: number },
+  progress: { readPage: number; allPage: number },
 ): BookSummary {
-  const s: BookSummary = { guid: book.id, title: book.title, imgUrl: book.cover_path, introduce: book.introduce };
-  if (progress) {
-    s.readPage = progress.readPage;
-    s.allPage = progress.allPage;
-  }
-  return s;
+  return { ...toBookSummary(book), readPage: Number(progress.readPage), allPage: Number(progress.allPage) };
 }
 
 export interface BookDetail {
