@@ -6,7 +6,9 @@ import { openDatabase } from '../../server/src/db/connect.js';
 import { migrateToLatest } from '../../server/src/db/migrate.js';
 import { createFolderStorage } from '../../server/src/files/storage.js';
 import type { Services } from '../../server/src/http/actions.js';
-import { LibraryProblems, formatSummary, importLibrary } from './import.js';
+import { LibraryProblems, formatSummary, importLibrary, peakMemoryMB } from './import.js';
+
+interface GenerateReport { made: number; skipped: number; files: number; bytes: number; seconds: number }
 import { synthCatalogue } from './synth.js';
 import { formatProblem, validateLibrary } from './validate.js';
 
@@ -14,7 +16,8 @@ const USAGE = `usage: npm run content -- <command>
   import <folder>        check a library folder, then import it into DATABASE_URL / STORAGE_DIR
   validate <folder>      check a library folder and list every problem
   synth --books <n>      fill an empty database with n synthetic books (no media)
-  generate [--only a,b]  rebuild the demo library's media from its sources`;
+  generate [--force] [book folder …]
+                         rebuild the demo library's media from its sources (all, or the named book folders / leveltests)`;
 
 // `npm run` starts us in content/; a folder given on the command line is meant from where the user stood
 const cwd = process.env.INIT_CWD ?? process.cwd();
@@ -36,7 +39,7 @@ async function main(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
     args: rest,
     allowPositionals: true,
-    options: { books: { type: 'string' }, only: { type: 'string' }, library: { type: 'string' } },
+    options: { books: { type: 'string' }, only: { type: 'string' }, library: { type: 'string' }, force: { type: 'boolean' } },
   });
   if (command === 'validate' || command === 'import') {
     if (positionals.length !== 1) {
@@ -89,11 +92,16 @@ async function main(argv: string[]): Promise<number> {
     // the media scripts load heavy renderers: only when asked for
     const mod = (await import('../media/generate.js').catch((err: unknown) => {
       throw new Error(`content/media/generate.ts could not be loaded: ${err instanceof Error ? err.message : String(err)}`);
-    })) as { generate(opts?: { library?: string; only?: string[] }): Promise<unknown> };
-    await mod.generate({
+    })) as {
+      generate(opts?: { library?: string; only?: string[]; force?: boolean; log?: (line: string) => void }): Promise<GenerateReport>;
+    };
+    const r = await mod.generate({
       library: values.library ? path.resolve(cwd, values.library) : undefined,
-      only: values.only ? values.only.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
+      only: [...positionals, ...(values.only ?? '').split(',')].map((s) => s.trim()).filter(Boolean),
+      force: values.force,
+      log: (line) => console.log(line),
     });
+    console.log(`made ${r.made}, up to date ${r.skipped}; ${r.files} files, ${(r.bytes / 1e6).toFixed(1)} MB in ${r.seconds.toFixed(1)} s (peak memory ${peakMemoryMB()} MB)`);
     return 0;
   }
   console.error(USAGE);
