@@ -44,7 +44,11 @@ const option = z.union(
     z.number().transform(String),
     z.strictObject({ text: text.optional(), media: media.optional(), make }),
   ],
-  { error: 'an option is a caption, { text, media } or null' },
+  {
+    error: (iss) => (typeof iss.input === 'boolean'
+      ? `${iss.input} is read as a yes/no value: put the caption in quotes`
+      : 'an option is a caption, { text, media } or null'),
+  },
 );
 
 export const question = z.strictObject({
