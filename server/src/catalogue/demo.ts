@@ -1,6 +1,4 @@
 import fs from 'node:fs';
-import { LibraryProblems, formatSummary, importLibrary } from '../../../content/tool/import.js';
-import { formatProblem } from '../../../content/tool/validate.js';
 import type { Services } from '../http/actions.js';
 
 /**
@@ -16,6 +14,9 @@ export async function loadDemoLibrary(services: Services): Promise<void> {
     console.warn(`demo library: no folder ${dir}; the catalogue stays empty`);
     return;
   }
+  // the import tool is loaded only when there is something to import
+  const { LibraryProblems, formatSummary, importLibrary } = await import('../../../content/tool/import.js');
+  const { formatProblem } = await import('../../../content/tool/validate.js');
   try {
     const s = await importLibrary(dir, services);
     console.log(`demo library: ${formatSummary(s)}`);
