@@ -73,6 +73,9 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, q)}?${pairs.join('&')}`;
 }
 
+/** stored names that are the SHA-256 of their content (files/storage.ts) */
+const CONTENT_ADDRESSED = /[\\/][0-9a-f]{64}\.[a-z0-9]{1,8}$/;
+
 class HttpError extends Error {
   constructor(
     readonly statusCode: number,
@@ -294,7 +297,18 @@ export async function buildServer(services: Services, options: BuildOptions = {}
     if (!abs || abs === storage.root) throw new HttpError(404, 'not found');
     const stat = await fs.promises.stat(abs).catch(() => null);
     if (!stat?.isFile()) throw new HttpError(404, 'not found');
-    return reply.sendFile(path.relative(storage.root, abs), storage.root, { dotfiles: 'deny' });
+    // a name that is its content's hash never changes content: cache it for good;
+    // anything else is checked again each time. Byte ranges let audio seek and resume.
+    const addressed = CONTENT_ADDRESSED.test(abs);
+    return reply.sendFile(path.relative(storage.root, abs), storage.root, {
+      dotfiles: 'deny',
+      acceptRanges: true,
+      cacheControl: true,
+      maxAge: addressed ? 365 * 24 * 3600 * 1000 : 0,
+      immutable: addressed,
+      etag: true,
+      lastModified: true,
+    });
   });
 
   const appDir = fs.existsSync(path.join(config.appDir, 'index.html')) ? config.appDir : null;

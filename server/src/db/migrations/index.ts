@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as m0001 from './0001_accounts.js';
 import * as m0002 from './0002_catalogue.js';
 import * as m0003 from './0003_usage.js';
+import * as m0004 from './0004_home.js';
 
 // Applied in the order of their names; never rename or edit one that has shipped.
 export const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
   '0002_catalogue': m0002,
   '0003_usage': m0003,
+  '0004_home': m0004,
 };
