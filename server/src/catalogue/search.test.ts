@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialectsUnderTest } from '../testing/db.js';
+import { startTestServer, type TestServer } from '../testing/server.js';
+import type { FixtureBook } from './books.fixture.js';
+import { insertListCatalogue, LEVEL_GUID, listOrder, matchesText } from './lists.fixture.js';
+import { containsPattern, findBooks, ftsPhrase, pageWindow, resolveTerm } from './search.js';
+
+describe('page windows and patterns', () => {
+  it.each([
+    [9, 9, { offset: 0, limit: 9 }],
+    [18, 9, { offset: 9, limit: 9 }],
+    [5, 9, { offset: 0, limit: 5 }],
+    [0, 9, { offset: 0, limit: 0 }],
+    [12, 6, { offset: 6, limit: 6 }],
+  ])('page %i with step %i is %j', (page, step, w) => {
+    expect(pageWindow(page, step)).toEqual(w);
+  });
+
+  it('takes LIKE wildcards and FTS quotes literally', () => {
+    expect(containsPattern('100%_\\x')).toBe('%100\\%\\_\\\\x%');
+    expect(ftsPhrase('say "hi"')).toBe('"say ""hi"""');
+  });
+});
+
+describe.each(dialectsUnderTest())('search on %s', (kind) => {
+  let s: TestServer;
+  let books: FixtureBook[];
+
+  const post = async (form: Record<string, string | number>) => {
+    const r = await fetch(`${s.base}/BookServlet`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+    });
+    return { status: r.status, body: r.status === 200 ? ((await r.json()) as Record<string, any>[])[0] : null };
+  };
+  const search = async (iptval: string, page: number) => (await post({ action: 'schbasbk', iptval, page })).body!;
+  const ids = (list: { guid: string }[]) => list.map((b) => b.guid);
+  /** every page of a search, until a page with fewer than 9 */
+  const allPages = async (iptval: string) => {
+    const pages: string[][] = [];
+    for (let page = 9; ; page += 9) {
+      const r = await search(iptval, page);
+      pages.push(ids(r.arrbookbasic));
+      if (r.arrbookbasic.length < 9) return pages;
+    }
+  };
+  const expected = (pred: (b: FixtureBook) => boolean) => listOrder(books.filter(pred)).map((b) => b.id);
+
+  beforeAll(async () => {
+    s = await startTestServer(kind);
+    books = await insertListCatalogue(s.services.db);
+  });
+  afterAll(() => s.close());
+
+  it('pages through the whole catalogue for an empty term, in list order, without gaps or repeats', async () => {
+    const pages = await allPages('');
+    expect(pages.map((p) => p.length)).toEqual([9, 9, 9, 7]);
+    expect(pages.flat()).toEqual(expected(() => true));
+    // two books of the same day: the id decides
+    expect(pages.flat().indexOf('k-07')).toBe(pages.flat().indexOf('k-06') - 1);
+  });
+
+  it('answers with book summary records and rtncnt', async () => {
+    const r = await search('Dog Day 3', 9);
+    expect(r).toEqual({
+      rtncnt: 1,
+      arrbookbasic: [{ guid: 'one-3', title: 'Dog Day 3', imgUrl: '/cover/one-3.png', introduce: 'About one-3' }],
+    });
+  });
+
+  it.each([
+    ['a title part in another case', 'CAT TALE 1', (b: FixtureBook) => /^Cat Tale 1\d?$/.test(b.title!)],
+    ['an author', 'ada lin', (b: FixtureBook) => b.author === 'Ada Lin'],
+    ['two letters over titles and authors', 'ca', (b: FixtureBook) => matchesText(b, 'ca')],
+    ['one letter', 'z', (b: FixtureBook) => matchesText(b, 'z')],
+    ['three Chinese characters', '猫钓鱼', (b: FixtureBook) => b.id === 'zh-1'],
+    ['two Chinese characters', '小狗', (b: FixtureBook) => b.id === 'zh-2'],
+    ['one Chinese character in a title and an author', '小', (b: FixtureBook) => b.id === 'zh-1' || b.id === 'zh-2'],
+    ['a Chinese author', '王小明', (b: FixtureBook) => b.id === 'zh-1'],
+    ['a percent sign, literally', '0%', (b: FixtureBook) => b.id === 'pct'],
+    ['an underscore, literally', 'n_f', (b: FixtureBook) => b.id === 'pct'],
+    ['quotes', '"quoted"', (b: FixtureBook) => b.id === 'free-2'],
+    ['surrounding spaces', '  dog day 9  ', (b: FixtureBook) => b.id === 'one-9'],
+    ['nothing known', 'unicorn', () => false],
+  ])('finds %s', async (_name, term, pred) => {
+    expect((await allPages(term)).flat()).toEqual(expected(pred));
+  });
+
+  it.each([
+    ['a level id', LEVEL_GUID['1'], (b: FixtureBook) => b.level_code === '1'],
+    ['a level without books', LEVEL_GUID['2'], () => false],
+    ['a theme id', 'theme-animals', (b: FixtureBook) => (b.themes ?? []).includes('theme-animals')],
+    ['a skill id', 'skill-phonics', (b: FixtureBook) => (b.skills ?? []).includes('skill-phonics')],
+    ['"free"', 'free', (b: FixtureBook) => b.free === 1],
+  ])('finds the books of %s', async (_name, term, pred) => {
+    expect((await allPages(term)).flat()).toEqual(expected(pred));
+  });
+
+  it('ends a list of exactly 18 with an empty third page', async () => {
+    const pages = await allPages('Ada Lin');
+    expect(pages.map((p) => p.length)).toEqual([9, 9, 0]);
+    expect(pages.flat()).toEqual(expected((b) => b.author === 'Ada Lin'));
+  });
+
+  it('suggests at most ten titles by the same rules', async () => {
+    const r = (await post({ action: 'getschtitle', iptval: 'cat' })).body!;
+    expect(r.arrschbook).toEqual(
+      listOrder(books.filter((b) => matchesText(b, 'cat')))
+        .slice(0, 10)
+        .map((b) => ({ guid: b.id, title: b.title })),
+    );
+    const zh = (await post({ action: 'getschtitle', iptval: '小' })).body!;
+    expect(zh.arrschbook.map((b: { title: string }) => b.title)).toEqual(['大猫和小狗', '小猫钓鱼']);
+    expect((await post({ action: 'getschtitle', iptval: 'free' })).body!.arrschbook).toHaveLength(2);
+    expect((await post({ action: 'getschtitle', iptval: 'unicorn' })).body!).toEqual({ rtncnt: 0, arrschbook: [] });
+  });
+
+  it('keeps the text index in step with changed and removed books', async () => {
+    const db = s.services.db;
+    await db.updateTable('books').set({ title: 'Moon Walk', author: '张伟' }).where('id', '=', 'free-1').execute();
+    expect(ids((await search('moon walk', 9)).arrbookbasic)).toEqual(['free-1']);
+    expect(ids((await search('张伟', 9)).arrbookbasic)).toEqual(['free-1']);
+    expect((await search('Free Bird', 9)).arrbookbasic).toEqual([]);
+    await db.deleteFrom('books').where('id', '=', 'free-1').execute();
+    expect((await search('moon walk', 9)).arrbookbasic).toEqual([]);
+    await db.insertInto('books').values({
+      id: 'free-1', title: 'Free Bird', author: 'Finn He', level_code: '4', published_at: '2024-04-01', free: 1, coins: 0,
+      cover_path: '/cover/free-1.png', introduce: 'About free-1', created_at: 0, updated_at: 0,
+    }).execute();
+    expect(ids((await search('free bird', 9)).arrbookbasic)).toEqual(['free-1']);
+  });
+
+  it('gives the same windows for every term and window, whichever way a term is looked up', async () => {
+    // on SQLite, common terms walk the list and rare ones go through the index; both must agree with plain filtering
+    for (const term of ['a', 'at', 'cat', 'tale 1', 'dog', 'ada', 'z', '小', '小猫', 'wu']) {
+      const want = expected((b) => matchesText(b, term));
+      for (const [page, step] of [[9, 9], [18, 9], [27, 9], [4, 4], [30, 6]]) {
+        const w = pageWindow(page, step);
+        const got = await findBooks(s.services.db, s.services.dialect, { term: await resolveTerm(s.services.db, term) }, w);
+        expect([term, page, got.map((b) => b.guid)]).toEqual([term, page, want.slice(w.offset, w.offset + w.limit)]);
+      }
+    }
+  });
+
+  it.each([
+    ['a page that is no number', { action: 'schbasbk', iptval: 'cat', page: '9; drop' }],
+    ['a negative page', { action: 'schbasbk', iptval: 'cat', page: -9 }],
+    ['no page', { action: 'schbasbk', iptval: 'cat' }],
+    ['no text', { action: 'getschtitle' }],
+  ])('refuses %s with 400', async (_name, form) => {
+    expect((await post(form)).status).toBe(400);
+  });
+});
