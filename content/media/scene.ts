@@ -9,6 +9,7 @@
 // bottom centre), its size in per cent of the picture's height (s), then options
 // (key=value, or a bare flag such as `flip` or `dress`).
 
+import { existsSync } from 'node:fs';
 import { Resvg } from '@resvg/resvg-js';
 import UPNG from 'upng-js';
 import { PIECES, colour, drawPiece, shade } from './kit';
@@ -19,6 +20,8 @@ export interface Caption { title: string; label?: string }
 
 const FONT_DIR = '/usr/share/fonts/truetype/dejavu';
 export const FONT_FILES = [`${FONT_DIR}/DejaVuSans-Bold.ttf`, `${FONT_DIR}/DejaVuSans.ttf`];
+/** Cover titles need the font (Debian fonts-dejavu-core); without it they cannot be drawn. */
+export const HAS_FONT = FONT_FILES.every(f => existsSync(f));
 
 /** Reads a scene line; throws with the offending part on any mistake. */
 export function parseScene(line: string): Scene {
@@ -117,6 +120,10 @@ const BACKGROUNDS: Record<string, Bg> = {
   night: (w, h) => sky(w, h, '#1b2a55', '#3b4f8a') +
     hills(w, h, h * 0.74, '#2f5a46') + `<rect y="${h * 0.8}" width="${w}" height="${h * 0.2}" fill="#2c4f3e"/>` +
     [[0.1, 0.12], [0.3, 0.22], [0.52, 0.08], [0.7, 0.3], [0.9, 0.16], [0.2, 0.4], [0.62, 0.46]].map(([x, y]) => `<circle cx="${w * x}" cy="${h * y}" r="2" fill="#fff7c2"/>`).join(''),
+  nightsea: (w, h) => sky(w, h, '#1b2a55', '#2b3d70') +
+    `<rect y="${h * 0.58}" width="${w}" height="${h * 0.42}" fill="#1f4f7a"/>` +
+    `<path d="M0,${h * 0.66} q${w / 16},-${h * 0.02} ${w / 8},0 t${w / 8},0 t${w / 8},0 t${w / 8},0 t${w / 8},0 t${w / 8},0 t${w / 8},0 t${w / 8},0" fill="none" stroke="#3b6f9e" stroke-width="3"/>` +
+    [[0.1, 0.12], [0.3, 0.22], [0.52, 0.08], [0.7, 0.3], [0.9, 0.16]].map(([x, y]) => `<circle cx="${w * x}" cy="${h * y}" r="2" fill="#fff7c2"/>`).join(''),
   snow: (w, h) => sky(w, h, '#c9def0', '#eef5fb') +
     hills(w, h, h * 0.66, '#f4f8fc') + `<rect y="${h * 0.74}" width="${w}" height="${h * 0.26}" fill="#fbfdff"/>`,
   rainy: (w, h) => sky(w, h, '#9aa7b4', '#cfd7de') +
@@ -181,6 +188,7 @@ const PALETTE = 128;
 
 /** Renders a scene line to PNG bytes. */
 export function renderScene(line: string, w: number, h: number, caption?: Caption): Buffer {
+  if (caption && !HAS_FONT) throw new Error(`cover titles need ${FONT_FILES[0]} (Debian package fonts-dejavu-core)`);
   const svg = sceneSvg(parseScene(line), w, h, caption);
   const resvg = new Resvg(svg, {
     fitTo: { mode: 'width', value: w },
