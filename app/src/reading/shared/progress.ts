@@ -1,0 +1,49 @@
+// The reading-progress report the readers send when they return to the study menu,
+// and the confirmed leave of their back arrow.
+import type { ScreenContext } from '../../frame/context';
+import { APP_TITLE } from '../../frame/gateway';
+
+export const LEAVE_QUESTION = '还没有学习完，确定要退出么？';
+export const LEAVE_BUTTONS = ['取消', '确定'] as const;
+
+export function studyMenuOf(bookid: string): string {
+  return `readmain?bookid=${bookid}`;
+}
+
+/**
+ * Sends `readbookprog` and opens the study menu when the server took it. A refusal
+ * (`rtncnt` 0 or absent) leaves the reader where it is, silently; a failed request
+ * shows the network-failure dialog (the gateway's part). Resolves whether it left.
+ */
+export async function reportProgress(ctx: ScreenContext, bookid: string, nowpage: number, allpage: number): Promise<boolean> {
+  const reply = await ctx.gateway.action('BookServlet', 'readbookprog', [
+    ['bookid', bookid],
+    ['phone', ctx.session.get('phone')],
+    ['nowpage', nowpage],
+    ['allpage', allpage],
+  ]);
+  if (!reply || !(Number(reply.rtncnt) > 0)) return false;
+  ctx.platform.nav.open(studyMenuOf(bookid));
+  return true;
+}
+
+/**
+ * The back arrow of a reader: asks first; "确定" runs `before` (a reader's own clean-up)
+ * and sends the report with the pages read at that moment.
+ */
+export async function confirmLeave(
+  ctx: ScreenContext,
+  bookid: string,
+  pages: () => { nowpage: number; allpage: number },
+  before?: () => unknown,
+): Promise<boolean> {
+  const pressed = await ctx.platform.dialogs.confirm(LEAVE_QUESTION, APP_TITLE, [...LEAVE_BUTTONS]);
+  if (pressed !== 1 || ctx.scope.disposed) return false;
+  try {
+    await before?.();
+  } catch (e) {
+    console.debug('before leaving', e);
+  }
+  const { nowpage, allpage } = pages();
+  return reportProgress(ctx, bookid, nowpage, allpage);
+}
