@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_TITLE, NETWORK_FAILURE } from '../../frame/gateway';
-import { createFakePlatform, envelope, type FakePlatform } from '../../frame/platform/fake';
+import { createFakePlatform, envelope } from '../../frame/platform/fake';
 import { createScreenContext, openScreen } from '../../frame/screenFrame';
 import { createSessionStore } from '../../frame/session';
 import { LEAVE_QUESTION } from '../shared/progress';
