@@ -38,8 +38,8 @@ const mydata = defineAction({
   auth: { phone: 'phone' },
   params: z.object({ phone: z.string() }),
   async handler(ctx) {
-    const found = await findByPhone(ctx.db, ctx.params.phone);
-    return found ? { rtncnt: 1, personinfo: toUserRecord(found) } : { rtncnt: 0 };
+    // the phone is the session's own, whose row came with the session
+    return { rtncnt: 1, personinfo: toUserRecord(ctx.user!.account) };
   },
 });
 

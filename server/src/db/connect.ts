@@ -1,7 +1,41 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely';
 import type { DB } from './schema.js';
+
+/**
+ * SQLite has one connection. Kysely's own lock wakes every waiter each time it is
+ * released, which under a few dozen concurrent requests costs more than the queries;
+ * this hands the connection to one waiter at a time, in order.
+ */
+class QueuedSqliteDriver extends SqliteDriver {
+  #busy = false;
+  #waiting: (() => void)[] = [];
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    this.#busy = true;
+    return super.acquireConnection();
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#busy = false;
+  }
+}
+
+class QueuedSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): SqliteDriver {
+    return new QueuedSqliteDriver(this.#config);
+  }
+}
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -22,7 +56,22 @@ export async function openDatabase(url: string): Promise<Database> {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
-    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+    // Kysely prepares every statement anew; reusing prepared ones halves the cost of a
+    // short query. Safe because better-sqlite3 runs each statement to completion.
+    const prepared = new Map<string, ReturnType<typeof sqlite.prepare>>();
+    const database = {
+      prepare(text: string) {
+        let stmt = prepared.get(text);
+        if (!stmt) {
+          stmt = sqlite.prepare(text);
+          if (prepared.size >= 500) prepared.clear();
+          prepared.set(text, stmt);
+        }
+        return stmt;
+      },
+      close: () => sqlite.close(),
+    };
+    const db = new Kysely<DB>({ dialect: new QueuedSqliteDialect({ database }) });
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   const pg = await import('pg');

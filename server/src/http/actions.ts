@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { z } from 'zod';
 import type { Config } from '../config.js';
 import type { DB } from '../db/schema.js';
@@ -34,6 +34,11 @@ export interface SessionUser {
   phone: string;
   /** hash of the session's token, to end the user's other sessions but this one */
   tokenHash: string;
+  /**
+   * The user's row as read with the session at the start of this request. Read again
+   * inside the transaction before changing anything that depends on it (coins).
+   */
+  account: Selectable<DB['users']>;
 }
 
 export interface Services {

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { CompiledQuery, type Kysely, type Selectable } from 'kysely';
+import type { DB } from '../db/schema.js';
 import type { Services, SessionUser } from './actions.js';
 
 export const SESSION_COOKIE = 'lxg_session';
@@ -30,6 +32,25 @@ function cookieOptions(services: Services) {
     path: services.config.basePath || '/',
     maxAge: COOKIE_MAX_AGE_S,
   };
+}
+
+type SessionRow = Selectable<DB['users']> & { session_last_seen_at: number; session_client: ClientKind };
+
+// Every request that names a user runs this query: compiled once per database.
+const compiledSessionSql = new WeakMap<Kysely<DB>, string>();
+function sessionSql(db: Kysely<DB>): string {
+  let text = compiledSessionSql.get(db);
+  if (!text) {
+    text = db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select(['sessions.last_seen_at as session_last_seen_at', 'sessions.client as session_client'])
+      .where('sessions.token_hash', '=', '')
+      .compile().sql;
+    compiledSessionSql.set(db, text);
+  }
+  return text;
 }
 
 /** The token the request carries: the bearer header (native) before the cookie (web). */
@@ -74,22 +95,19 @@ export async function readSession(
   const token = tokenOf(req);
   if (!token) return null;
   const tokenHash = hashToken(token);
-  const row = await services.db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.guid', 'users.phone', 'sessions.last_seen_at', 'sessions.client'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const { rows } = await services.db.executeQuery<SessionRow>(CompiledQuery.raw(sessionSql(services.db), [tokenHash]));
+  const row = rows[0];
   if (!row) return null;
+  const { session_last_seen_at: lastSeen, session_client: client, ...account } = row;
   const now = Date.now();
-  if (now - Number(row.last_seen_at) > TOUCH_EVERY_MS) {
+  if (now - Number(lastSeen) > TOUCH_EVERY_MS) {
     // at most once an hour, so that reading a session stays one query
     await services.db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();
-    if (reply && row.client === 'web' && req.cookies?.[SESSION_COOKIE] === token) {
+    if (reply && client === 'web' && req.cookies?.[SESSION_COOKIE] === token) {
       reply.setCookie(SESSION_COOKIE, token, cookieOptions(services));
     }
   }
-  return { id: row.id, guid: row.guid, phone: row.phone, tokenHash };
+  return { id: account.id, guid: account.guid, phone: account.phone, tokenHash, account };
 }
 
 /** Ends the request's session (sign-out) and clears the browser's cookie. */
