@@ -17,6 +17,7 @@ import { openAddress } from '../screens';
 import { createAudioPlayer } from './audio';
 import { createCapacitorDownloader } from './downloader';
 import { createCapacitorFiles, loadableUrl } from './files';
+import { createPagingLists } from './paging';
 import { dialogHost, modalOpen, showHostDialog, showHostSheet } from './dialogHost';
 import type { FileSystem } from './services';
 import type { HttpRequest, HttpResponse, KeyValueStore, Platform, PlatformKind, UploadRequest } from './types';
@@ -262,6 +263,7 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
     files,
     downloader: createCapacitorDownloader(files),
     audio: createAudioPlayer({ load: loadableUrl }),
+    paging: createPagingLists(),
 
     runtime: {
       async version() {

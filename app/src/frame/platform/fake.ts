@@ -8,6 +8,7 @@ import {
   type FakeDownloader,
   type FakeFileSystem,
 } from './fake-devices';
+import { createFakePaging, type FakePaging } from './paging';
 import type {
   HttpRequest,
   HttpResponse,
@@ -79,6 +80,7 @@ export interface FakePlatform extends Platform {
   files: FakeFileSystem;
   downloader: FakeDownloader;
   audio: FakeAudioPlayer;
+  paging: FakePaging;
   statusBarCalls: string[];
   orientationLocks: number;
   openedUrls: string[];
@@ -275,6 +277,7 @@ export function createFakePlatform(opts: { kind?: PlatformKind; store?: Record<s
     files,
     downloader: createFakeDownloader(files),
     audio: createFakeAudio(),
+    paging: createFakePaging(log),
     openedUrls: [],
     runtime: {
       version: async () => '1.0.3',

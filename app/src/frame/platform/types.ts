@@ -1,5 +1,6 @@
 // The services a screen may use. Screens reach the device only through these, so the
 // same logic runs on Capacitor (phone and browser build) and on the in-memory fake.
+import type { PagingLists } from './paging';
 import type { AudioPlayer, Downloader, FileSystem } from './services';
 
 export type PlatformKind = 'ios' | 'android';
@@ -100,6 +101,8 @@ export interface Platform {
   files: FileSystem;
   downloader: Downloader;
   audio: AudioPlayer;
+  /** pull-up paging lists */
+  paging: PagingLists;
   /** base URL of the API server, without a trailing "/" */
   baseUrl: string;
 }
