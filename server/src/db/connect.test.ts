@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { dialectsUnderTest, freshDatabase } from '../testing/db.js';
+
+describe.each(dialectsUnderTest())('concurrent use of the database on %s', (kind) => {
+  it('serialises transactions without losing updates, and a failed one frees the connection', async () => {
+    const d = await freshDatabase(kind);
+    try {
+      const { id } = await d.db
+        .insertInto('users')
+        .values({ guid: 'g', phone: '1', login_account: 'a', real_name: '', grade: 0, level: null, coins: 0, avatar: '', birthday: '', city: '', sex: 0, school_name: '', password_hash: 'x', created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const bump = (fail: boolean) =>
+        d.db.transaction().execute(async (tx) => {
+          const { coins } = await tx.selectFrom('users').select('coins').where('id', '=', id).$if(kind === 'postgres', (q) => q.forUpdate()).executeTakeFirstOrThrow();
+          await tx.updateTable('users').set({ coins: coins + 1 }).where('id', '=', id).execute();
+          if (fail) throw new Error('boom');
+        });
+      const results = await Promise.allSettled(Array.from({ length: 40 }, (_, i) => bump(i % 5 === 0)));
+      expect(results.filter((r) => r.status === 'rejected')).toHaveLength(8);
+      const { coins } = await d.db.selectFrom('users').select('coins').where('id', '=', id).executeTakeFirstOrThrow();
+      expect(coins).toBe(32);
+    } finally {
+      await d.close();
+    }
+  });
+});
