@@ -11,6 +11,9 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   backgroundColor: '#D74B28',
   plugins: {
+    // requests go through the native HTTP stack, so the API server needs no
+    // cross-origin rules for the app's WebView origin
+    CapacitorHttp: { enabled: true },
     SplashScreen: {
       // the app hides it itself once the first screen has rendered
       launchAutoHide: false,
