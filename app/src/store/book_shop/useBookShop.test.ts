@@ -114,7 +114,7 @@ describe('book_shop: the level list', () => {
   });
 
   it('starts unfiltered without bookLevel or with "a100"', async () => {
-    for (const store of [{}, { bookLevel: ALL_LEVELS }]) {
+    for (const store of [{}, { bookLevel: ALL_LEVELS }] as Record<string, string>[]) {
       const { fake, shop } = open(store);
       await settle();
       expect(sent(fake)[0].level).toBe('');

@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Reply } from '../gateway';
+import { createScope } from '../scope';
+import {
+  createFakePaging,
+  createLoadingFlag,
+  createPagedList,
+  FOOTER_END,
+  FOOTER_LOADING,
+  FOOTER_MORE,
+  PAGE_WAIT_MS,
+} from './paging';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the pull-up paging list', () => {
+  it('asks at creation and on a pull-up only while ready, and stays locked once ended', () => {
+    const paging = createFakePaging();
+    const asks: number[] = [];
+    const list = paging.create({ scope: createScope(), endText: FOOTER_END, onAsk: () => asks.push(asks.length) });
+    expect(asks).toHaveLength(1);
+    expect(list.footer).toBe(FOOTER_LOADING);
+    list.pull();
+    expect(asks).toHaveLength(1);
+    list.rearm();
+    expect(list.footer).toBe(FOOTER_MORE);
+    list.pull();
+    expect(asks).toHaveLength(2);
+    list.end();
+    list.rearm();
+    list.pull();
+    expect([asks.length, list.phase, list.footer]).toEqual([2, 'ended', FOOTER_END]);
+    list.remove();
+    expect(list.footer).toBeNull();
+    expect(paging.current()).toBeUndefined();
+  });
+});
+
+describe('the paging pattern', () => {
+  function setup(opts: { waitForFlag?: boolean } = {}) {
+    const scope = createScope();
+    const paging = createFakePaging();
+    const flag = createLoadingFlag();
+    const pages: number[] = [];
+    const answers: ((r: Reply | null) => void)[] = [];
+    const make = () =>
+      createPagedList({
+        scope,
+        paging,
+        endText: '',
+        step: 9,
+        fullPage: 9,
+        flag,
+        waitForFlag: opts.waitForFlag,
+        request: (page) => {
+          pages.push(page);
+          return new Promise((resolve) => answers.push(resolve));
+        },
+        onReply: (reply) => (reply.n as number),
+      });
+    return { scope, flag, pages, answers, make };
+  }
+
+  it('holds the flag from the ask, through the wait, until the reply', async () => {
+    const { flag, pages, answers, make } = setup();
+    const paged = make();
+    expect(flag.busy.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(PAGE_WAIT_MS - 1);
+    expect(pages).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pages).toEqual([9]);
+    answers[0]({ n: 9 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([flag.busy.value, paged.pageNumber, paged.list.phase]).toEqual([false, 2, 'ready']);
+  });
+
+  it('lets a list replaced during the wait send nothing, and one replaced in flight drop its reply', async () => {
+    const { flag, pages, answers, make } = setup();
+    make().remove();
+    expect(flag.busy.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(PAGE_WAIT_MS);
+    expect(pages).toEqual([]);
+    const second = make();
+    await vi.advanceTimersByTimeAsync(PAGE_WAIT_MS);
+    second.remove();
+    const third = make();
+    answers[0]({ n: 3 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([second.list.phase, second.pageNumber]).toEqual(['removed', 1]);
+    // the third list holds the flag now; the second's reply did not clear it
+    expect(flag.busy.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(PAGE_WAIT_MS);
+    expect(pages).toEqual([9, 9]);
+    expect(third.list.phase).toBe('asking');
+  });
+
+  it('sends nothing once the screen is left', async () => {
+    const { scope, pages, make } = setup();
+    make();
+    scope.dispose();
+    await vi.advanceTimersByTimeAsync(PAGE_WAIT_MS * 2);
+    expect(pages).toEqual([]);
+  });
+
+  it('makes an ask wait while another list holds the flag, where the screen says so', async () => {
+    const { flag, pages, answers, make } = setup({ waitForFlag: true });
+    const other = {};
+    flag.hold(other);
+    make();
+    await vi.advanceTimersByTimeAsync(PAGE_WAIT_MS);
+    expect(pages).toEqual([]);
+    flag.release(other);
+    await vi.advanceTimersByTimeAsync(PAGE_WAIT_MS);
+    expect(pages).toEqual([9]);
+    answers[0](null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(flag.busy.value).toBe(false);
+  });
+});

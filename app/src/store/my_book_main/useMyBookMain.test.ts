@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { book, books, envelope, openOn, paramsOf, windowOf } from '../book_shop/testCatalogue';
+import { readProgress, SHELF_MESSAGES, useMyBookMain } from './useMyBookMain';
+
+type Books = ReturnType<typeof books>;
+interface Shelf {
+  level: Books;
+  bought: (Books[number] & { readPage: number; allPage: number })[];
+  collected: (Books[number] & { readPage: number; allPage: number })[];
+  entries: { guid: string; readPage: number; allPage: number }[];
+}
+
+const withProgress = (b: Books[number], readPage: number, allPage: number) => ({ ...b, readPage, allPage });
+
+/** a server for the three tabs, filtering by the search text when one is sent */
+function serve(fake: ReturnType<typeof openOn>['fake'], shelf: Shelf) {
+  fake.http.handler = (req) => {
+    const p = paramsOf(req);
+    const page = Number(p.page);
+    const found = <T extends { title: string }>(list: T[]) => list.filter((b) => b.title.includes(p.iptval));
+    if (p.action === 'initmybook') {
+      const all = found(shelf.level);
+      return envelope({ arrbookbac: all.map((b) => ({ guid: b.guid })), arrbookbasic: windowOf(all, page, 9), arrbuybook: shelf.entries });
+    }
+    const all = found(p.listtype === '3' ? shelf.bought : shelf.collected);
+    return envelope({ arrbookbac: all, arrbookbasic: windowOf(all, page, 6), arrbuybook: shelf.entries });
+  };
+}
+
+const SHELF: Shelf = {
+  level: [book('lv1'), book('lv2'), book('lv3')],
+  bought: [withProgress(book('lv1'), 3, 12), ...books('own', 5).map((b) => withProgress(b, 1, 3))],
+  collected: [withProgress(book('lv2'), 2, 3), withProgress(book('c1'), 0, 0)],
+  entries: [
+    { guid: 'lv1', readPage: 1, allPage: 12 },
+    { guid: 'lv1', readPage: 3, allPage: 12 },
+    { guid: 'lv2', readPage: 2, allPage: 3 },
+  ],
+};
+
+function open(shelf: Shelf = SHELF, store: Record<string, string> = {}, kind: 'ios' | 'android' = 'android') {
+  const { fake, screen } = openOn('my_book_main', useMyBookMain, { store, kind });
+  serve(fake, shelf);
+  return { fake, shelf: screen };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(500);
+const sent = (fake: ReturnType<typeof open>['fake']) => fake.http.requests.map((r) => r.form);
+const marks = (s: ReturnType<typeof open>['shelf'], no: 1 | 2 | 3) =>
+  s.tabs[no].books.map((b) => `${b.guid}:${b.bought ? `${b.progress}%` : 'lock'}`);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('read progress', () => {
+  it.each([
+    [3, 12, 25], [1, 3, 33], [2, 3, 67], [1, 8, 13], [29, 200, 15], [1, 200, 1], [12, 12, 100],
+    [0, 12, 0], [0, 0, 0], [4, 0, 0], [13, 12, 100], ['3', '12', 25], [undefined, 12, 0],
+  ])('%s of %s pages is %s %', (read, all, want) => {
+    expect(readProgress(read, all)).toBe(want);
+  });
+});
+
+describe('my_book_main', () => {
+  it('opens on the level tab: a lock on books not bought, the bar of the last bought entry on the others', async () => {
+    const { fake, shelf } = open();
+    expect(shelf.current.value).toBe(1);
+    await settle();
+    expect(sent(fake)).toEqual(['action=initmybook&phone=13800138000&listtype=3&iptval=&page=9']);
+    expect(marks(shelf, 1)).toEqual(['lv1:25%', 'lv2:67%', 'lv3:lock']);
+    expect(shelf.tabs[1].count).toBe(3);
+    // fewer than 6 ends the tab, with an empty end footer
+    expect(shelf.lists.value[1]!.list.phase).toBe('ended');
+    expect(shelf.lists.value[1]!.list.footer).toBe('');
+  });
+
+  it('shows every bought book with its own progress, 6 a page; exactly 6 end on an empty page without the no-books line', async () => {
+    const { fake, shelf } = open();
+    await settle();
+    shelf.clkChgDiv(2);
+    await settle();
+    expect(sent(fake).at(-1)).toBe('action=mybooks&phone=13800138000&listtype=3&iptval=&page=6');
+    expect(marks(shelf, 2)).toEqual(['lv1:25%', 'own1:33%', 'own2:33%', 'own3:33%', 'own4:33%', 'own5:33%']);
+    expect(shelf.tabs[2].count).toBe(6);
+    expect(shelf.lists.value[2]!.list.phase).toBe('ready');
+    shelf.lists.value[2]!.list.pull();
+    await settle();
+    expect(sent(fake).at(-1)).toMatch(/&page=12$/);
+    expect(shelf.lists.value[2]!.list.phase).toBe('ended');
+    expect(shelf.tabs[2].noBooks).toBe(false);
+    expect(shelf.tabs[2].count).toBe(6);
+  });
+
+  it('judges the collection by the bought entries but measures by each book\'s own pages', async () => {
+    const { fake, shelf } = open();
+    await settle();
+    shelf.clkChgDiv(3);
+    await settle();
+    expect(sent(fake).at(-1)).toBe('action=mybooks&phone=13800138000&listtype=2&iptval=&page=6');
+    expect(marks(shelf, 3)).toEqual(['lv2:67%', 'c1:lock']);
+  });
+
+  it('steps the level tab by 9 while ending every tab below 6', async () => {
+    const { fake, shelf } = open({ ...SHELF, level: books('lv', 7) });
+    await settle();
+    expect(shelf.lists.value[1]!.list.phase).toBe('ready');
+    shelf.lists.value[1]!.list.pull();
+    await settle();
+    expect(sent(fake).map((f) => paramsOf({ method: 'POST', url: '', form: f }).page)).toEqual(['9', '18']);
+    expect(shelf.lists.value[1]!.list.phase).toBe('ended');
+    expect(shelf.tabs[1].books).toHaveLength(7);
+  });
+
+  it('shows a count of 0 and the no-books line for an empty tab', async () => {
+    const { shelf } = open({ level: [], bought: [], collected: [], entries: [] });
+    await settle();
+    expect(shelf.tabs[1].count).toBe(0);
+    expect(shelf.tabs[1].noBooks).toBe(true);
+  });
+
+  it('refuses a tab while a page loads, keeping the current tab', async () => {
+    const { fake, shelf } = open();
+    shelf.clkChgDiv(2);
+    expect(fake.dialogs.toasts).toEqual([SHELF_MESSAGES.busy]);
+    expect(shelf.current.value).toBe(1);
+    await settle();
+    shelf.clkChgDiv(2);
+    expect(shelf.current.value).toBe(2);
+  });
+
+  it('reloads a tab from its first page when it is chosen again', async () => {
+    const { fake, shelf } = open();
+    await settle();
+    shelf.clkChgDiv(1);
+    expect(shelf.tabs[1].books).toEqual([]);
+    await settle();
+    expect(sent(fake)).toHaveLength(2);
+    expect(shelf.tabs[1].books).toHaveLength(3);
+  });
+
+  it('keeps each tab\'s search text across tab switches and searches with it again', async () => {
+    const { fake, shelf } = open();
+    await settle();
+    shelf.clkChgDiv(2);
+    await settle();
+    shelf.tabs[2].text = 'own';
+    shelf.schData(2);
+    await settle();
+    expect(shelf.tabs[2].books.map((b) => b.guid)).toEqual(['own1', 'own2', 'own3', 'own4', 'own5']);
+    expect(shelf.tabs[2].count).toBe(5);
+    shelf.clkChgDiv(1);
+    await settle();
+    expect(sent(fake).at(-1)).toMatch(/action=initmybook.*&iptval=&page=9$/);
+    shelf.clkChgDiv(2);
+    await settle();
+    expect(sent(fake).at(-1)).toBe('action=mybooks&phone=13800138000&listtype=3&iptval=own&page=6');
+  });
+
+  it('searches without looking at the loading flag, dropping the page it replaced', async () => {
+    const { fake, shelf } = open();
+    shelf.tabs[1].text = 'lv3';
+    shelf.schData(1);
+    await settle();
+    expect(sent(fake)).toEqual(['action=initmybook&phone=13800138000&listtype=3&iptval=lv3&page=9']);
+    expect(marks(shelf, 1)).toEqual(['lv3:lock']);
+  });
+
+  it.each([
+    ['main', 'main'],
+    ['my_center', 'my_center'],
+  ])('the back arrow opens the stored target %s; a book opens with backtag my_book_main', (stored, target) => {
+    const { fake, shelf } = open(SHELF, { bkbacktag: stored });
+    shelf.turnToPrv();
+    shelf.clkToBkDtl('lv1');
+    expect(fake.opened).toEqual([target, 'book_information?bookid=lv1']);
+    expect(fake.store.data.get('backtag')).toBe('my_book_main');
+  });
+});
