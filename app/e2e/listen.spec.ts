@@ -118,6 +118,19 @@ test.describe('listen-along reader', () => {
     });
     const books = ((await shelf.json()) as { arrbookbac: { guid: string; readPage: number; allPage: number }[] }[])[0]!.arrbookbac;
     expect(books.find((b) => b.guid === BOOK)).toMatchObject({ readPage: PAGES, allPage: PAGES });
+    // and shows it: the bought books' tab, narrowed to this book
+    await page.goto('./#/my_book_main');
+    // a tab switches only once the list being loaded has come
+    const tab = page.locator('[data-test=shelf-tab-2]');
+    await expect(async () => {
+      await tab.click();
+      await expect(tab).toHaveAttribute('aria-pressed', 'true', { timeout: 1000 });
+    }).toPass();
+    await page.locator('[data-test=shelf-search-2]').fill('Sam and the Kite');
+    await page.locator('[data-test=shelf-search-2]').press('Enter');
+    const bar = page.locator('[data-test=shelf-content-2] [data-test=progress]');
+    await expect(bar).toHaveCount(1);
+    await expect(bar).toHaveAttribute('data-progress', '100');
   });
 
   test('the back arrow asks first and reports the page shown; the back key leaves without a report', async ({ page }) => {

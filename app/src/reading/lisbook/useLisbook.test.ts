@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_TITLE, NETWORK_FAILURE } from '../../frame/gateway';
 import { createFakePlatform, envelope } from '../../frame/platform/fake';
@@ -13,11 +14,11 @@ const PAGES = [
   { guid: 'g2', sequence: 2, content: 'The dog can run.', imgPosition: 1 },
   { guid: 'g3', sequence: 3, content: 'Good night, pets!', imgPosition: 0 },
 ];
-// plain texts: DOMPurify does not run right on happy-dom's DOM; markup is checked in the browser
+// jsdom: DOMPurify does not run right on happy-dom's DOM
 const KEYWORDS = [
   { sentenceId: 'g1', type: 1, work: 'cat', imgPath: '\\kw\\cat.png' },
-  { sentenceId: 'g2', type: 3, work: 'dog', questionInfo: 'What does a dog say?', options: 'Woof!,Meow!', answer: 'Woof!' },
-  { sentenceId: 'g2', type: 2, work: 'run', questionInfo: 'To run is to go fast.' },
+  { sentenceId: 'g2', type: 3, work: 'dog', questionInfo: 'What does a <b>dog</b> say?', options: 'Woof!,Meow!', answer: 'Woof!' },
+  { sentenceId: 'g2', type: 2, work: 'run', questionInfo: 'To <i>run</i> is to <script>x()</script>go fast.' },
   {
     sentenceId: 'g3',
     type: 4,
@@ -307,7 +308,7 @@ describe('lisbook: keywords', () => {
     await swipe(o, -60);
     await tap(o, 'dog');
     expect(o.lis.questionPopup.value).toMatchObject({ options: ['Woof!', 'Meow!'], chosen: null });
-    expect(o.lis.questionPopup.value!.html).toContain('What does a');
+    expect(o.lis.questionPopup.value!.html).toBe('What does a <b>dog</b> say?');
     void o.lis.clkSelTm(1);
     expect(o.fake.dialogs.shown).toEqual([]);
     const judged = o.lis.clkSelTm(1);
@@ -330,7 +331,7 @@ describe('lisbook: keywords', () => {
     const o = await open();
     await swipe(o, -60);
     await tap(o, 'run.');
-    expect(o.lis.notePopup.value).toContain('is to go fast.');
+    expect(o.lis.notePopup.value).toBe('To <i>run</i> is to go fast.');
     o.lis.clsDivStep();
     expect(o.lis.dimmed.value).toBe(false);
   });
