@@ -165,6 +165,13 @@ describe('lisbook: turning', () => {
     expect(redWord(o)).toBe('The');
   });
 
+  it('a narration that cannot be played counts as ended, so the reader goes on', async () => {
+    const o = await open();
+    sound(o)!.error();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(o.lis.nowpage.value).toBe(2);
+  });
+
   it('rebuilds the queue for the page a swipe starts, so later turns play the right pages', async () => {
     const o = await open();
     await swipe(o, -60);
