@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialectsUnderTest } from '../testing/db.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
-import type { FixtureBook } from './books.fixture.js';
-import { insertListCatalogue, LEVEL_GUID, listOrder, matchesText } from './lists.fixture.js';
+import { insertBook, type FixtureBook } from './books.fixture.js';
+import { insertListCatalogue, LEVEL_GUID, listBooks, listOrder, matchesText } from './lists.fixture.js';
 import { containsPattern, findBooks, ftsPhrase, pageWindow, resolveTerm } from './search.js';
 
 describe('page windows and patterns', () => {
@@ -124,10 +124,7 @@ describe.each(dialectsUnderTest())('search on %s', (kind) => {
     expect((await search('Free Bird', 9)).arrbookbasic).toEqual([]);
     await db.deleteFrom('books').where('id', '=', 'free-1').execute();
     expect((await search('moon walk', 9)).arrbookbasic).toEqual([]);
-    await db.insertInto('books').values({
-      id: 'free-1', title: 'Free Bird', author: 'Finn He', level_code: '4', published_at: '2024-04-01', free: 1, coins: 0,
-      cover_path: '/cover/free-1.png', introduce: 'About free-1', created_at: 0, updated_at: 0,
-    }).execute();
+    await insertBook(db, listBooks().find((b) => b.id === 'free-1')!);
     expect(ids((await search('free bird', 9)).arrbookbasic)).toEqual(['free-1']);
   });
 
