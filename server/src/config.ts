@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /** Every setting of the server, read once from the environment. */
@@ -25,6 +26,29 @@ export interface Config {
   rateLimitPerMinute: number;
   /** trust X-Forwarded-For from a reverse proxy in front (client addresses for the limits) */
   trustProxy: boolean;
+  scoring: ScoringConfig;
+}
+
+/** The read-aloud scoring engine (scoring/). */
+export interface ScoringConfig {
+  /** local: pocketsphinx on this machine; cloud: a scoring service over HTTP; off: `score` answers 503 */
+  engine: 'local' | 'cloud' | 'off';
+  /** scoring jobs at once (each a few child processes) */
+  workers: number;
+  /** jobs waiting beyond those; more are answered 503 at once */
+  queue: number;
+  /** Debian's pocketsphinx-en-us model folder */
+  modelDir: string;
+  /** word-weights data file; the shipped one unless refitted */
+  weightsFile: string | null;
+  /** the scoring service and its key; secrets: no default, never logged */
+  cloudUrl: string;
+  cloudKey: string;
+  cloudTimeoutMs: number;
+  /** keep each scored recording (children's voices) for refitting; off unless the operator turns it on */
+  keepRecordings: boolean;
+  /** where kept recordings go: outside the stored files, which are served to anyone */
+  recordingsDir: string;
 }
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -34,6 +58,42 @@ function int(value: string | undefined, fallback: number, name: string): number 
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a whole number, got "${value}"`);
   return n;
+}
+
+function oneOf<T extends string>(value: string | undefined, allowed: readonly T[], fallback: T, name: string): T {
+  if (value === undefined || value === '') return fallback;
+  if (!(allowed as readonly string[]).includes(value)) throw new Error(`${name} must be one of ${allowed.join(', ')}, got "${value}"`);
+  return value as T;
+}
+
+/** The key travels with each request: only over TLS, or to this machine. */
+function cloudUrl(value: string | undefined): string {
+  if (!value) return '';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error('SCORING_CLOUD_URL is not a URL');
+  }
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) throw new Error('SCORING_CLOUD_URL must be https:// (or http:// to this machine)');
+  return value;
+}
+
+function scoringConfig(env: NodeJS.ProcessEnv): ScoringConfig {
+  const workers = Math.max(1, int(env.SCORING_WORKERS, os.availableParallelism(), 'SCORING_WORKERS'));
+  return {
+    engine: oneOf(env.SCORING_ENGINE, ['local', 'cloud', 'off'] as const, 'local', 'SCORING_ENGINE'),
+    workers,
+    queue: int(env.SCORING_QUEUE, workers * 4, 'SCORING_QUEUE'),
+    modelDir: path.resolve(env.SCORING_MODEL_DIR ?? '/usr/share/pocketsphinx/model/en-us'),
+    weightsFile: env.SCORING_WEIGHTS ? path.resolve(env.SCORING_WEIGHTS) : null,
+    cloudUrl: cloudUrl(env.SCORING_CLOUD_URL),
+    cloudKey: env.SCORING_CLOUD_KEY ?? '',
+    cloudTimeoutMs: int(env.SCORING_CLOUD_TIMEOUT_MS, 15000, 'SCORING_CLOUD_TIMEOUT_MS'),
+    keepRecordings: oneOf(env.KEEP_RECORDINGS, ['on', 'off'] as const, 'off', 'KEEP_RECORDINGS') === 'on',
+    recordingsDir: path.resolve(env.RECORDINGS_DIR ?? './data/recordings'),
+  };
 }
 
 function normaliseBasePath(value: string | undefined): string {
@@ -64,5 +124,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'warn'),
     rateLimitPerMinute: env.RATE_LIMIT === 'off' ? 0 : int(env.RATE_LIMIT_PER_MINUTE, 600, 'RATE_LIMIT_PER_MINUTE'),
     trustProxy: env.TRUST_PROXY === 'on',
+    scoring: scoringConfig(env),
   };
 }

@@ -1,0 +1,68 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+import type { ScoringConfig } from '../config.js';
+import { BadRequest, defineAction, type ActionDef, type UploadedFile } from '../http/actions.js';
+import { AudioRefused } from './audio.js';
+import { ScoringUnavailable, type PageResult } from './engine.js';
+import { scoringEngine } from './index.js';
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+const round = (x: number) => Math.round(x * 1000) / 1000;
+
+/**
+ * With KEEP_RECORDINGS on, a scored recording is kept for refitting the word weights,
+ * outside the stored files (which anyone may fetch), with a line in the folder's
+ * index.jsonl in the labelled-set format; `wrong` stays null until someone has listened
+ * and marked the misread words.
+ */
+async function keepRecording(s: ScoringConfig, file: UploadedFile, rightanswer: string, result: PageResult): Promise<void> {
+  const month = new Date().toISOString().slice(0, 7);
+  const ext = path.extname(file.filename).toLowerCase().replace(/[^a-z0-9.]/g, '').slice(0, 6) || '.bin';
+  const name = `${month}/${crypto.randomUUID()}${ext}`;
+  await fs.promises.mkdir(path.join(s.recordingsDir, month), { recursive: true, mode: 0o700 });
+  await fs.promises.copyFile(file.path, path.join(s.recordingsDir, name));
+  const line = { audio: name, rightanswer, wrong: null, engine: { page: result.score, words: result.words.map((w) => w.score) }, at: new Date().toISOString() };
+  await fs.promises.appendFile(path.join(s.recordingsDir, 'index.jsonl'), `${JSON.stringify(line)}\n`, { mode: 0o600 });
+}
+
+const score = defineAction({
+  servlet: 'BookServlet',
+  action: 'score',
+  auth: 'session',
+  files: true,
+  params: z.object({ rightanswer: z.string().max(3000) }),
+  async handler(ctx) {
+    const file = ctx.files.find((f) => f.field === 'uploadkey1');
+    if (!file) throw new BadRequest('no recording in uploadkey1');
+    if (file.size > MAX_UPLOAD_BYTES) throw new AudioRefused(413, 'the recording is larger than 10 MB');
+    const engine = scoringEngine(ctx.config);
+    let result: PageResult;
+    try {
+      const reason = await engine.unavailable();
+      if (reason) throw new ScoringUnavailable(reason);
+      result = await engine.score({ audioPath: file.path, rightanswer: ctx.params.rightanswer });
+    } catch (err) {
+      if (!(err instanceof ScoringUnavailable)) throw err;
+      ctx.log.warn({ engine: engine.name, reason: err.message }, 'scoring unavailable');
+      ctx.reply.code(503).header('Retry-After', String(err.retryAfter ?? 30));
+      return { error: 'scoring is unavailable' };
+    }
+    if (ctx.config.scoring.keepRecordings) {
+      await keepRecording(ctx.config.scoring, file, ctx.params.rightanswer, result).catch((err: unknown) =>
+        ctx.log.error({ err }, 'could not keep the recording'),
+      );
+    }
+    // the upload itself is in a temporary folder removed as soon as this returns
+    return {
+      rtndata: {
+        AnswerScore: round(result.score),
+        WordList: result.words.map((w) => ({ Word: w.word, AnswerScore: round(w.score) })),
+      },
+    };
+  },
+});
+
+export const actions: ActionDef[] = [score];

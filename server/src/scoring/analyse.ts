@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildGrammar, type GrammarOptions, type GrammarWord } from './grammar.js';
+import { evidence, type WordEvidence } from './features.js';
+import type { Lexicon, Pron } from './lexicon.js';
+import { runBatch, type SphinxPaths } from './sphinx.js';
+import type { ExpectedToken } from './text.js';
+
+const MAX_PRONS = 4;
+
+/** Pronunciations of a token of several spoken words ("ice-cream"): their combinations, a few at most. */
+export async function tokenProns(lexicon: Lexicon, words: string[]): Promise<Pron[]> {
+  let combos: Pron[] = [[]];
+  for (const w of words) {
+    const prons = await lexicon.lookup(w);
+    if (!prons.length) return [];
+    combos = combos.flatMap((c) => prons.map((p) => [...c, ...p])).slice(0, MAX_PRONS);
+  }
+  return combos;
+}
+
+export interface AnalyseOptions {
+  sphinx: SphinxPaths;
+  grammar: GrammarOptions;
+  /**
+   * Frequency warps to try (1 = none; above 1 maps the higher formants of a child's
+   * shorter vocal tract down to the adult model's); the one under which the page fits
+   * best is kept.
+   */
+  warps?: number[];
+  /** language weight of the phone loop: higher means fewer, longer phones */
+  loopWeight?: number;
+}
+
+/** How well a page fits under one warp: the words' mean score against the phone loop, a skip counting as poor. */
+function fit(ev: WordEvidence[]): number {
+  return ev.reduce((s, e) => s + (e.skipped ? -8 : e.gop), 0) / Math.max(1, ev.length);
+}
+
+/**
+ * Runs the forced alignment against the page and the free phone loop over the same audio,
+ * side by side, and returns the evidence for each token (null for tokens that are not
+ * scored: punctuation, or words no pronunciation could be made for).
+ */
+export async function analyse(
+  rawPath: string,
+  tokens: ExpectedToken[],
+  lexicon: Lexicon,
+  workDir: string,
+  opts: AnalyseOptions,
+): Promise<(WordEvidence | null)[]> {
+  const prons = await Promise.all(tokens.map((t) => (t.words.length ? tokenProns(lexicon, t.words) : Promise.resolve([]))));
+  const scored: number[] = [];
+  const words: GrammarWord[] = [];
+  prons.forEach((p, i) => {
+    if (p.length) {
+      scored.push(i);
+      words.push({ prons: p });
+    }
+  });
+  const out: (WordEvidence | null)[] = tokens.map(() => null);
+  if (!words.length) return out;
+  const grammar = buildGrammar(words, opts.grammar);
+  const fsgPath = path.join(workDir, 'page.fsg');
+  const dictPath = path.join(workDir, 'page.dict');
+  await Promise.all([fs.promises.writeFile(fsgPath, grammar.fsg), fs.promises.writeFile(dictPath, grammar.dict)]);
+  const warps = opts.warps?.length ? opts.warps : [1];
+  const runs = await Promise.all(
+    warps.map(async (warp) => {
+      const sphinx = warp === 1 ? opts.sphinx : { ...opts.sphinx, extra: [...(opts.sphinx.extra ?? []), '-warp_type', 'inverse_linear', '-warp_params', String(warp)] };
+      const tag = `w${Math.round(warp * 100)}`;
+      const [aligned, loop] = await Promise.all([
+        runBatch(sphinx, rawPath, workDir, `align-${tag}`, [
+          '-fsg', fsgPath, '-dict', dictPath, '-fdict', opts.sphinx.noisedict, '-fsgusefiller', 'no', '-fsgusealtpron', 'no', '-bestpath', 'no',
+        ]),
+        runBatch(sphinx, rawPath, workDir, `loop-${tag}`, ['-allphone', opts.sphinx.phoneLm, '-allphone_ci', 'yes', '-lw', String(opts.loopWeight ?? 2), '-bestpath', 'no']),
+      ]);
+      return evidence(grammar, words.length, aligned, loop);
+    }),
+  );
+  const ev = runs.reduce((best, run) => (fit(run) > fit(best) ? run : best));
+  scored.forEach((tokenIndex, k) => {
+    out[tokenIndex] = ev[k];
+  });
+  return out;
+}

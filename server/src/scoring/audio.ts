@@ -1,0 +1,56 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+
+export const SAMPLE_RATE = 16000;
+export const MAX_SECONDS = 120;
+
+/** An upload that cannot be scored: answered with this status and a JSON error. */
+export class AudioRefused extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+// Only plain audio containers: playlist and concat demuxers would let an upload make
+// ffmpeg open other files.
+const DEMUXERS = 'wav,w64,matroska,webm,mov,mp4,m4a,3gp,ogg,mp3,aac,flac,caf,amr';
+
+export interface DecodedAudio {
+  /** 16 kHz mono 16-bit little-endian samples */
+  rawPath: string;
+  seconds: number;
+}
+
+/**
+ * Decodes any recording the app makes (webm/opus from MediaRecorder, m4a/aac from the
+ * phones) into the decoder's input format. Decoding stops just past the limit, so a long
+ * upload costs no more than an allowed one.
+ */
+export async function decodeToRaw(input: string, rawPath: string, ffmpeg = 'ffmpeg', timeoutMs = 30_000): Promise<DecodedAudio> {
+  const args = [
+    '-nostdin', '-hide_banner', '-loglevel', 'error',
+    '-protocol_whitelist', 'file', '-format_whitelist', DEMUXERS,
+    '-i', input, '-vn', '-t', String(MAX_SECONDS + 0.5),
+    '-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 's16le', '-acodec', 'pcm_s16le', '-y', rawPath,
+  ];
+  const ok = await new Promise<boolean>((resolve, reject) => {
+    const child = spawn(ffmpeg, args, { stdio: ['ignore', 'ignore', 'ignore'] });
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.on('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0);
+    });
+  });
+  const bytes = ok ? fs.statSync(rawPath, { throwIfNoEntry: false })?.size ?? 0 : 0;
+  if (bytes < SAMPLE_RATE * 2 * 0.05) throw new AudioRefused(415, 'the recording is not audio that can be decoded');
+  const seconds = bytes / (SAMPLE_RATE * 2);
+  if (seconds > MAX_SECONDS + 0.25) throw new AudioRefused(422, `the recording is longer than ${MAX_SECONDS} seconds`);
+  return { rawPath, seconds };
+}

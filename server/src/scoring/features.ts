@@ -1,0 +1,158 @@
+import type { Grammar } from './grammar.js';
+import type { Segment } from './sphinx.js';
+
+export interface PhoneScore {
+  phone: string;
+  frames: number;
+  /** forced-alignment score minus the phone loop's over the same frames, per frame */
+  gop: number;
+}
+
+/** What the two decoder passes say about one expected word. */
+export interface WordEvidence {
+  /** the grammar skipped the word */
+  skipped: boolean;
+  frames: number;
+  phones: number;
+  /** forced-alignment acoustic score per frame (relative to the best senone: 0 is perfect) */
+  ascr: number;
+  /** the same minus the free phone loop's score over the word's frames, per frame */
+  gop: number;
+  /** each aligned phone of the word */
+  phoneScores: PhoneScore[];
+}
+
+// decoder scores are in units of log base 1.0001, shifted by 10 bits: scale to nats
+const NATS = 1024 * Math.log(1.0001);
+
+function perFrame(segments: Segment[], total: number): Float64Array {
+  const out = new Float64Array(total);
+  for (const s of segments) for (let f = s.start; f < s.end; f++) out[f] = s.ascr / (s.end - s.start);
+  return out;
+}
+
+export function evidence(grammar: Grammar, wordCount: number, aligned: Segment[], loop: Segment[]): WordEvidence[] {
+  const total = Math.max(0, ...aligned.map((s) => s.end), ...loop.map((s) => s.end));
+  const loopPerFrame = perFrame(loop, total);
+  const acc = Array.from({ length: wordCount }, () => ({ frames: 0, ascr: 0, loop: 0, phoneScores: [] as PhoneScore[] }));
+  for (const s of aligned) {
+    const at = grammar.labels.get(s.label);
+    if (!at) continue;
+    const w = acc[at.word];
+    const frames = s.end - s.start;
+    let l = 0;
+    for (let f = s.start; f < s.end; f++) l += loopPerFrame[f];
+    w.frames += frames;
+    w.ascr += s.ascr;
+    w.loop += l;
+    w.phoneScores.push({ phone: at.phone, frames, gop: ((s.ascr - l) / frames) * NATS });
+  }
+  return acc.map((w) =>
+    w.phoneScores.length === 0
+      ? { skipped: true, frames: 0, phones: 0, ascr: 0, gop: 0, phoneScores: [] }
+      : {
+          skipped: false,
+          frames: w.frames,
+          phones: w.phoneScores.length,
+          ascr: (w.ascr / w.frames) * NATS,
+          gop: ((w.ascr - w.loop) / w.frames) * NATS,
+          phoneScores: w.phoneScores,
+        },
+  );
+}
+
+/** Mean and spread of each phone's score in words read right: some sounds always fit the model worse. */
+export type PhoneStats = Record<string, [number, number]>;
+
+export const FEATURES = [
+  'skipped',
+  'gop',
+  'ascr',
+  'gopVsPage',
+  'phoneZ',
+  'worstPhoneZ',
+  'phoneZVsPage',
+  'gopVsNeighbours',
+  'logDurPerPhone',
+  'durVsPage',
+  'shortWord',
+] as const;
+export type FeatureName = (typeof FEATURES)[number];
+
+function median(xs: number[]): number {
+  if (!xs.length) return 0;
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/**
+ * The features of every word, by name. A skipped word has no acoustic evidence of its
+ * own: it takes fixed poor values, so that the skip indicator and the intercept carry it.
+ * Page-relative features compare a word with the rest of the reading, which takes out
+ * much of the voice, the microphone and the room.
+ */
+export function featureTable(ev: WordEvidence[], stats: PhoneStats): Record<FeatureName, number>[] {
+  const fallback = stats['*'] ?? [0, 1];
+  const z = (p: PhoneScore) => {
+    const [m, sd] = stats[p.phone] ?? fallback;
+    return (p.gop - m) / (sd || 1);
+  };
+  const phoneZ = ev.map((e) => (e.skipped ? 0 : e.phoneScores.reduce((s, p) => s + z(p) * p.frames, 0) / e.frames));
+  // a phone of one or two frames says little: its score counts in part
+  const worst = ev.map((e) => (e.skipped ? 0 : Math.min(...e.phoneScores.map((p) => z(p) * Math.min(1, p.frames / 3)))));
+  const read = ev.map((e, i) => i).filter((i) => !ev[i].skipped);
+  const pageGop = median(read.map((i) => ev[i].gop));
+  const pageZ = median(read.map((i) => phoneZ[i]));
+  const pageDur = median(read.map((i) => Math.log(ev[i].frames / ev[i].phones)));
+  return ev.map((e, i) => {
+    if (e.skipped) {
+      return {
+        skipped: 1, gop: -6, ascr: -12, gopVsPage: -6, phoneZ: -4, worstPhoneZ: -8, phoneZVsPage: -4,
+        gopVsNeighbours: -6, logDurPerPhone: 0, durVsPage: 0, shortWord: 0,
+      };
+    }
+    const near = [ev[i - 1], ev[i + 1]].filter((n) => n && !n.skipped).map((n) => n.gop);
+    const logDur = Math.log(e.frames / e.phones);
+    return {
+      skipped: 0,
+      gop: e.gop,
+      ascr: e.ascr,
+      gopVsPage: e.gop - pageGop,
+      phoneZ: phoneZ[i],
+      worstPhoneZ: worst[i],
+      phoneZVsPage: phoneZ[i] - pageZ,
+      gopVsNeighbours: e.gop - (near.length ? near.reduce((a, b) => a + b, 0) / near.length : pageGop),
+      logDurPerPhone: logDur,
+      durVsPage: logDur - pageDur,
+      shortWord: e.phones <= 2 ? 1 : 0,
+    };
+  });
+}
+
+/** Per-phone statistics from the words read right in a labelled set, shrunk towards the overall ones when a phone is rare. */
+export function phoneStats(samples: PhoneScore[]): PhoneStats {
+  const byPhone = new Map<string, number[]>();
+  for (const p of samples) {
+    const list = byPhone.get(p.phone);
+    if (list) list.push(p.gop);
+    else byPhone.set(p.phone, [p.gop]);
+  }
+  const all = samples.map((p) => p.gop);
+  const meanSd = (xs: number[]): [number, number] => {
+    const m = xs.reduce((a, b) => a + b, 0) / (xs.length || 1);
+    return [m, Math.sqrt(xs.reduce((a, b) => a + (b - m) ** 2, 0) / (xs.length || 1)) || 1];
+  };
+  const [gm, gs] = meanSd(all);
+  const out: PhoneStats = { '*': [round(gm), round(gs)] };
+  for (const [phone, xs] of [...byPhone.entries()].sort()) {
+    const [m, sd] = meanSd(xs);
+    const w = xs.length / (xs.length + 20);
+    out[phone] = [round(w * m + (1 - w) * gm), round(w * sd + (1 - w) * gs)];
+  }
+  return out;
+}
+
+function round(x: number): number {
+  return Math.round(x * 1e4) / 1e4;
+}

@@ -1,0 +1,66 @@
+import type { Pron } from './lexicon.js';
+
+/** A scored word of the page with its pronunciations (at least one). */
+export interface GrammarWord {
+  prons: Pron[];
+}
+
+export interface Grammar {
+  fsg: string;
+  dict: string;
+  /** dictionary label → the word it belongs to and its phone */
+  labels: Map<string, { word: number; phone: string }>;
+}
+
+const FILLERS = [
+  ['sil', 'SIL'],
+  ['nsn', '+NSN+'],
+  ['spn', '+SPN+'],
+];
+
+export interface GrammarOptions {
+  /** weight of the arc that skips a word (a word not read) */
+  skip: number;
+  /** weight of a filler loop (silence, noise, other speech) at a word boundary */
+  filler: number;
+}
+
+/**
+ * A linear grammar of the page: between boundary states, one path per pronunciation made
+ * of one single-phone label per phone, so the decoder's segmentation gives the frames of
+ * each phone; a low-weight empty arc skips a word, so a word not read does not make the
+ * page fail to match; fillers loop at every boundary for pauses, breath and noise.
+ * Single-phone labels keep their cross-word triphone contexts in the decoder's lexicon tree.
+ */
+export function buildGrammar(words: GrammarWord[], opts: GrammarOptions): Grammar {
+  const n = words.length;
+  const lines: string[] = [];
+  const dict: string[] = FILLERS.map(([w, p]) => `${w} ${p}`);
+  const labels = new Map<string, { word: number; phone: string }>();
+  let states = n + 1;
+  const arc = (from: number, to: number, p: number, label?: string) =>
+    lines.push(`TRANSITION ${from} ${to} ${p.toExponential(4)}${label ? ` ${label}` : ''}`);
+  const boundaryLoops = (b: number) => {
+    for (const [w] of FILLERS) arc(b, b, opts.filler, w);
+  };
+  words.forEach((word, i) => {
+    boundaryLoops(i);
+    const share = 1 / word.prons.length;
+    word.prons.forEach((pron, v) => {
+      let from = i;
+      pron.forEach((phone, j) => {
+        const label = `w${i}v${v}p${j}`;
+        labels.set(label, { word: i, phone });
+        dict.push(`${label} ${phone}`);
+        const to = j === pron.length - 1 ? i + 1 : states++;
+        arc(from, to, j === 0 ? share : 1, label);
+        from = to;
+      });
+    });
+    arc(i, i + 1, opts.skip);
+  });
+  boundaryLoops(n);
+  const fsg = ['FSG_BEGIN page', `NUM_STATES ${states}`, 'START_STATE 0', `FINAL_STATE ${n}`, ...lines, 'FSG_END', ''].join('\n');
+  return { fsg, dict: `${dict.join('\n')}\n`, labels };
+}
+

@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { analyse, type AnalyseOptions } from './analyse.js';
+import { decodeToRaw } from './audio.js';
+import type { PageResult, ScoreRequest, ScoringEngine } from './engine.js';
+import { createLexicon, type Lexicon } from './lexicon.js';
+import { pageScore, wordScores, type Weights } from './model.js';
+import { JobPool } from './pool.js';
+import type { SphinxPaths } from './sphinx.js';
+import { expectedTokens } from './text.js';
+
+/**
+ * A unigram phone model: every phone equally likely after any other. Debian's trigram
+ * phone model makes the loop decoder report scores that mix in language-model terms
+ * computed in another context, which blurs the comparison with the forced alignment.
+ */
+const PHONE_LM = path.join(import.meta.dirname, 'data/phone-unigram.lm');
+
+export interface LocalEngineOptions {
+  /** folder of Debian's pocketsphinx-en-us model: en-us/, cmudict-en-us.dict */
+  modelDir: string;
+  weights: Weights;
+  workers: number;
+  queue: number;
+  tools?: { ffmpeg?: string; batch?: string; espeak?: string };
+}
+
+/** Finds an executable on PATH (or checks a path given with a slash). */
+export function findExecutable(name: string): string | null {
+  const candidates = name.includes('/') ? [name] : (process.env.PATH ?? '').split(path.delimiter).filter(Boolean).map((d) => path.join(d, name));
+  for (const c of candidates) {
+    try {
+      fs.accessSync(c, fs.constants.X_OK);
+      return c;
+    } catch {
+      /* next */
+    }
+  }
+  return null;
+}
+
+export function createLocalEngine(opts: LocalEngineOptions): ScoringEngine & { pool: JobPool } {
+  const tools = { ffmpeg: 'ffmpeg', batch: 'pocketsphinx_batch', espeak: 'espeak-ng', ...opts.tools };
+  const sphinx: SphinxPaths = {
+    batch: tools.batch,
+    hmm: path.join(opts.modelDir, 'en-us'),
+    phoneLm: PHONE_LM,
+    noisedict: path.join(opts.modelDir, 'en-us/noisedict'),
+  };
+  const dictPath = path.join(opts.modelDir, 'cmudict-en-us.dict');
+  const pool = new JobPool(opts.workers, opts.queue);
+  const analyseOptions: AnalyseOptions = {
+    sphinx,
+    grammar: { skip: opts.weights.decoder.skip, filler: opts.weights.decoder.filler },
+    warps: opts.weights.decoder.warps,
+    loopWeight: opts.weights.decoder.loopWeight,
+  };
+  let lexicon: Lexicon | null = null;
+  let missing: Promise<string | null> | null = null;
+
+  async function scoreNow(req: ScoreRequest): Promise<PageResult> {
+    const work = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'lxg-score-'));
+    try {
+      const { rawPath } = await decodeToRaw(req.audioPath, path.join(work, 'utt.raw'), tools.ffmpeg);
+      const tokens = expectedTokens(req.rightanswer);
+      lexicon ??= createLexicon(dictPath, tools.espeak);
+      const ev = await analyse(rawPath, tokens, lexicon, work, analyseOptions);
+      const scores = wordScores(ev, opts.weights);
+      const scored = scores.filter((s): s is number => s !== null);
+      const page = pageScore(scored, opts.weights.page);
+      // a token that is not a word (a dash, a stray quote) follows the page
+      return { score: page, words: tokens.map((t, i) => ({ word: t.text, score: scores[i] ?? page })) };
+    } finally {
+      await fs.promises.rm(work, { recursive: true, force: true });
+    }
+  }
+
+  return {
+    name: 'local',
+    pool,
+    score: (req) => pool.run(() => scoreNow(req)),
+    unavailable() {
+      missing ??= (async () => {
+        const gaps: string[] = [];
+        for (const tool of [tools.ffmpeg, tools.batch]) if (!findExecutable(tool)) gaps.push(tool);
+        for (const file of [path.join(sphinx.hmm, 'mdef'), dictPath]) if (!fs.existsSync(file)) gaps.push(file);
+        return gaps.length ? `missing ${gaps.join(', ')}` : null;
+      })();
+      return missing;
+    },
+  };
+}
