@@ -15,7 +15,7 @@ import { expectedTokens } from './text.js';
  * phone model makes the loop decoder report scores that mix in language-model terms
  * computed in another context, which blurs the comparison with the forced alignment.
  */
-const PHONE_LM = path.join(import.meta.dirname, 'data/phone-unigram.lm');
+const PHONE_LM = path.join(import.meta.dirname, 'resources/phone-unigram.lm');
 
 export interface LocalEngineOptions {
   /** folder of Debian's pocketsphinx-en-us model: en-us/, cmudict-en-us.dict */

@@ -25,7 +25,7 @@ export interface Weights {
   decoder: { warps: number[]; skip: number; filler: number; loopWeight: number };
 }
 
-export const DEFAULT_WEIGHTS = path.join(import.meta.dirname, 'data/weights.json');
+export const DEFAULT_WEIGHTS = path.join(import.meta.dirname, 'resources/weights.json');
 
 export function readWeights(file = DEFAULT_WEIGHTS): Weights {
   const w = JSON.parse(fs.readFileSync(file, 'utf8')) as Weights;

@@ -37,7 +37,7 @@ export async function analyseSet(
     sphinx: {
       batch: 'pocketsphinx_batch',
       hmm: path.join(opts.modelDir, 'en-us'),
-      phoneLm: path.join(import.meta.dirname, 'data/phone-unigram.lm'),
+      phoneLm: path.join(import.meta.dirname, 'resources/phone-unigram.lm'),
       noisedict: path.join(opts.modelDir, 'en-us/noisedict'),
     },
     grammar: { skip: opts.decoder.skip, filler: opts.decoder.filler },

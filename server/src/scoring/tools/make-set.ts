@@ -62,7 +62,7 @@ export async function makeSet(opts: MakeSetOptions): Promise<LabelledItem[]> {
     const p = await lexicon.lookup(w);
     if (p.length) prons.set(w, p);
   }
-  const common = fs.readFileSync(path.join(import.meta.dirname, '../data/training-pages.txt'), 'utf8');
+  const common = fs.readFileSync(path.join(import.meta.dirname, '../resources/training-pages.txt'), 'utf8');
   for (const w of new Set(spokenWords(common.replace(/\s+/g, '-')))) {
     if (!prons.has(w)) {
       const p = await lexicon.lookup(w);
