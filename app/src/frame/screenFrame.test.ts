@@ -194,11 +194,13 @@ describe('a screen in the router', () => {
     fake.pressBack();
     expect(fake.backs).toBe(1);
 
+    // the home screen loads its lists when it opens
+    fake.http.handler = () => ({ status: 200, text: '[{}]' });
     await router.push({ path: '/main' });
     await vi.dynamicImportSettled();
     await nextTick();
     expect(wrapper.find('[data-test=status-band]').exists()).toBe(false);
-    expect(wrapper.get('[data-test=home-title]').text()).toBe('蓝橡果阅读');
+    expect(wrapper.get('[data-test=home-search]').text()).toContain('搜索作者，图书');
     // the left screen's handler is gone: the key now asks before quitting
     expect(fake.backHandlers()).toBe(1);
     fake.pressBack();

@@ -1,11 +1,12 @@
 // The book detail screen's actions: the book with its pages and the user's state,
 // collecting, buying, and removing from the collection.
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import { z } from 'zod';
-import { findById, toUserRecord } from '../accounts/users.js';
+import { toUserRecord } from '../accounts/users.js';
 import type { DB } from '../db/schema.js';
 import { defineAction, type ActionDef, type SessionUser } from '../http/actions.js';
 import { buyBook } from '../wallet/coins.js';
+import { cached, runCompiled } from './cache.js';
 import { loadBookDetail, loadPages } from './content.js';
 
 /** list-type codes of the book actions */
@@ -20,16 +21,23 @@ class Forbidden extends Error {
 const listType = z.coerce.number().int().pipe(z.union([z.literal(LIST_COLLECTION), z.literal(LIST_BOUGHT)]));
 const bookId = z.string().min(1).max(64);
 
-/** how many entries of one of the user's lists hold the book (0 or 1) */
-async function countInList(db: Kysely<DB>, list: number, userId: number, book: string): Promise<number> {
-  const table = list === LIST_BOUGHT ? 'purchases' : 'collections';
-  const row = await db
-    .selectFrom(table)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('book_id', '=', book)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+const listTable = (list: number) => (list === LIST_BOUGHT ? 'purchases' : 'collections');
+
+/** the entries of two of the user's lists that hold the book, in one read */
+async function countsInLists(db: Kysely<DB>, userId: number, book: string, list1: number, list2: number) {
+  const count = (eb: ExpressionBuilder<DB, never>, list: number) =>
+    eb
+      .selectFrom(listTable(list))
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('user_id', '=', 0)
+      .where('book_id', '=', '');
+  const rows = await runCompiled(
+    db,
+    `detail:counts:${list1}:${list2}`,
+    (d) => d.selectNoFrom((eb) => [count(eb, list1).as('count1'), count(eb, list2).as('count2')]),
+    [userId, book, userId, book],
+  );
+  return { count1: Number(rows[0]?.count1 ?? 0), count2: Number(rows[0]?.count2 ?? 0) };
 }
 
 const getsigbk = defineAction({
@@ -44,19 +52,17 @@ const getsigbk = defineAction({
   }),
   async handler({ db, params, user }) {
     const me = user as SessionUser;
-    const [bookbasic, arrbookinfo, rtnbuycnt, rtnsavecnt, person] = await Promise.all([
-      loadBookDetail(db, params.guid),
-      loadPages(db, params.guid),
-      countInList(db, params.listtype1, me.id, params.guid),
-      countInList(db, params.listtype2, me.id, params.guid),
-      findById(db, me.id),
+    const [[bookbasic, arrbookinfo], counts] = await Promise.all([
+      cached(db, `book:${params.guid}`, () => Promise.all([loadBookDetail(db, params.guid), loadPages(db, params.guid)])),
+      countsInLists(db, me.id, params.guid, params.listtype1, params.listtype2),
     ]);
     return {
       rtncnt: bookbasic ? 1 : 0,
-      rtnbuycnt,
-      rtnsavecnt,
+      rtnbuycnt: counts.count1,
+      rtnsavecnt: counts.count2,
       bookbasic,
-      personinfo: person ? toUserRecord(person) : null,
+      // the balance as the session read the user's row with this request
+      personinfo: toUserRecord(me.account),
       arrbookinfo,
     };
   },

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { DB } from '../db/schema.js';
 import { defineAction, type ActionDef, type SessionUser } from '../http/actions.js';
+import { cached, runCompiled } from './cache.js';
 import { levelCodeOf, SUMMARY_COLUMNS, toBookSummary, type BookSummary } from './content.js';
 
 /** Sizes of the home lists: two rows of three recommendations, five lines per ranking. */
@@ -17,22 +18,11 @@ type SummaryRow = { id: string; title: string; cover_path: string; introduce: st
  * round to the start. Book ids are uniformly spread UUIDs, so this is a fair draw
  * that reads an index range instead of sorting the whole catalogue.
  */
-async function drawBooks(
-  db: Kysely<DB>,
-  n: number,
-  where: { level?: string; userId?: number; exclude?: string[] },
-): Promise<SummaryRow[]> {
+async function drawBooks(db: Kysely<DB>, n: number, where: { level?: string }): Promise<SummaryRow[]> {
   const pivot = crypto.randomUUID();
   const range = (from: 'after' | 'before', limit: number) => {
     let q = db.selectFrom('books').select([...SUMMARY_COLUMNS]);
     if (where.level !== undefined) q = q.where('books.level_code', '=', where.level);
-    if (where.userId !== undefined) {
-      const userId = where.userId;
-      q = q.where((eb) =>
-        eb.not(eb.exists(eb.selectFrom('purchases').select('purchases.id').where('purchases.user_id', '=', userId).whereRef('purchases.book_id', '=', 'books.id'))),
-      );
-    }
-    if (where.exclude && where.exclude.length > 0) q = q.where('books.id', 'not in', where.exclude);
     q = from === 'after' ? q.where('books.id', '>=', pivot) : q.where('books.id', '<', pivot);
     return q.orderBy('books.id').limit(limit).execute();
   };
@@ -41,21 +31,51 @@ async function drawBooks(
   return [...first, ...(await range('before', n - first.length))];
 }
 
+/** Books drawn once per time-to-live as the candidates of one level (or of all levels). */
+const POOL_SIZE = 48;
+
+function pool(db: Kysely<DB>, level: string | null): Promise<SummaryRow[]> {
+  return cached(db, `home:pool:${level ?? '*'}`, () => drawBooks(db, POOL_SIZE, level === null ? {} : { level }));
+}
+
+/** up to n rows of `from` at random, leaving out the ids in `skip` */
+function sample(from: SummaryRow[], n: number, skip: Set<string>): SummaryRow[] {
+  const left = from.filter((b) => !skip.has(b.id));
+  for (let i = 0; i < Math.min(n, left.length); i++) {
+    const j = i + Math.floor(Math.random() * (left.length - i));
+    [left[i], left[j]] = [left[j]!, left[i]!];
+  }
+  return left.slice(0, n);
+}
+
 /**
  * Books at the user's reading level that they have not bought; topped up with
  * unbought books of any level, then with any books, so the grid is full when the
  * catalogue allows. Without a sign-in or a placed level: a mix of the whole catalogue.
+ * Each call draws afresh from candidate pools that are themselves redrawn regularly.
  */
 export async function recommendations(db: Kysely<DB>, user: SessionUser | null, n = HOME_SIZES.recommended): Promise<BookSummary[]> {
-  const picked: SummaryRow[] = [];
-  const ids = () => picked.map((b) => b.id);
+  let level: string | null = null;
+  const bought = new Set<string>();
   if (user) {
-    const row = await db.selectFrom('users').select('level').where('id', '=', user.id).executeTakeFirst();
-    const level = row?.level ? levelCodeOf(row.level) : null;
-    if (level) picked.push(...(await drawBooks(db, n, { level, userId: user.id })));
-    if (picked.length < n) picked.push(...(await drawBooks(db, n - picked.length, { userId: user.id, exclude: ids() })));
+    // the session brought the user's row
+    level = user.account.level ? levelCodeOf(user.account.level) : null;
+    const rows = await runCompiled(db, 'home:bought', (d) => d.selectFrom('purchases').select('book_id').where('user_id', '=', 0), [user.id]);
+    for (const r of rows) bought.add(r.book_id);
   }
-  if (picked.length < n) picked.push(...(await drawBooks(db, n - picked.length, { exclude: ids() })));
+  const picked: SummaryRow[] = [];
+  const skip = new Set(bought);
+  const take = (rows: SummaryRow[]) => {
+    for (const r of rows) {
+      picked.push(r);
+      skip.add(r.id);
+    }
+  };
+  if (level) take(sample(await pool(db, level), n, skip));
+  const all = await pool(db, null);
+  if (picked.length < n) take(sample(all, n - picked.length, skip));
+  // everything left has been bought: show bought books rather than an empty grid
+  if (picked.length < n) take(sample(all, n - picked.length, new Set(picked.map((b) => b.id))));
   return picked.map(toBookSummary);
 }
 
@@ -91,7 +111,11 @@ const loadidx = defineAction({
   auth: 'none',
   params: z.object({}),
   async handler({ db, user }) {
-    const [arrbookbac, lists, filterItems] = await Promise.all([recommendations(db, user), rankings(db), filters(db)]);
+    const [arrbookbac, lists, filterItems] = await Promise.all([
+      recommendations(db, user),
+      cached(db, 'home:rankings', () => rankings(db)),
+      cached(db, 'home:filters', () => filters(db)),
+    ]);
     return { rtncnt: 1, arrbookbac, ...lists, ...filterItems };
   },
 });

@@ -5,7 +5,6 @@
 // file transfer straight into the file.
 import { Capacitor } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
-import { Directory, Filesystem } from '@capacitor/filesystem';
 import { checkAreaPath, isSafeName } from './files';
 import type { DownloadOptions, DownloadResult, DownloadState, DownloadTask, Downloader, FileSystem } from './services';
 
@@ -199,8 +198,7 @@ export function nativeTransport(files: FileSystem): Transport {
       if (p.type === 'download') byUrl.get(p.url)?.onData(p.bytes, p.contentLength || p.bytes);
     });
     await listening;
-    const folder = req.areaPath.slice(0, req.areaPath.lastIndexOf('/'));
-    await Filesystem.mkdir({ path: folder, directory: Directory.Data, recursive: true }).catch(() => undefined);
+    await files.makeFolder(req.areaPath.slice(0, req.areaPath.lastIndexOf('/')));
     const path = await files.fullPath(req.areaPath);
     byUrl.set(req.url, req);
     try {

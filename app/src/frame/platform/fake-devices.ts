@@ -59,6 +59,10 @@ export function createFakeFiles(): FakeFileSystem {
       files.set(p, data);
       return p;
     },
+    async makeFolder(areaPath) {
+      checkAreaPath(areaPath);
+      calls.push(`makeFolder ${areaPath}`);
+    },
     async displayUrl(path) {
       if (!path.startsWith(FAKE_ROOT)) return path;
       const url = `blob:fake/${path.slice(FAKE_ROOT.length)}`;

@@ -6,6 +6,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileSystem } from './services';
+import { createDiscWriter } from './web-disc';
 
 const AREAS = ['_downloads/', '_doc/'];
 const DIRECTORY = Directory.Data;
@@ -91,8 +92,51 @@ export async function loadableUrl(path: string): Promise<{ url: string; release(
   return { url, release: () => URL.revokeObjectURL(url) };
 }
 
+/**
+ * The web side's folders. Filesystem's web `recursive` write makes missing parents
+ * itself, and two writes that make the same parent at once fail with "already
+ * exists"; here each folder is made once, its parents first, while different
+ * folders are made side by side. Folders known to exist are remembered until removed.
+ */
+function webFolders() {
+  const made = new Map<string, Promise<void>>();
+  const makeOne = async (path: string) => {
+    const isFolder = async () => (await Filesystem.stat({ path, directory: DIRECTORY }).catch(() => null))?.type === 'directory';
+    if (await isFolder()) return;
+    try {
+      await Filesystem.mkdir({ path, directory: DIRECTORY, recursive: false });
+    } catch (e) {
+      // made meanwhile by another window of the app
+      if (!(await isFolder())) throw e;
+    }
+  };
+  const once = (path: string) => {
+    let p = made.get(path);
+    if (!p) {
+      p = makeOne(path);
+      made.set(path, p);
+      p.catch(() => made.delete(path));
+    }
+    return p;
+  };
+  return {
+    async ensure(folder: string): Promise<void> {
+      const parts = folder.split('/').filter(Boolean);
+      for (let i = 1; i <= parts.length; i += 1) await once(parts.slice(0, i).join('/'));
+    },
+    forget(path: string) {
+      const p = path.replace(/\/+$/, '');
+      for (const k of [...made.keys()]) if (k === p || k.startsWith(`${p}/`)) made.delete(k);
+    },
+  };
+}
+
 export function createCapacitorFiles(): FileSystem {
   const urls = new Map<string, () => void>();
+  const folders = webFolders();
+  // the web side opens its database on first use: open it now, not on the first download
+  const opened = Capacitor.isNativePlatform() ? Promise.resolve() : Filesystem.stat({ path: '_downloads', directory: DIRECTORY }).catch(() => undefined);
+  const disc = createDiscWriter(opened);
   return {
     async exists(path) {
       try {
@@ -125,17 +169,41 @@ export function createCapacitorFiles(): FileSystem {
       } catch {
         return; // absent
       }
+      folders.forget(loc.path);
       if (type === 'directory') await Filesystem.rmdir({ ...loc, recursive: true });
       else await Filesystem.deleteFile(loc);
     },
 
     async write(areaPath, data) {
       const path = checkAreaPath(areaPath);
-      // the web side stores a Blob as it is; the native side takes base64 text
-      const payload = Capacitor.isNativePlatform() ? await blobToBase64(data) : data;
-      await Filesystem.writeFile({ path, directory: DIRECTORY, data: payload, recursive: true });
-      const { uri } = await Filesystem.getUri({ path, directory: DIRECTORY });
-      return uri;
+      if (Capacitor.isNativePlatform()) {
+        // the native side takes base64 text and makes missing folders safely
+        const { uri } = await Filesystem.writeFile({ path, directory: DIRECTORY, data: await blobToBase64(data), recursive: true });
+        return uri;
+      }
+      const full = `/${DIRECTORY}/${path}`;
+      if (await disc.write(full, data)) return full;
+      const folder = path.slice(0, path.lastIndexOf('/'));
+      const put = async () => {
+        await folders.ensure(folder);
+        return (await Filesystem.writeFile({ path, directory: DIRECTORY, data, recursive: false })).uri;
+      };
+      try {
+        return await put();
+      } catch {
+        // a folder removed behind our back: learn it again
+        folders.forget(folder);
+        return put();
+      }
+    },
+
+    async makeFolder(areaPath) {
+      const path = checkAreaPath(areaPath).replace(/\/+$/, '');
+      if (!Capacitor.isNativePlatform()) return folders.ensure(path);
+      await Filesystem.mkdir({ path, directory: DIRECTORY, recursive: true }).catch(async (e: unknown) => {
+        const s = await Filesystem.stat({ path, directory: DIRECTORY }).catch(() => null);
+        if (s?.type !== 'directory') throw e;
+      });
     },
 
     async displayUrl(path) {

@@ -13,6 +13,8 @@ export interface FileSystem {
   /** removes a file or a whole folder (recursively); absent is fine */
   remove(areaPath: string): Promise<void>;
   write(areaPath: string, data: Blob): Promise<string>;
+  /** makes a folder and its parents in an area; one that exists is fine */
+  makeFolder(areaPath: string): Promise<void>;
   /**
    * a URL a picture or audio element can load for a full path or area path (a URL or a
    * built-in file is returned as it is); on the web build it is a blob URL, to be

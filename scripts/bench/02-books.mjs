@@ -1,0 +1,137 @@
+// The home and detail actions on the 100,000-book synthetic catalogue, and the book
+// package download of the largest demo book through the app's downloader in Chromium
+// against a plain parallel fetch of the same files in the same page.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { synthEnv } from './lib-synth.mjs';
+
+const ROUNDS = 3;
+
+async function post(ctx, query, cookie) {
+  const r = await fetch(`${ctx.base}/BookServlet?${query}`, { method: 'POST', headers: { cookie } });
+  if (!r.ok) throw new Error(`${query}: HTTP ${r.status}`);
+  return (await r.json())[0];
+}
+
+/** the demo book whose page pictures and narrations weigh most */
+function largestDemoBook(root) {
+  const dir = path.join(root, 'content/library/books');
+  let best = null;
+  for (const name of fs.readdirSync(dir)) {
+    const yaml = path.join(dir, name, 'book.yaml');
+    if (!fs.existsSync(yaml)) continue;
+    const text = fs.readFileSync(yaml, 'utf8');
+    const id = /^id:\s*(\S+)/m.exec(text)?.[1];
+    const files = [...text.matchAll(/^\s+(?:picture|narration):\s*(\S+)/gm)].map((m) => path.join(dir, name, m[1]));
+    const bytes = files.reduce((n, f) => n + (fs.existsSync(f) ? fs.statSync(f).size : 0), 0);
+    if (id && (!best || bytes > best.bytes)) best = { id, name, bytes, files: files.length };
+  }
+  return best;
+}
+
+async function catalogueThroughput(ctx) {
+  await ctx.withServer(synthEnv(ctx), async () => {
+    const cookie = await ctx.signInCookie();
+    const idx = await post(ctx, 'action=loadidx', cookie);
+    const book = idx.arrhotbookbac[0]?.guid;
+    if (!book) throw new Error('the synthetic catalogue has no books');
+    await ctx.compareRoutes('Home and detail actions on 100,000 books (32 connections, 5 s each)', [
+      ['BookServlet loadidx', `${ctx.base}/BookServlet?action=loadidx`, { method: 'POST', headers: { cookie } }],
+      [
+        'BookServlet getsigbk',
+        `${ctx.base}/BookServlet?action=getsigbk&guid=${book}&phone=${ctx.DEMO.phone}&listtype1=3&listtype2=2`,
+        { method: 'POST', headers: { cookie } },
+      ],
+    ]);
+  });
+}
+
+export async function downloadTimes(ctx) {
+  const book = largestDemoBook(ctx.root);
+  if (!book) throw new Error('no demo book found');
+  await ctx.withServer({}, async () => {
+    const cookie = await ctx.signInCookie();
+    const detail = await post(ctx, `action=getsigbk&guid=${book.id}&phone=${ctx.DEMO.phone}&listtype1=3&listtype2=2`, cookie);
+    if (!(detail.rtnbuycnt > 0)) {
+      await post(ctx, `action=execbook&bookid=${book.id}&phone=${ctx.DEMO.phone}&usergid=null&listtype=3&coins=${detail.bookbasic.coins}`, cookie);
+    }
+    const urls = [];
+    for (const p of detail.arrbookinfo) {
+      if (p.imgPath) urls.push(encodeURI(`${ctx.base}/uploadpic${p.imgPath.replace(/\\/g, '/')}`));
+      urls.push(encodeURI(`${ctx.base}/uploadpic${p.soundFile.replace(/\\/g, '/')}`));
+    }
+
+    const browser = await chromium.launch({
+      executablePath: ctx.browserPath,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+    });
+    try {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+      const page = await context.newPage();
+      // both ways go to the network every time
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+
+      await page.goto(`${ctx.base}/`);
+      await page.getByPlaceholder('请输入手机号').fill(ctx.DEMO.phone);
+      await page.getByPlaceholder('密码').fill(ctx.DEMO.password);
+      await page.getByRole('button', { name: '登  录' }).click();
+      await page.waitForURL(/\/main/);
+
+      const keys = ['sound', 'img'].map((k) => `CapacitorStorage.${ctx.DEMO.phone}_${book.id}_${k}`);
+      const app = [];
+      const plain = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        await page.evaluate((ks) => ks.forEach((k) => localStorage.removeItem(k)), keys);
+        await page.goto(`${ctx.base}/#/book_information?bookid=${book.id}`);
+        await page.reload();
+        const start = page.getByRole('button', { name: '开始下载' });
+        await start.waitFor({ state: 'visible' });
+        await page.waitForFunction(() => !document.querySelector('[data-test=bkinfo-download]')?.hasAttribute('disabled'));
+        // timed in the page: from the tap to both download records written
+        await page.evaluate(() => {
+          document.addEventListener('click', () => (window.h5DownloadStart = performance.now()), { capture: true, once: true });
+        });
+        await start.click();
+        app.push(
+          await page.evaluate(
+            (ks) =>
+              new Promise((resolve, reject) => {
+                const until = performance.now() + 120_000;
+                const tick = () => {
+                  if (ks.every((k) => localStorage.getItem(k) !== null)) resolve(Math.round(performance.now() - window.h5DownloadStart));
+                  else if (performance.now() > until) reject(new Error('download did not end'));
+                  else setTimeout(tick, 1);
+                };
+                tick();
+              }),
+            keys,
+          ),
+        );
+
+        plain.push(
+          await page.evaluate(async (list) => {
+            const t = performance.now();
+            await Promise.all(list.map((u) => fetch(u).then((r) => r.arrayBuffer())));
+            return Math.round(performance.now() - t);
+          }, urls),
+        );
+      }
+      const a = ctx.median(app);
+      const p = ctx.median(plain);
+      console.log(`\nBook package download: "${book.name}", ${urls.length} files, ${(book.bytes / 1024).toFixed(0)} KB (Chromium, no cache)`);
+      console.log(`  through the app's downloader, median of ${ROUNDS}: ${a} ms (${app.join(', ')})`);
+      console.log(`  plain parallel fetch in the same page, median of ${ROUNDS}: ${p} ms (${plain.join(', ')})`);
+      console.log(`  ratio ${(a / Math.max(1, p)).toFixed(2)} × plain fetch (target ≤ 1.5)`);
+    } finally {
+      await browser.close();
+    }
+  });
+}
+
+export async function run(ctx) {
+  await catalogueThroughput(ctx);
+  await downloadTimes(ctx);
+}

@@ -1,0 +1,67 @@
+import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+
+// Catalogue reads that are the same for every user (ranking lists, search filters,
+// recommendation pools, a book's detail and pages), kept for a few seconds per
+// database. Nothing depends on them for correctness: each process rebuilds its own,
+// and a change of the catalogue shows within the time-to-live.
+export const CATALOGUE_TTL_MS = 10_000;
+const MAX_ENTRIES = 2000;
+
+interface Entry {
+  at: number;
+  value: Promise<unknown>;
+}
+
+const byDatabase = new WeakMap<object, Map<string, Entry>>();
+
+export function cached<T>(db: object, key: string, load: () => Promise<T>, ttlMs = CATALOGUE_TTL_MS): Promise<T> {
+  let entries = byDatabase.get(db);
+  if (!entries) {
+    entries = new Map();
+    byDatabase.set(db, entries);
+  }
+  const now = Date.now();
+  const hit = entries.get(key);
+  if (hit && now - hit.at < ttlMs) return hit.value as Promise<T>;
+  const value = load();
+  entries.delete(key);
+  entries.set(key, { at: now, value });
+  // a failed read is not kept
+  value.catch(() => {
+    if (entries.get(key)?.value === value) entries.delete(key);
+  });
+  // the oldest entries go first
+  while (entries.size > MAX_ENTRIES) entries.delete(entries.keys().next().value as string);
+  return value;
+}
+
+/** forgets every cached read of a database (after an import, and in tests) */
+export function forgetCatalogue(db: object): void {
+  byDatabase.delete(db);
+}
+
+const compiled = new WeakMap<object, Map<string, string>>();
+
+/**
+ * Runs a query that every request sends, built and compiled once per database (the
+ * placeholders are the dialect's own); `params` in the order the built query takes them.
+ */
+export async function runCompiled<R>(
+  db: Kysely<DB>,
+  key: string,
+  build: (db: Kysely<DB>) => Compilable<R>,
+  params: unknown[],
+): Promise<R[]> {
+  let texts = compiled.get(db);
+  if (!texts) {
+    texts = new Map();
+    compiled.set(db, texts);
+  }
+  let text = texts.get(key);
+  if (text === undefined) {
+    text = build(db).compile().sql;
+    texts.set(key, text);
+  }
+  return (await db.executeQuery<R>(CompiledQuery.raw(text, params))).rows;
+}
