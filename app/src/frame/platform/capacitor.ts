@@ -15,6 +15,7 @@ import type { Router } from 'vue-router';
 import { baseUrlOf } from '../baseUrl';
 import { openAddress } from '../screens';
 import { createAudioPlayer } from './audio';
+import { createRecorder } from './recorder';
 import { createCapacitorDownloader } from './downloader';
 import { createCapacitorFiles, loadableUrl } from './files';
 import { createPagingLists } from './paging';
@@ -263,6 +264,7 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
     files,
     downloader: createCapacitorDownloader(files),
     audio: createAudioPlayer({ load: loadableUrl }),
+    recorder: createRecorder(files),
     paging: createPagingLists(),
 
     runtime: {

@@ -8,6 +8,7 @@ import {
   type FakeDownloader,
   type FakeFileSystem,
 } from './fake-devices';
+import { createFakeRecorder, type FakeRecorder } from './fake-recorder';
 import { createFakePaging, type FakePaging } from './paging';
 import type {
   HttpRequest,
@@ -80,6 +81,7 @@ export interface FakePlatform extends Platform {
   files: FakeFileSystem;
   downloader: FakeDownloader;
   audio: FakeAudioPlayer;
+  recorder: FakeRecorder | null;
   paging: FakePaging;
   statusBarCalls: string[];
   orientationLocks: number;
@@ -94,7 +96,9 @@ export function envelope(reply: Record<string, unknown>, status = 200): HttpResp
   return { status, text: JSON.stringify([reply]) };
 }
 
-export function createFakePlatform(opts: { kind?: PlatformKind; store?: Record<string, string>; baseUrl?: string } = {}): FakePlatform {
+export function createFakePlatform(
+  opts: { kind?: PlatformKind; store?: Record<string, string>; baseUrl?: string; recorder?: boolean } = {},
+): FakePlatform {
   const log: string[] = [];
   const data = new Map<string, string>(Object.entries(opts.store ?? {}));
   const backStack: (() => void)[] = [];
@@ -277,6 +281,7 @@ export function createFakePlatform(opts: { kind?: PlatformKind; store?: Record<s
     files,
     downloader: createFakeDownloader(files),
     audio: createFakeAudio(),
+    recorder: opts.recorder === false ? null : createFakeRecorder(files, log),
     paging: createFakePaging(log),
     openedUrls: [],
     runtime: {

@@ -1,6 +1,7 @@
 // The services a screen may use. Screens reach the device only through these, so the
 // same logic runs on Capacitor (phone and browser build) and on the in-memory fake.
 import type { PagingLists } from './paging';
+import type { Recorder } from './recorder';
 import type { AudioPlayer, Downloader, FileSystem } from './services';
 
 export type PlatformKind = 'ios' | 'android';
@@ -101,6 +102,8 @@ export interface Platform {
   files: FileSystem;
   downloader: Downloader;
   audio: AudioPlayer;
+  /** the audio recorder; null where the device cannot record */
+  recorder: Recorder | null;
   /** pull-up paging lists */
   paging: PagingLists;
   /** base URL of the API server, without a trailing "/" */
