@@ -1,0 +1,89 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AudioRefused } from './audio.js';
+import type { PageResult } from './engine.js';
+import { createLocalEngine } from './local.js';
+import { readWeights } from './model.js';
+import { addNoise, encode, silence, speak, voice, type Container } from './synth.js';
+
+const MODEL = '/usr/share/pocketsphinx/model/en-us';
+
+// Each page read right, with one word replaced and with one word left out.
+const PAGES = [
+  { text: 'The little cat sat on the red mat. ', replaced: ['The little cat sat on the red dog.', 7], missing: ['The cat sat on the red mat.', 1] },
+  { text: 'Sam has a big green kite. ', replaced: ['Sam has a big yellow kite.', 4], missing: ['Sam has a green kite.', 3] },
+] as const;
+
+describe('the local engine on synthesised readings', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxg-scoring-test-'));
+  const engine = createLocalEngine({ modelDir: MODEL, weights: readWeights(), workers: 4, queue: 8 });
+  const results = new Map<string, PageResult>();
+
+  async function reading(name: string, spoken: string, container: Container, seed: number) {
+    const file = path.join(dir, `${name}.${container}`);
+    await encode(addNoise(await speak(spoken, voice('espeak-us')), null, seed), container, file);
+    return file;
+  }
+
+  beforeAll(async () => {
+    await Promise.all(
+      PAGES.flatMap((p, i) => [
+        reading(`right${i}`, p.text.trim(), 'webm', i).then(async (f) => results.set(`right${i}`, await engine.score({ audioPath: f, rightanswer: p.text }))),
+        reading(`replaced${i}`, p.replaced[0], 'm4a', i).then(async (f) =>
+          results.set(`replaced${i}`, await engine.score({ audioPath: f, rightanswer: p.text })),
+        ),
+        reading(`missing${i}`, p.missing[0], 'webm', i).then(async (f) =>
+          results.set(`missing${i}`, await engine.score({ audioPath: f, rightanswer: p.text })),
+        ),
+      ]),
+    );
+  }, 60_000);
+
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it.each(PAGES.map((p, i) => [i, p] as const))('page %i: one entry per expected word, in order, scores from 0 to 1', (i, page) => {
+    for (const kind of ['right', 'replaced', 'missing']) {
+      const r = results.get(`${kind}${i}`)!;
+      expect(r.words.map((w) => w.word)).toEqual(page.text.trim().split(' '));
+      for (const s of [r.score, ...r.words.map((w) => w.score)]) expect(s).toBeGreaterThanOrEqual(0), expect(s).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it.each(PAGES.map((p, i) => [i, p] as const))('page %i: the right reading scores higher and smiles at 90 or more', (i) => {
+    const right = results.get(`right${i}`)!.score;
+    expect(right).toBeGreaterThanOrEqual(0.9);
+    expect(right).toBeGreaterThan(results.get(`replaced${i}`)!.score);
+    expect(right).toBeGreaterThan(results.get(`missing${i}`)!.score);
+  });
+
+  it.each(PAGES.map((p, i) => [i, p] as const))('page %i: the replaced and the missing word score lowest, below 0.5', (i, page) => {
+    for (const [kind, at] of [
+      ['replaced', page.replaced[1]],
+      ['missing', page.missing[1]],
+    ] as const) {
+      const scores = results.get(`${kind}${i}`)!.words.map((w) => w.score);
+      expect(scores[at]).toBeLessThan(0.5);
+      expect(Math.min(...scores)).toBe(scores[at]);
+    }
+  });
+
+  it('a page not read at all scores near 0', async () => {
+    const file = path.join(dir, 'silence.webm');
+    await encode(silence(3, 7), 'webm', file);
+    const r = await engine.score({ audioPath: file, rightanswer: PAGES[0].text });
+    expect(r.score).toBeLessThan(0.1);
+    expect(Math.max(...r.words.map((w) => w.score))).toBeLessThan(0.5);
+  });
+
+  it('refuses what is not audio, and a recording over 120 seconds', async () => {
+    const text = path.join(dir, 'notes.webm');
+    fs.writeFileSync(text, 'this is not a recording');
+    await expect(engine.score({ audioPath: text, rightanswer: 'a ' })).rejects.toMatchObject({ statusCode: 415 });
+    const long = path.join(dir, 'long.wav');
+    await encode(new Int16Array(16000 * 121), 'wav', long);
+    await expect(engine.score({ audioPath: long, rightanswer: 'a ' })).rejects.toBeInstanceOf(AudioRefused);
+    await expect(engine.score({ audioPath: long, rightanswer: 'a ' })).rejects.toMatchObject({ statusCode: 422 });
+  });
+});
