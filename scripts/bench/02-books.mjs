@@ -92,7 +92,7 @@ export async function downloadTimes(ctx) {
         await page.waitForFunction(() => !document.querySelector('[data-test=bkinfo-download]')?.hasAttribute('disabled'));
         // timed in the page: from the tap to both download records written
         await page.evaluate(() => {
-          document.addEventListener('click', () => (window.h5DownloadStart = performance.now()), { capture: true, once: true });
+          document.addEventListener('click', () => (window.benchDownloadStart = performance.now()), { capture: true, once: true });
         });
         await start.click();
         app.push(
@@ -101,7 +101,7 @@ export async function downloadTimes(ctx) {
               new Promise((resolve, reject) => {
                 const until = performance.now() + 120_000;
                 const tick = () => {
-                  if (ks.every((k) => localStorage.getItem(k) !== null)) resolve(Math.round(performance.now() - window.h5DownloadStart));
+                  if (ks.every((k) => localStorage.getItem(k) !== null)) resolve(Math.round(performance.now() - window.benchDownloadStart));
                   else if (performance.now() > until) reject(new Error('download did not end'));
                   else setTimeout(tick, 1);
                 };
