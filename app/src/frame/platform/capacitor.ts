@@ -17,7 +17,7 @@ import { openAddress } from '../screens';
 import { createAudioPlayer } from './audio';
 import { createRecorder } from './recorder';
 import { createCapacitorDownloader } from './downloader';
-import { createCapacitorFiles, loadableUrl } from './files';
+import { createCapacitorFiles, isAreaPath, loadableUrl, readStoredFile } from './files';
 import { createPagingLists } from './paging';
 import { dialogHost, modalOpen, showHostDialog, showHostSheet } from './dialogHost';
 import type { FileSystem } from './services';
@@ -88,6 +88,8 @@ async function loadToken(native: boolean) {
 
 /** A file part of an upload, read through the URL the file service gives for its path. */
 async function readWith(files: FileSystem, path: string): Promise<Blob> {
+  // a stored file is read straight from the file system: the page's CSP lets it fetch no blob: URL
+  if (isAreaPath(path) || path.startsWith('/') || path.startsWith('file:')) return readStoredFile(path);
   const url = await files.displayUrl(path);
   try {
     return await (await fetch(url)).blob();
