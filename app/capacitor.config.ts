@@ -5,6 +5,9 @@ import type { CapacitorConfig } from '@capacitor/cli';
 // Xcode MARKETING_VERSION/CURRENT_PROJECT_VERSION). Portrait only: set
 // android:screenOrientation="portrait" on the main activity and only "Portrait" in the
 // iOS Info.plist (UISupportedInterfaceOrientations); the app also locks it at start.
+// Read-aloud practice records with capacitor-voice-recorder: add
+// android.permission.RECORD_AUDIO to AndroidManifest.xml and NSMicrophoneUsageDescription
+// to Info.plist.
 const config: CapacitorConfig = {
   appId: 'cn.lanxiangguo.reading',
   appName: '蓝橡果阅读',
