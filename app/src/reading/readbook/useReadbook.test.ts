@@ -460,6 +460,20 @@ describe('readbook: mended behaviour', () => {
     expect(folder(o)).toEqual([]);
   });
 
+  it('closing a score popup during a new recording keeps the file being recorded', async () => {
+    const o = await open();
+    await endNarration(o);
+    await readAloud(o);
+    expect(o.rb.popup.value).not.toBeNull();
+    o.rb.clkDu();
+    await flush();
+    const recordingNow = folder(o).at(-1);
+    o.rb.clkClsScr();
+    await flush();
+    expect(o.rb.recording.value).toBe(true);
+    expect(folder(o)).toEqual([recordingNow]);
+  });
+
   it('a recorder failing three times in a row stops restarting and says so', async () => {
     const o = await open();
     await endNarration(o);

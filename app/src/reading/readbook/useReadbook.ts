@@ -305,7 +305,8 @@ export function useReadbook(ctx: ScreenContext) {
       if (!scope.disposed) okDialog(`${READ_TEXTS.readDirFailed}${messageOf(e)}`);
       return;
     }
-    if (keepNewest) names.pop();
+    // the file of a recording under way is never emptied, whoever asks
+    if (keepNewest || recording.value) names.pop();
     await Promise.all(
       names
         .filter((n) => !uploading.has(n))
