@@ -6,7 +6,7 @@ import { createNarration } from '../shared/narration';
 import { bookidOf, buildPages, keywordsTapped, queueFor, readRecords, type KeywordEntry, type ReaderPage } from '../shared/pages';
 import { createPagePictures } from '../shared/pictures';
 import { confirmLeave, reportProgress, studyMenuOf } from '../shared/progress';
-import { sanitizeRichText } from '../shared/richText';
+import { richText } from '../../frame/richText';
 import { gestureOf, type Point } from '../shared/swipe';
 import { splitWords, type WordToken } from '../shared/words';
 
@@ -219,10 +219,10 @@ export function useLisbook(ctx: ScreenContext) {
     if (k.type === 1) {
       picturePopup.value = { kind: 'picture', url: k.imgPath ? gateway.resourceUrl(k.imgPath) : null };
     } else if (k.type === 2) {
-      notePopup.value = sanitizeRichText(k.questionInfo);
+      notePopup.value = richText(k.questionInfo);
     } else if (k.type === 3) {
       optionTaps = 0;
-      questionPopup.value = { html: sanitizeRichText(k.questionInfo), options: k.options.split(','), answer: k.answer, chosen: null };
+      questionPopup.value = { html: richText(k.questionInfo), options: k.options.split(','), answer: k.answer, chosen: null };
     } else if (k.type === 4) {
       const labels = k.options.split(',');
       const options = k.optionPictures

@@ -10,7 +10,7 @@ import { createNarration } from '../shared/narration';
 import { bookidOf, buildPages, queueFor, readRecords, type ReaderPage } from '../shared/pages';
 import { createPagePictures } from '../shared/pictures';
 import { confirmLeave, studyMenuOf } from '../shared/progress';
-import { sanitizeRichText } from '../shared/richText';
+import { richText } from '../../frame/richText';
 import { gestureOf, type Point } from '../shared/swipe';
 import { splitWords, type WordToken } from '../shared/words';
 import {
@@ -179,7 +179,7 @@ export function useReadbook(ctx: ScreenContext) {
       card.value = {
         name: session.get('loginacct') ?? '',
         openedAt: getNowFormatDate(),
-        title: sanitizeRichText(basic.title),
+        title: richText(basic.title),
         levelIcon: levelIcon(basic.level),
         cover: img ? gateway.resourceUrl(img) : null,
       };

@@ -2,7 +2,7 @@ import { ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import type { Reply } from '../../frame/gateway';
 import { bookidOf } from '../shared/pages';
-import { sanitizeRichText } from '../shared/richText';
+import { richText } from '../../frame/richText';
 
 /** The study menu `readmain`: the book's cover and title and its three study steps. */
 export function useReadmain(ctx: ScreenContext) {
@@ -28,7 +28,7 @@ export function useReadmain(ctx: ScreenContext) {
     if (!bookbasic || typeof bookbasic !== 'object') return;
     const img = typeof bookbasic.imgUrl === 'string' ? bookbasic.imgUrl : '';
     cover.value = img ? gateway.resourceUrl(img) : null;
-    title.value = sanitizeRichText(bookbasic.title);
+    title.value = richText(bookbasic.title);
   }
 
   return {

@@ -1,7 +1,7 @@
 // The readers' pages: page records of `getbkdtl` joined with the book package's
 // download records, the keyword marks and the keyword table.
 import type { SessionStore } from '../../frame/session';
-import { sanitizeRichText } from './richText';
+import { richText } from '../../frame/richText';
 import { keywordWords, markWords } from './words';
 
 /** the book guid of a reader's query text (`bookid=<guid>`) */
@@ -92,7 +92,7 @@ export function buildPages(
     const guid = text(r.guid);
     const position = Number(r.imgPosition);
     const picture = position === 0 || position === 1 ? (pictures[i] ?? null) : null;
-    let html = sanitizeRichText(r.content);
+    let html = richText(r.content);
     if (arrkeywdinfo !== undefined) {
       for (const k of keywordRecords) {
         if (text(k.sentenceId) !== guid) continue;

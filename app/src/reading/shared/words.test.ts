@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { sanitizeRichText } from './richText';
+import { richText } from '../../frame/richText';
 import { gestureOf } from './swipe';
 import { keywordWords, letterCount, markWords, splitWords } from './words';
 
@@ -57,8 +57,8 @@ describe('word elements', () => {
 
 describe('rich text', () => {
   it('keeps inline formatting and drops scripts, handlers and other elements', () => {
-    expect(sanitizeRichText('<b onclick="x()">Hi</b> <script>alert(1)</script><img src=x onerror=y><mark>m</mark><a href="javascript:x">a</a>')).toBe('<b>Hi</b> ma');
-    expect(sanitizeRichText(null)).toBe('');
+    expect(richText('<b onclick="x()">Hi</b> <script>alert(1)</script><img src=x onerror=y><mark>m</mark><a href="javascript:x">a</a>')).toBe('<b>Hi</b> ma');
+    expect(richText(null)).toBe('');
   });
 });
 

@@ -1,6 +1,5 @@
 // The book records as the screens read them, and the display rules of the detail
 // screen: the level band badge, the level icon and the category rows.
-import DOMPurify from 'dompurify';
 
 /** An element of every book list the server returns. */
 export interface BookSummary {
@@ -84,19 +83,4 @@ export function categoryRows(d: BookDetail): CategoryRow[] {
     { key: 'strategy', label: 'Strategy', note: '(阅读策略) : ', items: split(d.strategy) },
   ];
   return rows.filter((r) => r.items.length > 0);
-}
-
-const RICH_TAGS = ['b', 'strong', 'i', 'em', 'u', 's', 'sub', 'sup', 'small', 'br', 'span', 'font', 'p', 'div'];
-
-/** rich text from the server: its formatting takes effect, scripts and handlers never run */
-export function richText(html: unknown): string {
-  if (html === null || html === undefined) return '';
-  return DOMPurify.sanitize(String(html), { ALLOWED_TAGS: RICH_TAGS, ALLOWED_ATTR: ['color'] });
-}
-
-/** the text of rich text without its markup, for one-line places such as list titles */
-export function plainText(html: unknown): string {
-  const t = document.createElement('template');
-  t.innerHTML = richText(html);
-  return t.content.textContent ?? '';
 }

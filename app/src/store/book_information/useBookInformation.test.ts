@@ -7,7 +7,8 @@ import { createFakePlatform, envelope, type FakePlatform } from '../../frame/pla
 import type { HttpRequest, PlatformKind } from '../../frame/platform/types';
 import { createScreenContext, openScreen } from '../../frame/screenFrame';
 import { createSessionStore } from '../../frame/session';
-import { categoryRows, levelBadge, levelIcon, richText } from './bookRecords';
+import { richText } from '../../frame/richText';
+import { categoryRows, levelBadge, levelIcon } from './bookRecords';
 import { BACKGROUND_MUSIC, BOOK_MESSAGES, useBookInformation } from './useBookInformation';
 
 const BOOK = 'b0a1c2d3-0000-4000-8000-000000000001';

@@ -1,6 +1,7 @@
 import { computed, ref, shallowRef } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import { APP_TITLE } from '../../frame/gateway';
+import { richText } from '../../frame/richText';
 import { useBookDownload, type BookPage } from '../download/useBookDownload';
 import {
   LIST_BOUGHT,
@@ -8,7 +9,6 @@ import {
   categoryRows,
   levelBadge,
   levelIcon,
-  richText,
   type BookDetail,
 } from './bookRecords';
 
@@ -49,7 +49,7 @@ export function useBookInformation(ctx: ScreenContext) {
 
   const coverUrl = computed(() => (detail.value?.imgUrl ? gateway.resourceUrl(detail.value.imgUrl) : ''));
   const titleHtml = computed(() => richText(detail.value?.title));
-  const introHtml = computed(() => richText(detail.value?.introduce));
+  const introHtml = computed(() => richText(detail.value?.introduce, { blocks: true }));
   const badge = computed(() => (detail.value ? levelBadge(detail.value) : null));
   const icon = computed(() => (detail.value ? levelIcon(detail.value.level) : null));
   const rows = computed(() => (detail.value ? categoryRows(detail.value) : []));

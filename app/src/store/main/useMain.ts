@@ -1,6 +1,7 @@
 import { computed, ref, shallowRef } from 'vue';
 import type { ScreenContext } from '../../frame/context';
-import { bookList, plainText, type BookSummary } from '../book_information/bookRecords';
+import { plainText } from '../../frame/richText';
+import { bookList, type BookSummary } from '../book_information/bookRecords';
 
 /** the four banner slides, built in */
 export const BANNERS = ['img/banner1.png', 'img/banner2.png', 'img/banner1.png', 'img/banner2.png'] as const;
