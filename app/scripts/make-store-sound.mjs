@@ -3,23 +3,12 @@
 // a gentle music-box tune over soft chords, 16 bars that loop without a seam (every
 // note has died away before the loop point). Rendered to WAV here, encoded with lame.
 // Run: node app/scripts/make-store-sound.mjs
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { RATE, addTone as tone, hz, writeMp3 } from './lib/sound.mjs';
 
-const RATE = 22050;
 const BPM = 84;
 const BEAT = 60 / BPM;
 const BARS = 16;
 const LENGTH = BARS * 4 * BEAT;
-
-const NOTE = { C: -9, D: -7, E: -5, F: -4, G: -2, A: 0, B: 2 };
-/** "E5" -> Hz */
-function hz(name) {
-  const octave = Number(name.slice(-1));
-  return 440 * 2 ** ((NOTE[name[0]] + (octave - 4) * 12) / 12);
-}
 
 // melody: [note or null, beats], four beats a bar
 const melody = [
@@ -45,19 +34,9 @@ const chords = [['C3', 'G3', 'E4'], ['A2', 'E3', 'C4'], ['F2', 'C3', 'A3'], ['G2
 
 const samples = new Float32Array(Math.ceil(LENGTH * RATE));
 
-function addTone(start, freq, duration, gain, partials, decay) {
-  const from = Math.floor(start * RATE);
-  const n = Math.floor(duration * RATE);
-  for (let i = 0; i < n && from + i < samples.length; i++) {
-    const t = i / RATE;
-    const attack = Math.min(1, t / 0.012);
-    const release = Math.min(1, (duration - t) / 0.08);
-    const env = attack * release * Math.exp(-t * decay);
-    let v = 0;
-    for (const [k, a] of partials) v += a * Math.sin(2 * Math.PI * freq * k * t);
-    samples[from + i] += gain * env * v;
-  }
-}
+// a music-box attack and a short release
+const addTone = (start, freq, duration, gain, partials, decay) =>
+  tone(samples, start, freq, duration, gain, partials, decay, { attack: 0.012, release: 0.08 });
 
 // music box: bright, quickly fading bell partials
 let at = 0;
@@ -81,30 +60,5 @@ for (let i = 0; i < samples.length; i++) {
   samples[i] *= Math.max(0, edge);
 }
 
-let peak = 0;
-for (const v of samples) peak = Math.max(peak, Math.abs(v));
-const scale = 0.6 / peak;
-
-const wav = Buffer.alloc(44 + samples.length * 2);
-wav.write('RIFF', 0);
-wav.writeUInt32LE(36 + samples.length * 2, 4);
-wav.write('WAVEfmt ', 8);
-wav.writeUInt32LE(16, 16);
-wav.writeUInt16LE(1, 20);
-wav.writeUInt16LE(1, 22);
-wav.writeUInt32LE(RATE, 24);
-wav.writeUInt32LE(RATE * 2, 28);
-wav.writeUInt16LE(2, 32);
-wav.writeUInt16LE(16, 34);
-wav.write('data', 36);
-wav.writeUInt32LE(samples.length * 2, 40);
-samples.forEach((v, i) => wav.writeInt16LE(Math.round(Math.max(-1, Math.min(1, v * scale)) * 32767), 44 + i * 2));
-
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxg-sound-'));
-const wavFile = path.join(dir, 'book_information.wav');
-fs.writeFileSync(wavFile, wav);
-const target = path.resolve(import.meta.dirname, '../public/audio/book_information.mp3');
-fs.mkdirSync(path.dirname(target), { recursive: true });
-execFileSync('lame', ['--quiet', '-m', 'm', '-b', '56', '--resample', '22.05', wavFile, target]);
-fs.rmSync(dir, { recursive: true, force: true });
-console.log(`book_information.mp3: ${LENGTH.toFixed(1)} s, ${fs.statSync(target).size} bytes`);
+const size = writeMp3('book_information', samples, { level: 0.6, kbps: 56 });
+console.log(`book_information.mp3: ${LENGTH.toFixed(1)} s, ${size} bytes`);
