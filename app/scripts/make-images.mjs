@@ -1,12 +1,7 @@
 #!/usr/bin/env node
 // Draws the app's built-in pictures as SVG and renders them to PNG under public/img/.
 // Run: node app/scripts/make-images.mjs
-import fs from 'node:fs';
-import path from 'node:path';
-import { Resvg } from '@resvg/resvg-js';
-
-const out = path.resolve(import.meta.dirname, '../public/img');
-const BRAND = '#D74B28';
+import { BRAND, writePngs } from './lib/pictures.mjs';
 
 // a blue acorn (the app's name) on an open book, on a rounded tile in the brand colour
 const logo = `
@@ -68,9 +63,4 @@ const images = [
   ['icon_phone.png', phone, 156],
 ];
 
-fs.mkdirSync(out, { recursive: true });
-for (const [name, svg, width] of images) {
-  const png = new Resvg(svg, { fitTo: { mode: 'width', value: width } }).render().asPng();
-  fs.writeFileSync(path.join(out, name), png);
-  console.log(`${name}: ${png.length} bytes`);
-}
+writePngs(images);

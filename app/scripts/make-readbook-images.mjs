@@ -8,26 +8,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Resvg } from '@resvg/resvg-js';
+import { BOLD_FONT, BRAND, OUT, renderPng, star, svgBox as svg, writePngs } from './lib/pictures.mjs';
 
-const out = path.resolve(import.meta.dirname, '../public/img');
-const BRAND = '#D74B28';
 const PAGE = '#FFFDF8';
-const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
-const font = fs.existsSync(FONT) ? { fontFiles: [FONT], loadSystemFonts: false, defaultFontFamily: 'DejaVu Sans' } : { loadSystemFonts: true };
-
-const svg = (w, h, body) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}">${body}</svg>`;
-const render = (source, width) => new Resvg(source, { fitTo: { mode: 'width', value: width }, font }).render().asPng();
-
-const star = (cx, cy, r, fill, turn = 0) => {
-  const pts = [];
-  for (let i = 0; i < 10; i++) {
-    const a = -Math.PI / 2 + turn + (i * Math.PI) / 5;
-    const rr = i % 2 === 0 ? r : r * 0.45;
-    pts.push(`${(cx + rr * Math.cos(a)).toFixed(2)},${(cy + rr * Math.sin(a)).toFixed(2)}`);
-  }
-  return `<polygon points="${pts.join(' ')}" fill="${fill}" stroke-linejoin="round"/>`;
-};
 
 // a microphone standing on (cx, cy), `s` its scale
 const mic = (cx, cy, s, fill, hole = 'none') => `
@@ -169,20 +152,15 @@ const images = [
   ['head_img.png', head, 240],
 ];
 
-fs.mkdirSync(out, { recursive: true });
-for (const [name, source, width] of images) {
-  const png = render(source, width);
-  fs.writeFileSync(path.join(out, name), png);
-  console.log(`${name}: ${png.length} bytes`);
-}
+writePngs(images, BOLD_FONT);
 
 /** frames of t = 0 … 1 rendered and joined into a looping GIF */
 function gif(name, frame, { frames, fps, width }) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxg-gif-'));
   for (let i = 0; i < frames; i++) {
-    fs.writeFileSync(path.join(dir, `f${String(i).padStart(3, '0')}.png`), render(frame(i / frames), width));
+    fs.writeFileSync(path.join(dir, `f${String(i).padStart(3, '0')}.png`), renderPng(frame(i / frames), width, BOLD_FONT));
   }
-  const target = path.join(out, name);
+  const target = path.join(OUT, name);
   execFileSync('ffmpeg', [
     '-v', 'error', '-y', '-framerate', String(fps), '-i', path.join(dir, 'f%03d.png'),
     '-filter_complex', '[0:v]split[a][b];[a]palettegen=max_colors=64[p];[b][p]paletteuse=dither=none',

@@ -3,15 +3,9 @@
 // them to PNG under public/img/: the study step icons, the reached marker, the footer
 // buttons, the popup close button and the end picture.
 // Run: node app/scripts/make-reading-images.mjs
-import fs from 'node:fs';
-import path from 'node:path';
-import { Resvg } from '@resvg/resvg-js';
+import { BOLD_FONT, BRAND, star, svgBox, writePngs } from './lib/pictures.mjs';
 
-const out = path.resolve(import.meta.dirname, '../public/img');
-const BRAND = '#D74B28';
-const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
-
-const svg = (size, body) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${size} ${size}">${body}</svg>`;
+const svg = (size, body) => svgBox(size, size, body);
 
 // a round tile with a soft shine, the base of the step icons
 const tile = (from, to) => `
@@ -47,15 +41,6 @@ const xie = svg(96, `${tile('#9EDC78', '#3FA34D')}
   </g>`);
 
 // the reached marker on the progress line: a star in a ringed circle
-const star = (cx, cy, r, fill) => {
-  const pts = [];
-  for (let i = 0; i < 10; i++) {
-    const a = -Math.PI / 2 + (i * Math.PI) / 5;
-    const rr = i % 2 === 0 ? r : r * 0.45;
-    pts.push(`${(cx + rr * Math.cos(a)).toFixed(2)},${(cy + rr * Math.sin(a)).toFixed(2)}`);
-  }
-  return `<polygon points="${pts.join(' ')}" fill="${fill}" stroke-linejoin="round"/>`;
-};
 const jindu = svg(48, `
   <circle cx="24" cy="24" r="22" fill="#FFE6DC"/>
   <circle cx="24" cy="24" r="16" fill="${BRAND}"/>
@@ -128,10 +113,4 @@ const images = [
   ['the_end.png', theEnd, 640],
 ];
 
-fs.mkdirSync(out, { recursive: true });
-const font = fs.existsSync(FONT) ? { fontFiles: [FONT], loadSystemFonts: false, defaultFontFamily: 'DejaVu Sans' } : { loadSystemFonts: true };
-for (const [name, source, width] of images) {
-  const png = new Resvg(source, { fitTo: { mode: 'width', value: width }, font }).render().asPng();
-  fs.writeFileSync(path.join(out, name), png);
-  console.log(`${name}: ${png.length} bytes`);
-}
+writePngs(images, BOLD_FONT);

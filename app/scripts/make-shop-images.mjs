@@ -3,13 +3,7 @@
 // under public/img/: the down arrow of the shop's level selector and the lock shown on
 // a book that is not bought.
 // Run: node app/scripts/make-shop-images.mjs
-import fs from 'node:fs';
-import path from 'node:path';
-import { Resvg } from '@resvg/resvg-js';
-
-const out = path.resolve(import.meta.dirname, '../public/img');
-
-const svg = (w, h, body) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}">${body}</svg>`;
+import { svg, writePngs } from './lib/pictures.mjs';
 
 // a rounded white triangle pointing down, for the selector on the brand-coloured bar
 const downBlock = svg(24, 24, `
@@ -31,9 +25,4 @@ const images = [
   ['lock.png', lock, 96],
 ];
 
-fs.mkdirSync(out, { recursive: true });
-for (const [name, picture, width] of images) {
-  const png = new Resvg(picture, { fitTo: { mode: 'width', value: width } }).render().asPng();
-  fs.writeFileSync(path.join(out, name), png);
-  console.log(`${name}: ${png.length} bytes`);
-}
+writePngs(images);

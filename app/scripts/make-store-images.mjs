@@ -3,15 +3,9 @@
 // PNG under public/img/: banners, grid icons, book frames, level band badges, level
 // icons, collect icons, the bought stamp, the coin and the detail background.
 // Run: node app/scripts/make-store-images.mjs
-import fs from 'node:fs';
-import path from 'node:path';
-import { Resvg } from '@resvg/resvg-js';
+import { BRAND, SYSTEM_FONTS, svg, writePngs } from './lib/pictures.mjs';
 
-const out = path.resolve(import.meta.dirname, '../public/img');
-const BRAND = '#D74B28';
 const FONT = 'DejaVu Sans, Liberation Sans, sans-serif';
-
-const svg = (w, h, body) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}">${body}</svg>`;
 
 // a child sitting on a hill and reading, with the sun and clouds
 const banner1 = svg(750, 320, `
@@ -186,14 +180,4 @@ const images = [
   ['read_star_bg.png', readStarBg, 750],
 ];
 
-fs.mkdirSync(out, { recursive: true });
-for (const [name, image, width] of images) {
-  const png = new Resvg(image, {
-    fitTo: { mode: 'width', value: width },
-    font: { loadSystemFonts: true, defaultFontFamily: 'DejaVu Sans' },
-  })
-    .render()
-    .asPng();
-  fs.writeFileSync(path.join(out, name), png);
-  console.log(`${name}: ${png.length} bytes`);
-}
+writePngs(images, SYSTEM_FONTS);
