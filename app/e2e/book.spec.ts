@@ -1,18 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
+import { dialog, signIn } from './steps';
 
 // "The Storm in Owl Wood": 8 pages, price 28, among the newest books (its place in
 // "新书榜单" does not move with sales). No other browser test buys it.
 const BOOK = '2d8d4abd-8db7-5b15-aa5d-a8f8d6b4f14b';
 const TITLE = 'The Storm in Owl Wood';
 const PAGES = 8;
-
-async function signIn(page: Page, phone: string) {
-  await page.goto('./');
-  await page.getByPlaceholder('请输入手机号').fill(phone);
-  await page.getByPlaceholder('密码').fill('demo123456');
-  await page.getByRole('button', { name: '登  录' }).click();
-  await expect(page).toHaveURL(/\/main/);
-}
 
 /** from the home screen's new-books block to the book's detail screen */
 async function openFromMain(page: Page) {
@@ -41,12 +34,12 @@ test.describe('home screen and book detail', () => {
     await expect(page.locator('[data-test=bkinfo-level-icon]')).toHaveAttribute('src', 'img/icon_l7.png');
 
     await page.getByRole('button', { name: '买了' }).click();
-    const confirm = page.getByRole('dialog').filter({ hasText: '确定要购买么？' });
+    const confirm = dialog(page, '确定要购买么？');
     // Android (the user agent here): "确定" comes first
     await expect(confirm.getByRole('button')).toHaveText(['确定', '取消']);
     await confirm.getByRole('button', { name: '确定' }).click();
     await expect(page.getByText('购买成功！')).toBeVisible();
-    await page.getByRole('dialog').filter({ hasText: '购买成功！' }).getByRole('button', { name: '确定' }).click();
+    await dialog(page, '购买成功！').getByRole('button', { name: '确定' }).click();
     await expect(page.locator('[data-test=bkinfo-bought]')).toBeVisible();
     await expect(download).toBeEnabled();
 
@@ -83,7 +76,7 @@ test.describe('home screen and book detail', () => {
     await signIn(page, '13900139000');
     await openFromMain(page);
     await page.getByRole('button', { name: '买了' }).click();
-    await page.getByRole('dialog').filter({ hasText: '确定要购买么？' }).getByRole('button', { name: '确定' }).click();
+    await dialog(page, '确定要购买么？').getByRole('button', { name: '确定' }).click();
     await expect(page.getByText('抱歉，你账户中的金币不够，请先充值！')).toBeVisible();
     await expect(page).toHaveURL(/\/recharge/);
     expect(await stored(page, 'book_info')).toBe(`book_information?bookid=${BOOK}`);

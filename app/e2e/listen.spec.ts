@@ -1,37 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
+import { buyAndDownload, dialog, signIn } from './steps';
 
 // "Sam and the Kite": 7 pages, price 10, the picture keyword "kite" on page 1.
 const BOOK = 'e072c69f-a8dc-5ab4-8f87-27d14c7a5fcb';
 const PAGES = 7;
 const PHONE = '13800138000';
-
-async function signIn(page: Page) {
-  await page.goto('./');
-  await page.getByPlaceholder('请输入手机号').fill(PHONE);
-  await page.getByPlaceholder('密码').fill('demo123456');
-  await page.getByRole('button', { name: '登  录' }).click();
-  await expect(page).toHaveURL(/\/main/);
-}
-
-/** buys the book if needed and downloads it through the detail screen */
-async function buyAndDownload(page: Page) {
-  await page.goto(`./#/book_information?bookid=${BOOK}`);
-  const buy = page.getByRole('button', { name: '买了' });
-  const learn = page.getByRole('button', { name: '开始学习' });
-  const download = page.getByRole('button', { name: '开始下载' });
-  await expect(buy.or(page.locator('[data-test=bkinfo-bought]'))).toBeVisible();
-  if (await buy.isVisible()) {
-    await buy.click();
-    const dialog = (text: string) => page.getByRole('dialog').filter({ hasText: text });
-    await dialog('确定要购买么？').getByRole('button', { name: '确定' }).click();
-    await dialog('购买成功！').getByRole('button', { name: '确定' }).click();
-  }
-  await expect(learn.or(download)).toBeEnabled();
-  if (await download.isVisible()) await download.click();
-  await expect(learn).toBeVisible({ timeout: 30_000 });
-  await expect(learn).toBeEnabled();
-  await learn.click();
-}
 
 /** a real touch swipe across the page area */
 async function swipe(page: Page, dx: number) {
@@ -71,8 +44,8 @@ test.describe('listen-along reader', () => {
 
   test('listens to a downloaded book: words light up, pages turn, keywords open, the end reports the progress', async ({ page }) => {
     test.setTimeout(120_000);
-    await signIn(page);
-    await buyAndDownload(page);
+    await signIn(page, PHONE);
+    await buyAndDownload(page, BOOK);
 
     await expect(page).toHaveURL(/\/readmain\?bookid=/);
     await expect(page.locator('[data-test=readmain-title]')).toHaveText('Sam and the Kite');
@@ -134,8 +107,8 @@ test.describe('listen-along reader', () => {
   });
 
   test('the back arrow asks first and reports the page shown; the back key leaves without a report', async ({ page }) => {
-    await signIn(page);
-    await buyAndDownload(page);
+    await signIn(page, PHONE);
+    await buyAndDownload(page, BOOK);
     await page.getByRole('button', { name: '听读' }).click();
     await expect(indicator(page)).toHaveText(`1/${PAGES}`);
     await swipe(page, -120);
@@ -150,7 +123,7 @@ test.describe('listen-along reader', () => {
     await page.getByRole('button', { name: '取消' }).click();
     await expect(page).toHaveURL(/\/lisbook/);
     await page.locator('[data-test=lis-back]').click();
-    await page.getByRole('dialog').filter({ hasText: '还没有学习完' }).getByRole('button', { name: '确定' }).click();
+    await dialog(page, '还没有学习完').getByRole('button', { name: '确定' }).click();
     await expect(page).toHaveURL(/\/readmain\?bookid=/);
     expect(reports).toHaveLength(1);
     expect(reports[0]).toContain(`nowpage=2&allpage=${PAGES}`);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import { buyAndDownload, signIn } from './steps';
 
 // "The Big Red Bus": 7 pages, price 10; no other browser test uses it.
 const BOOK = 'b50ea17f-ebe8-5f44-a389-a87954d964ea';
@@ -45,34 +46,6 @@ const test = base.extend<object, { micFile: string }>({
   ],
 });
 
-async function signIn(page: Page) {
-  await page.goto('./');
-  await page.getByPlaceholder('请输入手机号').fill(PHONE);
-  await page.getByPlaceholder('密码').fill('demo123456');
-  await page.getByRole('button', { name: '登  录' }).click();
-  await expect(page).toHaveURL(/\/main/);
-}
-
-/** buys the book if needed, downloads it through the detail screen and opens the study menu */
-async function buyAndDownload(page: Page) {
-  await page.goto(`./#/book_information?bookid=${BOOK}`);
-  const buy = page.getByRole('button', { name: '买了' });
-  const learn = page.getByRole('button', { name: '开始学习' });
-  const download = page.getByRole('button', { name: '开始下载' });
-  await expect(buy.or(page.locator('[data-test=bkinfo-bought]'))).toBeVisible();
-  if (await buy.isVisible()) {
-    await buy.click();
-    const dialog = (text: string) => page.getByRole('dialog').filter({ hasText: text });
-    await dialog('确定要购买么？').getByRole('button', { name: '确定' }).click();
-    await dialog('购买成功！').getByRole('button', { name: '确定' }).click();
-  }
-  await expect(learn.or(download)).toBeEnabled();
-  if (await download.isVisible()) await download.click();
-  await expect(learn).toBeVisible({ timeout: 30_000 });
-  await learn.click();
-  await expect(page.locator('[data-test=readmain-title]')).toHaveText(TITLE);
-}
-
 /** reads the page shown aloud for `seconds` and waits for its score */
 async function readAloud(page: Page, seconds: number) {
   await page.locator('[data-test=rb-du]').click();
@@ -91,8 +64,9 @@ async function readAloud(page: Page, seconds: number) {
 
 test('reads page 1 aloud: its own narration smiles, another page read instead scores low', async ({ page, micFile }) => {
   test.setTimeout(150_000);
-  await signIn(page);
-  await buyAndDownload(page);
+  await signIn(page, PHONE);
+  await buyAndDownload(page, BOOK);
+  await expect(page.locator('[data-test=readmain-title]')).toHaveText(TITLE);
   await page.locator('[data-test=step-read]').click();
   await expect(page).toHaveURL(/\/readbook\?bookid=/);
   await expect(page.locator('[data-test=rb-indicator]')).toHaveText('1/7');

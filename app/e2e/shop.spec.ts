@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { signIn } from './steps';
 
 // The demo library: 24 books, three of level 1. The shelf test works with the user
 // "newkid" (school grade 0, no level: the level tab shows level K), who buys the free
@@ -10,14 +11,6 @@ const LIBRARY = path.resolve(import.meta.dirname, '../../content/library/books')
 const BOOK_COUNT = fs.readdirSync(LIBRARY).filter((d) => fs.existsSync(path.join(LIBRARY, d, 'book.yaml'))).length;
 const idOf = (folder: string) => /^id:\s*(\S+)/m.exec(fs.readFileSync(path.join(LIBRARY, folder, 'book.yaml'), 'utf8'))![1];
 const LEVEL_1 = ['Lunch for Bear', 'Sam and the Kite', 'The Big Red Bus'];
-
-async function signIn(page: Page, phone: string) {
-  await page.goto('./');
-  await page.getByPlaceholder('请输入手机号').fill(phone);
-  await page.getByPlaceholder('密码').fill('demo123456');
-  await page.getByRole('button', { name: '登  录' }).click();
-  await expect(page).toHaveURL(/\/main/);
-}
 
 const cells = (page: Page, grid: string) => page.locator(`[data-test=${grid}] .book-cell`);
 const footer = (page: Page) => page.locator('[data-test=paging-footer]:visible');

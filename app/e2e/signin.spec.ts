@@ -1,15 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
-
-async function signIn(page: Page, phone: string, password: string) {
-  await page.getByPlaceholder('请输入手机号').fill(phone);
-  await page.getByPlaceholder('密码').fill(password);
-  await page.getByRole('button', { name: '登  录' }).click();
-}
+import { expect, test } from '@playwright/test';
+import { submitSignIn } from './steps';
 
 test.describe('sign-in', () => {
   test('the demo user signs in, reaches the home screen and stays signed in after a reload', async ({ page }) => {
     await page.goto('./');
-    await signIn(page, '13800138000', 'demo123456');
+    await submitSignIn(page, '13800138000', 'demo123456');
     await expect(page).toHaveURL(/\/main/);
     await page.reload();
     await expect(page).toHaveURL(/\/main/);
@@ -21,7 +16,7 @@ test.describe('sign-in', () => {
 
   test('a wrong password is refused and the form keeps its contents', async ({ page }) => {
     await page.goto('./');
-    await signIn(page, '13800138000', 'wrong-password');
+    await submitSignIn(page, '13800138000', 'wrong-password');
     await expect(page.getByText('用户名或者密码不正确！')).toBeVisible();
     await expect(page.getByPlaceholder('请输入手机号')).toHaveValue('13800138000');
     await expect(page).not.toHaveURL(/\/main/);
