@@ -1,14 +1,13 @@
-import { computed, ref, shallowRef } from 'vue';
+import { computed, ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import { APP_TITLE, type Reply } from '../../frame/gateway';
-import { FIRST_STEP_MS, createHighlightChain } from '../shared/highlight';
+import { FIRST_STEP_MS } from '../shared/highlight';
 import { createNarration } from '../shared/narration';
-import { bookidOf, buildPages, keywordsTapped, queueFor, readRecords, type KeywordEntry, type ReaderPage } from '../shared/pages';
-import { createPagePictures } from '../shared/pictures';
-import { confirmLeave, reportProgress, studyMenuOf } from '../shared/progress';
+import { bookidOf, buildPages, keywordsTapped, queueFor, readRecords, type KeywordEntry } from '../shared/pages';
+import { confirmLeave, reportProgress } from '../shared/progress';
+import { createReaderPages, loadReaderBook, NOT_DOWNLOADED } from '../shared/readerPages';
 import { richText } from '../../frame/richText';
 import { gestureOf, type Point } from '../shared/swipe';
-import { splitWords, type WordToken } from '../shared/words';
 
 export const LIS_MS_PER_LETTER = 130;
 /** the automatic turn after a page's narration, and the end picture's wait before the report */
@@ -19,7 +18,7 @@ export const LIS_TEXTS = {
   listen: '已切换为听读模式，会自动翻页！',
   right: '恭喜您答对了!',
   wrong: '抱歉您答错了!',
-  notDownloaded: '请先下载本书！',
+  notDownloaded: NOT_DOWNLOADED,
 } as const;
 
 export type Mode = 'listen' | 'silent';
@@ -40,17 +39,9 @@ export function useLisbook(ctx: ScreenContext) {
   const { platform, gateway, session, scope } = ctx;
   const bookid = bookidOf(ctx.query);
 
-  const nowpage = ref(1);
-  const allpage = ref(0);
-  const pages = shallowRef<ReaderPage[]>([]);
-  /** the current page's word elements, or null while it shows its page text */
-  const words = shallowRef<WordToken[] | null>(null);
-  const colours = shallowRef<readonly (string | null)[]>([]);
   const mode = ref<Mode>('listen');
   /** footer: the pause button while true, the play button while false */
   const playing = ref(true);
-  /** how the current page came in, and a number that changes with every turn */
-  const entered = ref<{ from: 'right' | 'left' | null; turn: number }>({ from: null, turn: 0 });
   const picturePopup = ref<PicturePopup | null>(null);
   const notePopup = ref<string | null>(null);
   const questionPopup = ref<QuestionPopup | null>(null);
@@ -67,14 +58,13 @@ export function useLisbook(ctx: ScreenContext) {
   let touchStart: Point | null = null;
   let ending = false;
 
-  const chain = createHighlightChain({
+  const narration = createNarration(platform.audio, scope, () => playEndedHandler());
+  const { nowpage, allpage, pages, words, colours, entered, chain, pictureUrls, resetText, color, showPage, takePages } = createReaderPages({
+    files: platform.files,
     scope,
     msPerLetter: LIS_MS_PER_LETTER,
     running: () => running,
-    paint: (c) => (colours.value = c),
   });
-  const narration = createNarration(platform.audio, scope, () => playEndedHandler());
-  const pictures = createPagePictures(platform.files, scope, () => pages.value);
 
   const cancelTurn = () => {
     if (pendingTurn !== null) scope.clearTimeout(pendingTurn);
@@ -86,20 +76,6 @@ export function useLisbook(ctx: ScreenContext) {
   };
   const alertOk = (message: string) => platform.dialogs.confirm(message, APP_TITLE, ['OK']);
 
-  /** the current page shows its text as first built */
-  function resetText() {
-    words.value = null;
-    chain.clear();
-  }
-
-  /** splits the current page's text into word elements */
-  function color() {
-    const page = pages.value[nowpage.value - 1];
-    const tokens = page ? splitWords(page.text) : [];
-    words.value = tokens;
-    chain.prepare(tokens);
-  }
-
   function initMyAudio() {
     narration.playNext();
   }
@@ -108,13 +84,6 @@ export function useLisbook(ctx: ScreenContext) {
     color();
     initMyAudio();
     if (narration.exists) chain.startIn(FIRST_STEP_MS);
-  }
-
-  function showPage(page: number, from: 'right' | 'left') {
-    resetText();
-    nowpage.value = page;
-    entered.value = { from, turn: entered.value.turn + 1 };
-    pictures.around(page);
   }
 
   function showEnd() {
@@ -142,29 +111,16 @@ export function useLisbook(ctx: ScreenContext) {
     narration.playNext();
   }
 
-  function loadPage() {
-    // the reader works from the book package: without one there is nothing to play
-    if (readRecords(session, bookid).sounds === null) {
-      platform.dialogs.toast(LIS_TEXTS.notDownloaded);
-      platform.nav.open(studyMenuOf(bookid));
-      return;
-    }
-    return gateway.action('BookServlet', 'getbkdtl', [['bookid', bookid]]).then((reply) => {
-      if (reply) setPageData(reply);
-    });
-  }
+  const loadPage = () => loadReaderBook(ctx, bookid, setPageData);
 
   function setPageData(reply: Reply) {
     const { pictures: pictureRecord, sounds } = readRecords(session, bookid);
     const built = buildPages(reply.arrbookinfo, pictureRecord, reply.arrkeywdinfo ?? []);
     if (built.pages.length === 0) return;
-    pages.value = built.pages;
     keywords = built.keywords;
-    allpage.value = built.pages.length;
-    nowpage.value = 1;
+    takePages(built.pages);
     soundList = [...(sounds ?? [])];
     narration.queue = [...soundList];
-    pictures.around(1);
     if (narration.queue.length > 0) initbf();
   }
 
@@ -342,7 +298,7 @@ export function useLisbook(ctx: ScreenContext) {
     mode,
     playing,
     entered,
-    pictureUrls: pictures.urls,
+    pictureUrls,
     picturePopup,
     notePopup,
     questionPopup,

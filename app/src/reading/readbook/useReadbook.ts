@@ -1,18 +1,17 @@
-import { computed, ref, shallowRef } from 'vue';
+import { computed, ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import { APP_TITLE, OK_BUTTON, type Reply } from '../../frame/gateway';
 import type { Recorder, Recording } from '../../frame/platform/recorder';
 import type { AudioPlayback } from '../../frame/platform/services';
 import { levelIcon } from '../../store/book_information/bookRecords';
-import { LIS_TEXTS } from '../lisbook/useLisbook';
-import { FIRST_STEP_MS, createHighlightChain } from '../shared/highlight';
+import { FIRST_STEP_MS } from '../shared/highlight';
 import { createNarration } from '../shared/narration';
-import { bookidOf, buildPages, queueFor, readRecords, type ReaderPage } from '../shared/pages';
-import { createPagePictures } from '../shared/pictures';
+import { bookidOf, buildPages, queueFor, readRecords } from '../shared/pages';
 import { confirmLeave, studyMenuOf } from '../shared/progress';
+import { createReaderPages, loadReaderBook } from '../shared/readerPages';
 import { richText } from '../../frame/richText';
 import { gestureOf, type Point } from '../shared/swipe';
-import { splitWords, type WordToken } from '../shared/words';
+import { splitWords } from '../shared/words';
 import {
   gaugeOf,
   getNowFormatDate,
@@ -79,12 +78,6 @@ export function useReadbook(ctx: ScreenContext) {
   const { files, dialogs } = platform;
   const bookid = bookidOf(ctx.query);
 
-  const nowpage = ref(1);
-  const allpage = ref(0);
-  const pages = shallowRef<ReaderPage[]>([]);
-  const words = shallowRef<WordToken[] | null>(null);
-  const colours = shallowRef<readonly (string | null)[]>([]);
-  const entered = ref<{ from: 'right' | 'left' | null; turn: number }>({ from: null, turn: 0 });
   const markers = ref<Marker[]>([]);
   /** footer: the pause button while true, the play button while false */
   const playing = ref(true);
@@ -122,14 +115,13 @@ export function useReadbook(ctx: ScreenContext) {
   let selfResumed = false;
   let resultPlayer: AudioPlayback | null = null;
 
-  const chain = createHighlightChain({
+  const narration = createNarration(platform.audio, scope, () => playEndedHandler());
+  const { nowpage, allpage, pages, words, colours, entered, chain, pictureUrls, resetText, color, showPage, takePages } = createReaderPages({
+    files,
     scope,
     msPerLetter: READ_MS_PER_LETTER,
     running: () => running,
-    paint: (c) => (colours.value = c),
   });
-  const narration = createNarration(platform.audio, scope, () => playEndedHandler());
-  const pictures = createPagePictures(files, scope, () => pages.value);
 
   scope.onDispose(() => {
     current?.cancel();
@@ -140,18 +132,6 @@ export function useReadbook(ctx: ScreenContext) {
 
   const okDialog = (message: string) => void dialogs.confirm(message, APP_TITLE, [OK_BUTTON]);
 
-  function resetText() {
-    words.value = null;
-    chain.clear();
-  }
-
-  function color() {
-    const page = pages.value[nowpage.value - 1];
-    const tokens = page ? splitWords(page.text) : [];
-    words.value = tokens;
-    chain.prepare(tokens);
-  }
-
   function initMyAudio() {
     narration.playNext();
   }
@@ -160,17 +140,7 @@ export function useReadbook(ctx: ScreenContext) {
     recorder = platform.recorder;
   }
 
-  function loadPage() {
-    // practice works from the book package, as the listen-along reader does
-    if (readRecords(session, bookid).sounds === null) {
-      dialogs.toast(LIS_TEXTS.notDownloaded);
-      platform.nav.open(studyMenuOf(bookid));
-      return;
-    }
-    return gateway.action('BookServlet', 'getbkdtl', [['bookid', bookid]]).then((reply) => {
-      if (reply) setPageData(reply);
-    });
-  }
+  const loadPage = () => loadReaderBook(ctx, bookid, setPageData);
 
   function setPageData(reply: Reply) {
     const basic = reply.bookbasic;
@@ -187,13 +157,10 @@ export function useReadbook(ctx: ScreenContext) {
     const { pictures: pictureRecord, sounds } = readRecords(session, bookid);
     const built = buildPages(reply.arrbookinfo, pictureRecord);
     if (built.pages.length === 0) return;
-    pages.value = built.pages;
-    allpage.value = built.pages.length;
-    nowpage.value = 1;
+    takePages(built.pages);
     soundList = [...(sounds ?? [])];
     narration.queue = [...soundList];
     markers.value = built.pages.map((_, i) => ({ reached: i === 0, visible: i < MARKER_WINDOW }));
-    pictures.around(1);
     if (narration.queue.length > 0) bf();
   }
 
@@ -238,10 +205,7 @@ export function useReadbook(ctx: ScreenContext) {
       playing.value = true;
       if (by < 0) doneShown.value = false;
     }
-    resetText();
-    nowpage.value += by;
-    entered.value = { from: by > 0 ? 'right' : 'left', turn: entered.value.turn + 1 };
-    pictures.around(nowpage.value);
+    showPage(nowpage.value + by, by > 0 ? 'right' : 'left');
     narration.queue = queueFor(soundList, allpage.value, nowpage.value);
     running = true;
     color();
@@ -513,7 +477,7 @@ export function useReadbook(ctx: ScreenContext) {
     cardShown,
     total,
     dimmed,
-    pictureUrls: pictures.urls,
+    pictureUrls,
     setup,
     loadPage,
     setPageData,
