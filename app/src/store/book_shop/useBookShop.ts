@@ -2,7 +2,7 @@ import { ref, shallowRef } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import type { Reply } from '../../frame/gateway';
 import { createLoadingFlag, createPagedList, FOOTER_END, type PagedList } from '../../frame/platform/paging';
-import { openBook, records, text, toCell, type BookCell } from './books';
+import { createBookCells, openBook, records, text } from './books';
 
 /** the filter entry for all levels, as `bookLevel` stores it */
 export const ALL_LEVELS = 'a100';
@@ -27,31 +27,15 @@ export function useBookShop(ctx: ScreenContext) {
   const entries = ref<FilterEntry[]>([{ value: ALL_LEVELS, text: ALL_LEVELS_TEXT }]);
   const popoverOpen = ref(false);
   const searchText = ref('');
-  const books = ref<BookCell[]>([]);
-  /** "- 暂无书本 -": the list ended without a book */
-  const noBooks = ref(false);
+  const cells = createBookCells(ctx);
+  const { books, noBooks } = cells;
   const flag = createLoadingFlag();
   const paged = shallowRef<PagedList | null>(null);
-  let listed = false;
 
   function clearList() {
     paged.value?.remove();
     paged.value = null;
-    books.value = [];
-    noBooks.value = false;
-    listed = false;
-  }
-
-  /** appends a page's books; the paging pattern ends the list on a short page */
-  function takeBooks(reply: Reply): number {
-    const page = records(reply.arrbookbasic);
-    if (page.length > 0) {
-      books.value = [...books.value, ...page.map((r) => toCell(ctx, r))];
-      listed = true;
-    } else if (!listed) {
-      noBooks.value = true;
-    }
-    return page.length;
+    cells.clear();
   }
 
   function startList(request: (page: number) => Promise<Reply | null>, onReply: (reply: Reply) => number) {
@@ -93,14 +77,14 @@ export function useBookShop(ctx: ScreenContext) {
           // a level the server no longer offers keeps the label it had
           if (activeLevel.value && active) selectorLabel.value = active.text;
         }
-        return takeBooks(reply);
+        return cells.take(reply);
       },
     );
   }
 
   function getBooksListByIpt(term: string) {
     clearList();
-    startList((page) => gateway.page('BookServlet', 'schbasbk', [['iptval', term], ['page', page]]), takeBooks);
+    startList((page) => gateway.page('BookServlet', 'schbasbk', [['iptval', term], ['page', page]]), cells.take);
   }
 
   function showSel() {

@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import { createPagedList, type PagedList } from '../../frame/platform/paging';
-import { openBook, records, toCell, type BookCell } from '../book_shop/books';
+import { createBookCells, openBook } from '../book_shop/books';
 import { SHOP_STEP } from '../book_shop/useBookShop';
 
 const PARAM = 'schval=';
@@ -30,15 +30,13 @@ export function useSearchBookList(ctx: ScreenContext) {
   const { platform, gateway, scope, query } = ctx;
 
   const searchText = ref('');
-  const books = ref<BookCell[]>([]);
-  const noBooks = ref(false);
+  const cells = createBookCells(ctx);
+  const { books, noBooks } = cells;
   const paged = shallowRef<PagedList | null>(null);
 
   function startList(term: string) {
     paged.value?.remove();
-    books.value = [];
-    noBooks.value = false;
-    let listed = false;
+    cells.clear();
     // this screen keeps no loading flag of its own
     paged.value = createPagedList({
       scope,
@@ -47,16 +45,7 @@ export function useSearchBookList(ctx: ScreenContext) {
       step: SHOP_STEP,
       fullPage: SHOP_STEP,
       request: (page) => gateway.page('BookServlet', 'schbasbk', [['iptval', term], ['page', page]]),
-      onReply(reply) {
-        const page = records(reply.arrbookbasic);
-        if (page.length > 0) {
-          books.value = [...books.value, ...page.map((r) => toCell(ctx, r))];
-          listed = true;
-        } else if (!listed) {
-          noBooks.value = true;
-        }
-        return page.length;
-      },
+      onReply: cells.take,
     });
   }
 
