@@ -1,5 +1,7 @@
-import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import type { Compilable, Kysely } from 'kysely';
+import { readRows } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
+import { JsonText } from '../http/actions.js';
 
 // Catalogue reads that are the same for every user (ranking lists, search filters,
 // recommendation pools, a book's detail and pages), kept for a few seconds per
@@ -36,6 +38,13 @@ export function cached<T>(db: object, key: string, load: () => Promise<T>, ttlMs
   return value;
 }
 
+/** each value of a record as JSON text, to keep in the cache serialised once */
+export function jsonValues<T extends Record<string, unknown>>(record: T): Record<keyof T, JsonText> {
+  const out = {} as Record<keyof T, JsonText>;
+  for (const key of Object.keys(record) as (keyof T)[]) out[key] = new JsonText(JSON.stringify(record[key]));
+  return out;
+}
+
 /** forgets every cached read of a database (after an import, and in tests) */
 export function forgetCatalogue(db: object): void {
   byDatabase.delete(db);
@@ -63,5 +72,5 @@ export async function runCompiled<R>(
     text = build(db).compile().sql;
     texts.set(key, text);
   }
-  return (await db.executeQuery<R>(CompiledQuery.raw(text, params))).rows;
+  return readRows<R>(db, text, params);
 }

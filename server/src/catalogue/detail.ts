@@ -6,7 +6,7 @@ import { toUserRecord } from '../accounts/users.js';
 import type { DB } from '../db/schema.js';
 import { defineAction, type ActionDef, type SessionUser } from '../http/actions.js';
 import { buyBook } from '../wallet/coins.js';
-import { cached, runCompiled } from './cache.js';
+import { cached, jsonValues, runCompiled } from './cache.js';
 import { loadBookDetail, loadPages } from './content.js';
 
 /** list-type codes of the book actions */
@@ -23,18 +23,20 @@ const bookId = z.string().min(1).max(64);
 
 const listTable = (list: number) => (list === LIST_BOUGHT ? 'purchases' : 'collections');
 
+function countIn(eb: ExpressionBuilder<DB, never>, list: number) {
+  return eb
+    .selectFrom(listTable(list))
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('user_id', '=', 0)
+    .where('book_id', '=', '');
+}
+
 /** the entries of two of the user's lists that hold the book, in one read */
 async function countsInLists(db: Kysely<DB>, userId: number, book: string, list1: number, list2: number) {
-  const count = (eb: ExpressionBuilder<DB, never>, list: number) =>
-    eb
-      .selectFrom(listTable(list))
-      .select((e) => e.fn.countAll<number>().as('n'))
-      .where('user_id', '=', 0)
-      .where('book_id', '=', '');
   const rows = await runCompiled(
     db,
     `detail:counts:${list1}:${list2}`,
-    (d) => d.selectNoFrom((eb) => [count(eb, list1).as('count1'), count(eb, list2).as('count2')]),
+    (d) => d.selectNoFrom((eb) => [countIn(eb, list1).as('count1'), countIn(eb, list2).as('count2')]),
     [userId, book, userId, book],
   );
   return { count1: Number(rows[0]?.count1 ?? 0), count2: Number(rows[0]?.count2 ?? 0) };
@@ -52,12 +54,17 @@ const getsigbk = defineAction({
   }),
   async handler({ db, params, user }) {
     const me = user as SessionUser;
-    const [[bookbasic, arrbookinfo], counts] = await Promise.all([
-      cached(db, `book:${params.guid}`, () => Promise.all([loadBookDetail(db, params.guid), loadPages(db, params.guid)])),
+    // the book and its pages are the same for everyone: kept serialised
+    const [book, counts] = await Promise.all([
+      cached(db, `book:${params.guid}`, async () => {
+        const [bookbasic, arrbookinfo] = await Promise.all([loadBookDetail(db, params.guid), loadPages(db, params.guid)]);
+        return { found: bookbasic !== null, ...jsonValues({ bookbasic, arrbookinfo }) };
+      }),
       countsInLists(db, me.id, params.guid, params.listtype1, params.listtype2),
     ]);
+    const { bookbasic, arrbookinfo } = book;
     return {
-      rtncnt: bookbasic ? 1 : 0,
+      rtncnt: book.found ? 1 : 0,
       rtnbuycnt: counts.count1,
       rtnsavecnt: counts.count2,
       bookbasic,

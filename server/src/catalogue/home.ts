@@ -4,14 +4,16 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { DB } from '../db/schema.js';
-import { defineAction, type ActionDef, type SessionUser } from '../http/actions.js';
-import { cached, runCompiled } from './cache.js';
+import { defineAction, JsonText, type ActionDef, type SessionUser } from '../http/actions.js';
+import { cached, jsonValues, runCompiled } from './cache.js';
 import { levelCodeOf, SUMMARY_COLUMNS, toBookSummary, type BookSummary } from './content.js';
 
 /** Sizes of the home lists: two rows of three recommendations, five lines per ranking. */
 export const HOME_SIZES = { recommended: 6, ranking: 5 } as const;
 
 type SummaryRow = { id: string; title: string; cover_path: string; introduce: string };
+/** a pool's book with its summary record already in JSON */
+type Candidate = SummaryRow & { json: string };
 
 /**
  * `n` books drawn at random: from a random point of the id order onwards, wrapping
@@ -34,18 +36,31 @@ async function drawBooks(db: Kysely<DB>, n: number, where: { level?: string }): 
 /** Books drawn once per time-to-live as the candidates of one level (or of all levels). */
 const POOL_SIZE = 48;
 
-function pool(db: Kysely<DB>, level: string | null): Promise<SummaryRow[]> {
-  return cached(db, `home:pool:${level ?? '*'}`, () => drawBooks(db, POOL_SIZE, level === null ? {} : { level }));
+function pool(db: Kysely<DB>, level: string | null): Promise<Candidate[]> {
+  return cached(db, `home:pool:${level ?? '*'}`, async () =>
+    (await drawBooks(db, POOL_SIZE, level === null ? {} : { level })).map((r) => ({ ...r, json: JSON.stringify(toBookSummary(r)) })),
+  );
 }
 
-/** up to n rows of `from` at random, leaving out the ids in `skip` */
-function sample(from: SummaryRow[], n: number, skip: Set<string>): SummaryRow[] {
-  const left = from.filter((b) => !skip.has(b.id));
-  for (let i = 0; i < Math.min(n, left.length); i++) {
-    const j = i + Math.floor(Math.random() * (left.length - i));
-    [left[i], left[j]] = [left[j]!, left[i]!];
+/**
+ * Adds to `picked` rows of `from` at random until it holds n: none it holds already
+ * (by id) and none in `bought`. Plain loops: this runs on every home request.
+ */
+function drawInto(picked: Candidate[], from: Candidate[], n: number, bought: Set<string> | null): void {
+  const left: Candidate[] = [];
+  for (const b of from) {
+    if (bought?.has(b.id)) continue;
+    let held = false;
+    for (const p of picked) if (p.id === b.id) held = true;
+    if (!held) left.push(b);
   }
-  return left.slice(0, n);
+  const want = Math.min(n - picked.length, left.length);
+  for (let i = 0; i < want; i++) {
+    const j = i + Math.floor(Math.random() * (left.length - i));
+    const chosen = left[j]!;
+    left[j] = left[i]!;
+    picked.push(chosen);
+  }
 }
 
 /**
@@ -55,28 +70,31 @@ function sample(from: SummaryRow[], n: number, skip: Set<string>): SummaryRow[] 
  * Each call draws afresh from candidate pools that are themselves redrawn regularly.
  */
 export async function recommendations(db: Kysely<DB>, user: SessionUser | null, n = HOME_SIZES.recommended): Promise<BookSummary[]> {
+  return (await pick(db, user, n)).map(toBookSummary);
+}
+
+/** the recommendations as a JSON list, from the summaries the pools keep serialised */
+async function recommendationsJson(db: Kysely<DB>, user: SessionUser | null): Promise<{ count: number; list: JsonText }> {
+  const picked = await pick(db, user, HOME_SIZES.recommended);
+  return { count: picked.length, list: new JsonText(`[${picked.map((c) => c.json).join(',')}]`) };
+}
+
+async function pick(db: Kysely<DB>, user: SessionUser | null, n: number): Promise<Candidate[]> {
   let level: string | null = null;
-  const bought = new Set<string>();
+  let bought: Set<string> | null = null;
   if (user) {
     // the session brought the user's row
     level = user.account.level ? levelCodeOf(user.account.level) : null;
     const rows = await runCompiled(db, 'home:bought', (d) => d.selectFrom('purchases').select('book_id').where('user_id', '=', 0), [user.id]);
-    for (const r of rows) bought.add(r.book_id);
+    if (rows.length > 0) bought = new Set(rows.map((r) => r.book_id));
   }
-  const picked: SummaryRow[] = [];
-  const skip = new Set(bought);
-  const take = (rows: SummaryRow[]) => {
-    for (const r of rows) {
-      picked.push(r);
-      skip.add(r.id);
-    }
-  };
-  if (level) take(sample(await pool(db, level), n, skip));
+  const picked: Candidate[] = [];
+  if (level) drawInto(picked, await pool(db, level), n, bought);
   const all = await pool(db, null);
-  if (picked.length < n) take(sample(all, n - picked.length, skip));
+  if (picked.length < n) drawInto(picked, all, n, bought);
   // everything left has been bought: show bought books rather than an empty grid
-  if (picked.length < n) take(sample(all, n - picked.length, new Set(picked.map((b) => b.id))));
-  return picked.map(toBookSummary);
+  if (picked.length < n) drawInto(picked, all, n, null);
+  return picked;
 }
 
 export async function rankings(db: Kysely<DB>, n = HOME_SIZES.ranking) {
@@ -111,12 +129,13 @@ const loadidx = defineAction({
   auth: 'none',
   params: z.object({}),
   async handler({ db, user }) {
-    const [arrbookbac, lists, filterItems] = await Promise.all([
-      recommendations(db, user),
-      cached(db, 'home:rankings', () => rankings(db)),
-      cached(db, 'home:filters', () => filters(db)),
+    // the lists and filters are the same for everyone: kept serialised
+    const [recommended, lists, filterItems] = await Promise.all([
+      recommendationsJson(db, user),
+      cached(db, 'home:rankings', async () => jsonValues(await rankings(db))),
+      cached(db, 'home:filters', async () => jsonValues(await filters(db))),
     ]);
-    return { rtncnt: 1, arrbookbac, ...lists, ...filterItems };
+    return { rtncnt: 1, arrbookbac: recommended.list, ...lists, ...filterItems };
   },
 });
 
@@ -126,8 +145,8 @@ const getrdm = defineAction({
   auth: 'none',
   params: z.object({}),
   async handler({ db, user }) {
-    const arrbookbac = await recommendations(db, user);
-    return { rtncnt: arrbookbac.length, arrbookbac };
+    const recommended = await recommendationsJson(db, user);
+    return { rtncnt: recommended.count, arrbookbac: recommended.list };
   },
 });
 

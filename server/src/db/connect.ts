@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely';
 import type { DB } from './schema.js';
 
 /**
@@ -11,6 +11,11 @@ import type { DB } from './schema.js';
 class QueuedSqliteDriver extends SqliteDriver {
   #busy = false;
   #waiting: (() => void)[] = [];
+
+  /** whether a query or transaction holds the connection or waits for it */
+  get busy(): boolean {
+    return this.#busy;
+  }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
     if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
@@ -28,13 +33,32 @@ class QueuedSqliteDriver extends SqliteDriver {
 
 class QueuedSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig;
+  driver: QueuedSqliteDriver | null = null;
   constructor(config: SqliteDialectConfig) {
     super(config);
     this.#config = config;
   }
   override createDriver(): SqliteDriver {
-    return new QueuedSqliteDriver(this.#config);
+    this.driver = new QueuedSqliteDriver(this.#config);
+    return this.driver;
   }
+}
+
+type DirectRead = (sql: string, params: readonly unknown[]) => unknown[] | null;
+
+/** per SQLite database: runs a read at once when nothing holds the connection */
+const directReads = new WeakMap<Kysely<DB>, DirectRead>();
+
+/**
+ * Runs one compiled read. On SQLite, when no query or transaction holds the one
+ * connection, the statement runs at once instead of through Kysely's driver chain
+ * (a dozen promise hops for a statement that runs synchronously anyway); otherwise,
+ * and on PostgreSQL, it goes through Kysely like any query.
+ */
+export function readRows<R>(db: Kysely<DB>, sql: string, params: readonly unknown[]): R[] | Promise<R[]> {
+  const rows = directReads.get(db)?.(sql, params);
+  if (rows) return rows as R[];
+  return db.executeQuery<R>(CompiledQuery.raw(sql, [...params])).then((r) => r.rows);
 }
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -71,7 +95,18 @@ export async function openDatabase(url: string): Promise<Database> {
       },
       close: () => sqlite.close(),
     };
-    const db = new Kysely<DB>({ dialect: new QueuedSqliteDialect({ database }) });
+    const dialect = new QueuedSqliteDialect({ database });
+    const db = new Kysely<DB>({ dialect });
+    const driver = dialect.driver;
+    if (driver) {
+      // only while the connection is free, so that a read never lands inside another
+      // request's open transaction; better-sqlite3 runs it to completion right here
+      directReads.set(db, (text, params) => {
+        if (driver.busy || !sqlite.open) return null;
+        const stmt = database.prepare(text);
+        return stmt.reader ? stmt.all(params) : null;
+      });
+    }
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   const pg = await import('pg');

@@ -68,6 +68,19 @@ export interface ActionContext<P> extends Services {
  */
 export type AuthRule = 'none' | 'session' | { phone: string } | { userGuid: string };
 
+/**
+ * A value of a reply record that is already JSON text, put into the reply as it is:
+ * catalogue reads that every user shares are serialised once while they are cached
+ * instead of on every request.
+ */
+export class JsonText {
+  constructor(readonly json: string) {}
+  /** anything else that serialises a record holding one still writes the value */
+  toJSON(): unknown {
+    return JSON.parse(this.json);
+  }
+}
+
 export interface ActionDef<S extends z.ZodType = z.ZodType> {
   servlet: Servlet;
   /** the `action` parameter; '' for servlets called without one (NotifyServlet) */
@@ -80,8 +93,8 @@ export interface ActionDef<S extends z.ZodType = z.ZodType> {
   /** whether GET is accepted too (the order requests); POST only otherwise */
   get?: boolean;
   /**
-   * Returns the first element of the reply envelope (sent as `[object]`),
-   * or a string sent as text/plain (order requests).
+   * Returns the first element of the reply envelope (sent as `[object]`; its values
+   * may be JsonText), or a string sent as text/plain (order requests).
    */
   handler(ctx: ActionContext<z.infer<S>>): Promise<Record<string, unknown> | string>;
 }

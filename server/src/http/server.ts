@@ -11,7 +11,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ZodError } from 'zod';
-import { BadRequest, SERVLETS, type ActionDef, type Services, type Servlet, type SessionUser, type UploadedFile } from './actions.js';
+import { BadRequest, JsonText, SERVLETS, type ActionDef, type Services, type Servlet, type SessionUser, type UploadedFile } from './actions.js';
 import { registry as defaultRegistry } from './registry.js';
 import { readSession } from './sessions.js';
 
@@ -96,12 +96,31 @@ function addField(target: Params, name: string, value: unknown): void {
   } else target[name] = value;
 }
 
-function plainParams(source: unknown): Params {
-  const out: Params = {};
-  if (source && typeof source === 'object') {
-    for (const [k, v] of Object.entries(source)) out[k] = v;
+const NO_PARAMS: Params = Object.freeze({});
+
+/** the parsed query text or form (objects without a prototype), or nothing */
+function paramsOf(source: unknown): Params {
+  return source && typeof source === 'object' ? (source as Params) : NO_PARAMS;
+}
+
+/** The reply envelope `[record]` as JSON; JsonText values go in as they stand. */
+export function envelope(record: Record<string, unknown>): string {
+  let raw = false;
+  for (const key in record) {
+    if (record[key] instanceof JsonText) {
+      raw = true;
+      break;
+    }
   }
-  return out;
+  if (!raw) return `[${JSON.stringify(record)}]`;
+  let out = '';
+  for (const key in record) {
+    const value = record[key];
+    const json = value instanceof JsonText ? value.json : JSON.stringify(value);
+    // left out like JSON.stringify leaves out undefined and functions
+    if (json !== undefined) out += `${out ? ',' : ''}${JSON.stringify(key)}:${json}`;
+  }
+  return `[{${out}}]`;
 }
 
 function safeExt(filename: string): string {
@@ -204,7 +223,8 @@ export async function buildServer(services: Services, options: BuildOptions = {}
     return reply.code(500).send({ error: 'internal error' });
   });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // a callback hook: no promise per reply
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');
@@ -212,7 +232,7 @@ export async function buildServer(services: Services, options: BuildOptions = {}
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
       reply.header('Content-Security-Policy', APP_CSP);
     }
-    return payload;
+    done(null, payload);
   });
 
   // Only what the app sends: URL-encoded forms, multipart uploads and empty bodies.
@@ -234,9 +254,9 @@ export async function buildServer(services: Services, options: BuildOptions = {}
   app.get(`${base}/healthz`, async () => ({ ok: true }));
 
   async function answer(servlet: Servlet, req: FastifyRequest, reply: FastifyReply) {
-    const query = plainParams(req.query);
+    const query = paramsOf(req.query);
     const multipartBody = req.isMultipart();
-    const body = multipartBody ? {} : plainParams(req.body);
+    const body = multipartBody ? NO_PARAMS : paramsOf(req.body);
     // an upload names its action in the query text, so it is known before the files are read
     const actionName = (multipartBody ? query.action : (body.action ?? query.action)) ?? '';
     if (typeof actionName !== 'string') throw new HttpError(400, 'unknown action', 'action');
@@ -264,8 +284,12 @@ export async function buildServer(services: Services, options: BuildOptions = {}
         throw new HttpError(400, issue?.message ?? 'bad request', issue?.path.map(String).join('.') || undefined);
       }
       authorise(def, user, parsed.data as Params);
+      // spelt out: V8 takes microseconds to spread services into a literal with more keys
       result = await def.handler({
-        ...services,
+        db: services.db,
+        dialect: services.dialect,
+        config: services.config,
+        storage: services.storage,
         params: parsed.data,
         files,
         user,
@@ -278,7 +302,7 @@ export async function buildServer(services: Services, options: BuildOptions = {}
       if (dir) await fs.promises.rm(dir, { recursive: true, force: true });
     }
     if (typeof result === 'string') return reply.type('text/plain; charset=utf-8').send(result);
-    return reply.type('application/json; charset=utf-8').send([result]);
+    return reply.type('application/json; charset=utf-8').send(envelope(result));
   }
 
   for (const servlet of SERVLETS) {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { CompiledQuery, type Kysely, type Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
+import { readRows } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import type { Services, SessionUser } from './actions.js';
 
@@ -21,7 +22,8 @@ export function clientOf(req: FastifyRequest): ClientKind {
 }
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  // the one-shot form: a fraction of createHash's cost for 43 characters
+  return crypto.hash('sha256', token, 'hex');
 }
 
 function cookieOptions(services: Services) {
@@ -95,8 +97,7 @@ export async function readSession(
   const token = tokenOf(req);
   if (!token) return null;
   const tokenHash = hashToken(token);
-  const { rows } = await services.db.executeQuery<SessionRow>(CompiledQuery.raw(sessionSql(services.db), [tokenHash]));
-  const row = rows[0];
+  const row = (await readRows<SessionRow>(services.db, sessionSql(services.db), [tokenHash]))[0];
   if (!row) return null;
   const { session_last_seen_at: lastSeen, session_client: client, ...account } = row;
   const now = Date.now();
