@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { dialectsUnderTest } from '../testing/db.js';
 import { addUser, rawRequest, signInCookie, startTestServer, TEST_PASSWORD, type TestServer } from '../testing/server.js';
-import { BadRequest, defineAction, type ActionDef } from './actions.js';
+import { BadRequest, defineAction, JsonText, type ActionDef } from './actions.js';
 import { registry } from './registry.js';
-import { redactUrl, UPLOAD_LIMITS } from './server.js';
+import { envelope, redactUrl, UPLOAD_LIMITS } from './server.js';
 
 /** Test actions: an upload that stores its files and echoes what arrived, and a refusing one. */
 function probeActions(calls: { n: number; tempPaths: string[] }): ActionDef[] {
@@ -318,5 +318,17 @@ describe('logs', () => {
     ['/healthz', '/healthz'],
   ])('redacts %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
+  });
+});
+
+describe('the reply envelope', () => {
+  it.each([
+    ['plain values', { rtncnt: 1, personinfo: { guid: 'g', grade: 3 } }],
+    ['JSON text beside plain values, in key order', { rtncnt: 0, list: new JsonText('[{"a":"x\\"y"}]'), none: new JsonText('null'), n: 2 }],
+    ['values JSON leaves out', { rtncnt: 1, gone: undefined, list: new JsonText('[]'), fn: () => 1 }],
+  ])('writes %s as JSON.stringify would', (_name, record) => {
+    const text = envelope(record as Record<string, unknown>);
+    expect(text).toBe(JSON.stringify([record]));
+    expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify([record])));
   });
 });
