@@ -133,7 +133,9 @@ async function main() {
   }
   // each module in scripts/bench/ adds its figures, in the order of the file names
   const dir = path.join(root, 'scripts/bench');
-  for (const file of fs.readdirSync(dir).filter((f) => /^\d+-.*\.mjs$/.test(f)).sort()) {
+  // BENCH_ONLY=05 runs only the modules whose names contain it
+  const only = process.env.BENCH_ONLY;
+  for (const file of fs.readdirSync(dir).filter((f) => /^\d+-.*\.mjs$/.test(f) && (!only || f.includes(only))).sort()) {
     const mod = await import(path.join(dir, file));
     await mod.run(ctx);
   }

@@ -30,11 +30,16 @@ export interface AnalyseOptions {
   warps?: number[];
   /** language weight of the phone loop: higher means fewer, longer phones */
   loopWeight?: number;
+  /** the machine has cores to spare: start the phone loop early */
+  spare?: boolean;
 }
 
-/** How well a page fits under one warp: the words' mean score against the phone loop, a skip counting as poor. */
+/**
+ * How well a page fits under one warp: the words' mean alignment score per frame (against
+ * the best senone of each frame), a skipped word counting as poor.
+ */
 function fit(ev: WordEvidence[]): number {
-  return ev.reduce((s, e) => s + (e.skipped ? -8 : e.gop), 0) / Math.max(1, ev.length);
+  return ev.reduce((s, e) => s + (e.skipped ? -15 : e.ascr), 0) / Math.max(1, ev.length);
 }
 
 /**
@@ -65,20 +70,27 @@ export async function analyse(
   const dictPath = path.join(workDir, 'page.dict');
   await Promise.all([fs.promises.writeFile(fsgPath, grammar.fsg), fs.promises.writeFile(dictPath, grammar.dict)]);
   const warps = opts.warps?.length ? opts.warps : [1];
-  const runs = await Promise.all(
+  const warped = (warp: number): SphinxPaths =>
+    warp === 1 ? opts.sphinx : { ...opts.sphinx, extra: [...(opts.sphinx.extra ?? []), '-warp_type', 'inverse_linear', '-warp_params', String(warp)] };
+  const loopPass = (warp: number) =>
+    runBatch(warped(warp), rawPath, workDir, `loop-${Math.round(warp * 100)}`, [
+      '-allphone', opts.sphinx.phoneLm, '-allphone_ci', 'yes', '-lw', String(opts.loopWeight ?? 2), '-bestpath', 'no',
+    ]);
+  // The alignments under every warp run side by side; then the phone loop under the warp
+  // that fits the page best. With cores to spare, the loop under the first warp starts at
+  // once too, which saves waiting for it when that warp wins.
+  const early = warps.length === 1 || opts.spare ? loopPass(warps[0]) : null;
+  const alignments = await Promise.all(
     warps.map(async (warp) => {
-      const sphinx = warp === 1 ? opts.sphinx : { ...opts.sphinx, extra: [...(opts.sphinx.extra ?? []), '-warp_type', 'inverse_linear', '-warp_params', String(warp)] };
-      const tag = `w${Math.round(warp * 100)}`;
-      const [aligned, loop] = await Promise.all([
-        runBatch(sphinx, rawPath, workDir, `align-${tag}`, [
-          '-fsg', fsgPath, '-dict', dictPath, '-fdict', opts.sphinx.noisedict, '-fsgusefiller', 'no', '-fsgusealtpron', 'no', '-bestpath', 'no',
-        ]),
-        runBatch(sphinx, rawPath, workDir, `loop-${tag}`, ['-allphone', opts.sphinx.phoneLm, '-allphone_ci', 'yes', '-lw', String(opts.loopWeight ?? 2), '-bestpath', 'no']),
+      const aligned = await runBatch(warped(warp), rawPath, workDir, `align-${Math.round(warp * 100)}`, [
+        '-fsg', fsgPath, '-dict', dictPath, '-fdict', opts.sphinx.noisedict, '-fsgusefiller', 'no', '-fsgusealtpron', 'no', '-bestpath', 'no',
       ]);
-      return evidence(grammar, words.length, aligned, loop);
+      return { warp, aligned, fit: fit(evidence(grammar, words.length, aligned, [])) };
     }),
   );
-  const ev = runs.reduce((best, run) => (fit(run) > fit(best) ? run : best));
+  const best = alignments.reduce((a, b) => (b.fit > a.fit ? b : a));
+  const loop = early && best.warp === warps[0] ? await early : (await Promise.all([early?.catch(() => null), loopPass(best.warp)]))[1];
+  const ev = evidence(grammar, words.length, best.aligned, loop);
   scored.forEach((tokenIndex, k) => {
     out[tokenIndex] = ev[k];
   });

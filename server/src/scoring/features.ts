@@ -6,6 +6,8 @@ export interface PhoneScore {
   frames: number;
   /** forced-alignment score minus the phone loop's over the same frames, per frame */
   gop: number;
+  /** share of the frames where the phone loop heard this same phone */
+  agree: number;
 }
 
 /** What the two decoder passes say about one expected word. */
@@ -25,10 +27,15 @@ export interface WordEvidence {
 // decoder scores are in units of log base 1.0001, shifted by 10 bits: scale to nats
 const NATS = 1024 * Math.log(1.0001);
 
-function perFrame(segments: Segment[], total: number): Float64Array {
-  const out = new Float64Array(total);
-  for (const s of segments) for (let f = s.start; f < s.end; f++) out[f] = s.ascr / (s.end - s.start);
-  return out;
+function perFrame(segments: Segment[], total: number): { score: Float64Array; phone: string[] } {
+  const score = new Float64Array(total);
+  const phone: string[] = new Array(total).fill('');
+  for (const s of segments)
+    for (let f = s.start; f < s.end; f++) {
+      score[f] = s.ascr / (s.end - s.start);
+      phone[f] = s.label;
+    }
+  return { score, phone };
 }
 
 export function evidence(grammar: Grammar, wordCount: number, aligned: Segment[], loop: Segment[]): WordEvidence[] {
@@ -41,11 +48,15 @@ export function evidence(grammar: Grammar, wordCount: number, aligned: Segment[]
     const w = acc[at.word];
     const frames = s.end - s.start;
     let l = 0;
-    for (let f = s.start; f < s.end; f++) l += loopPerFrame[f];
+    let same = 0;
+    for (let f = s.start; f < s.end; f++) {
+      l += loopPerFrame.score[f];
+      if (loopPerFrame.phone[f] === at.phone) same++;
+    }
     w.frames += frames;
     w.ascr += s.ascr;
     w.loop += l;
-    w.phoneScores.push({ phone: at.phone, frames, gop: ((s.ascr - l) / frames) * NATS });
+    w.phoneScores.push({ phone: at.phone, frames, gop: ((s.ascr - l) / frames) * NATS, agree: same / frames });
   }
   return acc.map((w) =>
     w.phoneScores.length === 0
@@ -76,6 +87,8 @@ export const FEATURES = [
   'logDurPerPhone',
   'durVsPage',
   'shortWord',
+  'agree',
+  'worstAgree',
 ] as const;
 export type FeatureName = (typeof FEATURES)[number];
 
@@ -109,7 +122,7 @@ export function featureTable(ev: WordEvidence[], stats: PhoneStats): Record<Feat
     if (e.skipped) {
       return {
         skipped: 1, gop: -6, ascr: -12, gopVsPage: -6, phoneZ: -4, worstPhoneZ: -8, phoneZVsPage: -4,
-        gopVsNeighbours: -6, logDurPerPhone: 0, durVsPage: 0, shortWord: 0,
+        gopVsNeighbours: -6, logDurPerPhone: 0, durVsPage: 0, shortWord: 0, agree: 0, worstAgree: 0,
       };
     }
     const near = [ev[i - 1], ev[i + 1]].filter((n) => n && !n.skipped).map((n) => n.gop);
@@ -126,6 +139,8 @@ export function featureTable(ev: WordEvidence[], stats: PhoneStats): Record<Feat
       logDurPerPhone: logDur,
       durVsPage: logDur - pageDur,
       shortWord: e.phones <= 2 ? 1 : 0,
+      agree: e.phoneScores.reduce((s, p) => s + p.agree * p.frames, 0) / e.frames,
+      worstAgree: Math.min(...e.phoneScores.map((p) => p.agree)),
     };
   });
 }

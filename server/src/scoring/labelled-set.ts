@@ -15,7 +15,7 @@ export interface LabelledItem {
   audio: string;
   rightanswer: string;
   wrong: number[] | null;
-  /** per token: how it was misread (near, far, omit), or null */
+  /** per token: how it was misread (near, far, omit), or null; near misses weigh more in the fit (refit.ts) */
   errors?: (string | null)[];
   /** what was actually said, when known */
   spoken?: string;
@@ -24,6 +24,8 @@ export interface LabelledItem {
   noise?: string;
   container?: string;
   page?: string;
+  /** length of the recording */
+  seconds?: number;
 }
 
 export function readLabelledSet(dir: string): (LabelledItem & { wrong: number[] })[] {

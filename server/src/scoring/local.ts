@@ -65,7 +65,8 @@ export function createLocalEngine(opts: LocalEngineOptions): ScoringEngine & { p
       const { rawPath } = await decodeToRaw(req.audioPath, path.join(work, 'utt.raw'), tools.ffmpeg);
       const tokens = expectedTokens(req.rightanswer);
       lexicon ??= createLexicon(dictPath, tools.espeak);
-      const ev = await analyse(rawPath, tokens, lexicon, work, analyseOptions);
+      const spare = pool.active + pool.queued <= Math.max(1, Math.floor(pool.workers / 2));
+      const ev = await analyse(rawPath, tokens, lexicon, work, { ...analyseOptions, spare });
       const scores = wordScores(ev, opts.weights);
       const scored = scores.filter((s): s is number => s !== null);
       const page = pageScore(scored, opts.weights.page);

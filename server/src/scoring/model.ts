@@ -5,11 +5,11 @@ import { predict, type LogisticModel } from './logistic.js';
 
 /** How word scores make the page score (see pageScore). */
 export interface PageRule {
-  /** word scores at or below `low` earn nothing, at or above `high` full credit */
+  /** a word scored at or above `high` counts as read; at or below `low` as one whole miss */
   low: number;
   high: number;
-  /** the mean credit is raised to this power, so each missed word costs more than its share */
-  power: number;
+  /** each miss takes this share off on top of its part of the page, so two slips show on a long page too */
+  perMiss: number;
 }
 
 /** The data file of the local engine, written by the refit command. */
@@ -54,12 +54,13 @@ export function wordScores(ev: (WordEvidence | null)[], weights: Weights): (numb
 }
 
 /**
- * The page score, 0 to 1: the mean credit of the scored words, raised to a power. A
- * correct reading keeps near full credit even with a word or two the engine is unsure
- * of, while each word the child missed or misread takes a visible step off.
+ * The page score, 0 to 1: the share of the page read, times a step down for each miss
+ * (e^-perMiss each). Words the engine is fairly sure of count as read, so a correct
+ * reading stays near full marks; every word missed or misread takes a visible step off,
+ * however long the page; a page not read at all comes to 0.
  */
 export function pageScore(scores: number[], rule: PageRule): number {
   if (!scores.length) return 0;
-  const credit = scores.map((p) => Math.min(1, Math.max(0, (p - rule.low) / (rule.high - rule.low || 1))));
-  return (credit.reduce((a, b) => a + b, 0) / credit.length) ** rule.power;
+  const misses = scores.reduce((sum, p) => sum + Math.min(1, Math.max(0, (rule.high - p) / (rule.high - rule.low || 1))), 0);
+  return Math.max(0, 1 - misses / scores.length) * Math.exp(-rule.perMiss * misses);
 }

@@ -17,8 +17,19 @@ import { fitLogistic, predict, rocAuc } from './logistic.js';
 import { pageScore, type PageRule, type Weights } from './model.js';
 import { expectedTokens } from './text.js';
 
-export const DEFAULT_FEATURES: FeatureName[] = ['skipped', 'phoneZ', 'worstPhoneZ', 'phoneZVsPage', 'gopVsNeighbours', 'logDurPerPhone', 'durVsPage', 'shortWord'];
-export const DEFAULT_DECODER: Weights['decoder'] = { warps: [1, 1.25], skip: 1e-4, filler: 0.1, loopWeight: 2 };
+export const DEFAULT_FEATURES: FeatureName[] = [
+  'skipped',
+  'phoneZ',
+  'worstPhoneZ',
+  'phoneZVsPage',
+  'gopVsNeighbours',
+  'logDurPerPhone',
+  'durVsPage',
+  'shortWord',
+  'agree',
+  'worstAgree',
+];
+export const DEFAULT_DECODER: Weights['decoder'] = { warps: [1, 1.45], skip: 1e-4, filler: 0.1, loopWeight: 2 };
 
 export interface Analysed {
   item: LabelledItem & { wrong: number[] };
@@ -70,9 +81,19 @@ interface Row {
   x: number[];
   y: number;
   item: number;
+  /** weight in the fit */
+  w: number;
 }
 
-function rowsOf(set: Analysed[], weights: Pick<Weights, 'phones' | 'features'>, items: number[]): Row[] {
+/**
+ * Near misses (run for ran) are the rarest errors in a set and the hardest to hear; left
+ * at their share, the fit leans on the easy ones (a word left out, a word quite unlike)
+ * and lets most near misses pass. Counted this many times over, they pull the model
+ * towards the finer evidence (the worst phone, what the phone loop heard).
+ */
+export const NEAR_WEIGHT = 10;
+
+function rowsOf(set: Analysed[], weights: Pick<Weights, 'phones' | 'features'>, items: number[], nearWeight = NEAR_WEIGHT): Row[] {
   const rows: Row[] = [];
   for (const k of items) {
     const { item, evidence } = set[k];
@@ -81,7 +102,9 @@ function rowsOf(set: Analysed[], weights: Pick<Weights, 'phones' | 'features'>, 
       at.map((i) => evidence[i]!),
       weights.phones,
     );
-    at.forEach((i, j) => rows.push({ x: weights.features.map((f) => table[j][f]), y: item.wrong.includes(i) ? 0 : 1, item: k }));
+    at.forEach((i, j) =>
+      rows.push({ x: weights.features.map((f) => table[j][f]), y: item.wrong.includes(i) ? 0 : 1, item: k, w: item.errors?.[i] === 'near' ? nearWeight : 1 }),
+    );
   }
   return rows;
 }
@@ -117,20 +140,24 @@ function lexGreater(a: number[], b: number[]): boolean {
 
 /**
  * The page rule: a correct reading keeps its median at 0.92 or more (the smiling face at
- * 90, with room to spare), a reading with two wrong words stays at 0.72 or less, and among
- * the rules that do both, one whose steps from no error to one and from one to two are
- * both visible (up to 0.13, that is 13 points on the gauge), and of those the gentlest.
- * When none does both, the one that comes nearest.
+ * 90, with room to spare), a reading with two wrong words stays at 0.72 or less, on short
+ * pages and on long ones alike; among the rules that do both, one whose steps from no
+ * error to one and from one to two are both visible (up to 0.13, that is 13 points on the
+ * gauge), and of those the gentlest. When none does both, the one that comes nearest.
  */
-export function tunePageRule(byItem: { errors: number | 'all'; scores: number[] }[]): PageRule {
+export function tunePageRule(byItem: { errors: number | 'all'; words: number; scores: number[] }[]): PageRule {
   let best: { rule: PageRule; key: number[] } | null = null;
-  const med = (rule: PageRule, errors: number | 'all') => median(byItem.filter((b) => b.errors === errors).map((b) => pageScore(b.scores, rule)));
-  for (const low of [0.02, 0.05, 0.1, 0.15, 0.2, 0.3])
-    for (const high of [0.3, 0.4, 0.5, 0.6, 0.7, 0.8])
-      for (const power of [1, 1.25, 1.5, 2, 2.5, 3]) {
+  const groups = [byItem.filter((b) => b.words <= 12), byItem.filter((b) => b.words > 12)].filter((g) => g.length);
+  const med = (rule: PageRule, errors: number | 'all') =>
+    groups.map((g) => median(g.filter((b) => b.errors === errors).map((b) => pageScore(b.scores, rule)))).filter((m) => !Number.isNaN(m));
+  for (const low of [0.02, 0.05, 0.1, 0.2])
+    for (const high of [0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9])
+      for (const perMiss of [0, 0.05, 0.075, 0.1, 0.125, 0.15, 0.2, 0.25, 0.3]) {
         if (high <= low + 0.1) continue;
-        const rule = { low, high, power };
-        const [m0, m1, m2] = [med(rule, 0), med(rule, 1), med(rule, 2)];
+        const rule = { low, high, perMiss };
+        const m0 = Math.min(...med(rule, 0));
+        const m1 = Math.max(...med(rule, 1));
+        const m2 = Math.max(...med(rule, 2));
         const ok = m0 >= 0.92 && m2 <= 0.72;
         const key = ok ? [1, Math.min(0.13, m0 - m1, m1 - m2), m2] : [0, -(Math.max(0, 0.92 - m0) + Math.max(0, m2 - 0.72)), 0];
         if (!best || lexGreater(key, best.key)) best = { rule, key };
@@ -168,6 +195,7 @@ export function refit(set: Analysed[], opts: { features?: FeatureName[]; decoder
     const model = fitLogistic(
       trainRows.map((r) => r.x),
       trainRows.map((r) => r.y),
+      { sampleWeights: trainRows.map((r) => r.w) },
     );
     for (const r of rowsOf(set, partial, test)) {
       const p = predict(model, r.x);
@@ -177,16 +205,18 @@ export function refit(set: Analysed[], opts: { features?: FeatureName[]; decoder
       if (errorsOf(set[r.item]) !== 'all') (r.y ? right : wrong).push(p);
     }
   }
-  const byItem = [...outOfFold.entries()].map(([k, scores]) => ({ errors: errorsOf(set[k]), scores }));
+  const byItem = [...outOfFold.entries()].map(([k, scores]) => ({ errors: errorsOf(set[k]), words: scores.length, scores }));
   const page = tunePageRule(byItem);
   const medians: Record<string, number> = {};
   for (const e of [0, 1, 2, 'all'] as const) medians[String(e)] = median(byItem.filter((b) => b.errors === e).map((b) => pageScore(b.scores, page)));
+  for (const e of [0, 2] as const) medians[`${e} long`] = median(byItem.filter((b) => b.errors === e && b.words > 12).map((b) => pageScore(b.scores, page)));
 
   const phones = statsOf(set, all);
   const rows = rowsOf(set, { phones, features }, all);
   const model = fitLogistic(
     rows.map((r) => r.x),
     rows.map((r) => r.y),
+    { sampleWeights: rows.map((r) => r.w) },
   );
   const round = (x: number) => Math.round(x * 1e5) / 1e5;
   const weights: Weights = {
@@ -244,7 +274,7 @@ async function main() {
   console.log(`word-level ROC AUC (cross-validated): ${report.auc.toFixed(3)}`);
   console.log(`at a word score of 0.5: ${pct(report.caughtWrong)} of wrong words caught, ${pct(report.flaggedRight)} of right words flagged`);
   console.log(
-    `page score medians: correct ${report.medians['0'].toFixed(2)}, one error ${report.medians['1'].toFixed(2)}, two errors ${report.medians['2'].toFixed(2)}, not read ${report.medians.all.toFixed(2)}`,
+    `page score medians: correct ${report.medians['0'].toFixed(2)}, one error ${report.medians['1'].toFixed(2)}, two errors ${report.medians['2'].toFixed(2)} (pages over 12 words: correct ${report.medians['0 long'].toFixed(2)}, two errors ${report.medians['2 long'].toFixed(2)}), not read ${report.medians.all.toFixed(2)}`,
   );
   console.log(`page rule ${JSON.stringify(report.weights.page)}; weights written to ${out}`);
 }

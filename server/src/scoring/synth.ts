@@ -181,9 +181,9 @@ export function replacement(word: string, prons: string[][], kind: 'near' | 'far
 }
 
 /**
- * The page read with the given errors at random positions of words of three letters or
- * more: a child's misreading of "a" or "the" is hard to hear even for a teacher, and a
- * reduced "the" sounds like "thuh" and "thee" alike. Returns null when the page has no
+ * The page read with the given errors at random positions of words of three letters and
+ * three sounds or more: a child's misreading of "a" or "the" is hard to hear even for a
+ * teacher, and a reduced "the" sounds like "thuh" and "thee" alike. Returns null when the page has no
  * room or no candidate word for them.
  */
 export function misread(
@@ -198,7 +198,7 @@ export function misread(
   const spoken = [...tokens];
   const open = tokens.map((t, i) => i).filter((i) => {
     const w = spokenWords(tokens[i]);
-    return w.length === 1 && w[0].length >= 3 && prons.has(w[0]);
+    return w.length === 1 && w[0].length >= 3 && (prons.get(w[0])?.[0].length ?? 0) >= 3;
   });
   for (const kind of kinds) {
     let done = false;

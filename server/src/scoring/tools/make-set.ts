@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { SAMPLE_RATE } from '../audio.js';
 import { createLexicon } from '../lexicon.js';
 import type { LabelledItem } from '../labelled-set.js';
 import { addNoise, encode, misread, rng, silence, speak, VOICES, voice, type Container, type ErrorKind, type WordPool } from '../synth.js';
@@ -122,6 +123,7 @@ export async function makeSet(opts: MakeSetOptions): Promise<LabelledItem[]> {
       const seed = (Math.imul(index + 1, 2654435761) ^ (opts.seed ?? 1)) >>> 1;
       const noise = job.item.noise === 'clean' ? null : Number.parseInt(job.item.noise!, 10);
       const samples = job.spoken === null ? silence(2 + (seed % 3), seed) : addNoise(await speak(job.spoken, voice(job.item.voice!)), noise, seed, 0.3 + (seed % 5) / 10);
+      job.item.seconds = Math.round((samples.length / SAMPLE_RATE) * 100) / 100;
       await encode(samples, job.item.container as Container, path.join(out, job.item.audio));
       if (++done % 100 === 0) opts.log?.(`  ${done}/${jobs.length} recordings made`);
     }

@@ -1,0 +1,148 @@
+// Read-aloud scoring: a synthetic evaluation set made from the demo library's pages (several
+// espeak-ng and flite voices and speeds, clean and with noise at 20 and 10 dB, read right,
+// with one or two words replaced by near or far words or left out, as another page, or not at
+// all; webm/opus and m4a/aac), scored through the real score action over HTTP.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import YAML from 'yaml';
+
+function pagesOf(libraryDir) {
+  const books = path.join(libraryDir, 'books');
+  const pages = [];
+  for (const folder of fs.readdirSync(books).sort()) {
+    const file = path.join(books, folder, 'book.yaml');
+    if (!fs.existsSync(file)) continue;
+    for (const page of YAML.parse(fs.readFileSync(file, 'utf8')).pages ?? []) {
+      // the page as the app shows it: markup rendered, words separated by single spaces
+      const text = String(page.text).replace(/<[^>]*>/g, ' ').replace(/&nbsp;/g, ' ').trim().split(/\s+/).join(' ');
+      if (/[A-Za-z]/.test(text)) pages.push(text);
+    }
+  }
+  return pages;
+}
+
+function auc(right, wrong) {
+  if (!right.length || !wrong.length) return NaN;
+  const all = [...right.map((s) => [s, 1]), ...wrong.map((s) => [s, 0])].sort((a, b) => a[0] - b[0]);
+  let sum = 0;
+  for (let i = 0; i < all.length; ) {
+    let j = i;
+    while (j < all.length && all[j][0] === all[i][0]) j++;
+    for (let k = i; k < j; k++) if (all[k][1]) sum += (i + j + 1) / 2;
+    i = j;
+  }
+  return (sum - (right.length * (right.length + 1)) / 2) / (right.length * wrong.length);
+}
+
+function quantile(xs, q) {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : NaN;
+}
+
+async function score(ctx, cookie, dir, item) {
+  const fd = new FormData();
+  fd.append('rightanswer', item.rightanswer);
+  fd.append('uploadkey1', new Blob([fs.readFileSync(path.join(dir, item.audio))]), item.audio);
+  const t0 = performance.now();
+  const res = await fetch(`${ctx.base}/BookServlet?action=score`, { method: 'POST', body: fd, headers: { cookie } });
+  const text = await res.text();
+  const ms = performance.now() - t0;
+  if (res.status !== 200) return { item, status: res.status, ms };
+  // read as the app reads it: first and last character dropped
+  return { item, status: 200, ms, reply: JSON.parse(text.slice(1, -1)).rtndata };
+}
+
+export async function run(ctx) {
+  const dir = path.join(ctx.dataDir, 'scoring-set');
+  const pagesFile = path.join(ctx.dataDir, 'scoring-pages.json');
+  const pages = pagesOf(path.join(ctx.root, 'content/library'));
+  fs.writeFileSync(pagesFile, JSON.stringify(pages));
+  const t0 = Date.now();
+  const made = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(ctx.root, 'server/src/scoring/tools/make-set.ts'), '--pages', pagesFile, '--out', dir, '--seed', '7'],
+    { cwd: ctx.root, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (made.status !== 0) throw new Error('could not make the scoring evaluation set');
+  const items = fs
+    .readFileSync(path.join(dir, 'index.jsonl'), 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l));
+  const audioSeconds = items.reduce((s, i) => s + i.seconds, 0);
+  console.log('\nRead-aloud scoring (local engine, synthetic readings of the demo library, through BookServlet score)');
+  console.log(
+    `  set: ${items.length} recordings of ${pages.length} pages, ${(audioSeconds / 60).toFixed(0)} min of audio, made in ${((Date.now() - t0) / 1000).toFixed(0)} s`,
+  );
+
+  const cores = os.availableParallelism();
+  await ctx.withServer({ SCORING_WORKERS: String(cores), SCORING_QUEUE: String(cores * 4) }, async () => {
+    const cookie = await ctx.signInCookie();
+
+    // latency one at a time, on an idle server
+    const sample = items.filter((_, i) => i % Math.ceil(items.length / 40) === 0);
+    const alone = [];
+    for (const item of sample) alone.push(await score(ctx, cookie, dir, item));
+    const ms = alone.map((r) => r.ms);
+    const rtf = alone.map((r) => r.ms / 1000 / r.item.seconds);
+
+    // the whole set with as many uploads at once as there are cores
+    let next = 0;
+    const results = [];
+    const t1 = performance.now();
+    await Promise.all(
+      Array.from({ length: cores }, async () => {
+        while (next < items.length) results.push(await score(ctx, cookie, dir, items[next++]));
+      }),
+    );
+    const wall = (performance.now() - t1) / 1000;
+    const failed = results.filter((r) => r.status !== 200);
+    const ok = results.filter((r) => r.status === 200);
+
+    const words = [];
+    for (const r of ok) {
+      r.reply.WordList.forEach((w, i) => {
+        const err = r.item.errors[i];
+        if (!/[A-Za-z0-9]/.test(w.Word)) return;
+        words.push({ score: w.AnswerScore, err, kind: r.item.kind, voice: r.item.voice, noise: r.item.noise });
+      });
+    }
+    // words of pages read as another page or not at all are left out of the word figures
+    const base = words.filter((w) => w.kind !== 'other' && w.kind !== 'silent');
+    const right = base.filter((w) => !w.err);
+    const sel = (f) => base.filter((w) => w.err && f(w)).map((w) => w.score);
+    const rightScores = right.map((w) => w.score);
+    const fmt = (x) => (Number.isNaN(x) ? '–' : x.toFixed(3));
+    console.log(
+      `  word-level ROC AUC: all ${fmt(auc(rightScores, sel(() => true)))} (target ≥ 0.90), near ${fmt(auc(rightScores, sel((w) => w.err === 'near')))}, far ${fmt(auc(rightScores, sel((w) => w.err === 'far')))}, omitted ${fmt(auc(rightScores, sel((w) => w.err === 'omit')))}`,
+    );
+    const byGroup = (key) =>
+      [...new Set(base.map((w) => w[key]))]
+        .sort()
+        .map((g) => `${g} ${fmt(auc(right.filter((w) => w[key] === g).map((w) => w.score), base.filter((w) => w.err && w[key] === g).map((w) => w.score)))}`)
+        .join(', ');
+    console.log(`    by voice: ${byGroup('voice')}`);
+    console.log(`    by noise: ${byGroup('noise')}`);
+    const wrongScores = sel(() => true);
+    console.log(
+      `  at a word score of 0.5 (the app's face): ${((wrongScores.filter((s) => s <= 0.5).length / wrongScores.length) * 100).toFixed(0)} % of wrong words get the crying face, ${((rightScores.filter((s) => s <= 0.5).length / rightScores.length) * 100).toFixed(0)} % of right words`,
+    );
+    const pageOf = (kind) => ok.filter((r) => r.item.kind === kind).map((r) => Math.round(r.reply.AnswerScore * 100));
+    const med = (kind) => quantile(pageOf(kind), 0.5);
+    console.log(
+      `  page score medians (×100): correct ${med('correct')} (target ≥ 90), one near ${med('near')}, one far ${med('far')}, one left out ${med('omit')}, two wrong ${med('two')} (target ≤ 75), another page ${med('other')}, not read ${med('silent')} (target near 0)`,
+    );
+    const correct = pageOf('correct');
+    console.log(
+      `    correct readings with the smiling face (≥ 60): ${((correct.filter((s) => s >= 60).length / correct.length) * 100).toFixed(0)} %, at 90 or more: ${((correct.filter((s) => s >= 90).length / correct.length) * 100).toFixed(0)} %`,
+    );
+    console.log(
+      `  latency one at a time (${alone.length} uploads): p50 ${quantile(ms, 0.5).toFixed(0)} ms, p90 ${quantile(ms, 0.9).toFixed(0)} ms; real-time factor p50 ${quantile(rtf, 0.5).toFixed(2)}, p90 ${quantile(rtf, 0.9).toFixed(2)} (target ≤ 0.2)`,
+    );
+    console.log(
+      `  ${cores} uploads at once: ${(ok.length / wall).toFixed(1)} recordings/s on ${cores} cores (target ≥ ${(cores / 2).toFixed(1)}), ${(audioSeconds / wall).toFixed(0)} s of audio per second${failed.length ? `; ${failed.length} failed (${[...new Set(failed.map((f) => f.status))].join(', ')})` : ''}`,
+    );
+  });
+}
