@@ -22,7 +22,7 @@ export interface UserRecord {
   schoolName: string;
 }
 
-export function toUserRecord(u: UserRow): UserRecord {
+export function toUserRecord(u: Omit<UserRow, 'password_hash'>): UserRecord {
   return {
     guid: u.guid,
     phone: u.phone,

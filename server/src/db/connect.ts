@@ -44,7 +44,7 @@ class QueuedSqliteDialect extends SqliteDialect {
   }
 }
 
-type DirectRead = (sql: string, params: readonly unknown[]) => unknown[] | null;
+type DirectRead = (sql: string, params: readonly unknown[], asArrays: boolean) => unknown[] | null;
 
 /** per SQLite database: runs a read at once when nothing holds the connection */
 const directReads = new WeakMap<Kysely<DB>, DirectRead>();
@@ -56,9 +56,19 @@ const directReads = new WeakMap<Kysely<DB>, DirectRead>();
  * and on PostgreSQL, it goes through Kysely like any query.
  */
 export function readRows<R>(db: Kysely<DB>, sql: string, params: readonly unknown[]): R[] | Promise<R[]> {
-  const rows = directReads.get(db)?.(sql, params);
+  const rows = directReads.get(db)?.(sql, params, false);
   if (rows) return rows as R[];
   return db.executeQuery<R>(CompiledQuery.raw(sql, [...params])).then((r) => r.rows);
+}
+
+/**
+ * readRows with each row as the list of its values in the order selected: cheaper
+ * than an object per row when a read brings many columns (no keys to make).
+ */
+export function readRowValues(db: Kysely<DB>, sql: string, params: readonly unknown[]): unknown[][] | Promise<unknown[][]> {
+  const rows = directReads.get(db)?.(sql, params, true);
+  if (rows) return rows as unknown[][];
+  return db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(sql, [...params])).then((r) => r.rows.map((row) => Object.values(row)));
 }
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -95,15 +105,26 @@ export async function openDatabase(url: string): Promise<Database> {
       },
       close: () => sqlite.close(),
     };
+    const asArrays = new Map<string, ReturnType<typeof sqlite.prepare>>();
+    const prepareAsArrays = (text: string) => {
+      let stmt = asArrays.get(text);
+      if (!stmt) {
+        stmt = sqlite.prepare(text);
+        if (stmt.reader) stmt.raw(true);
+        if (asArrays.size >= 100) asArrays.clear();
+        asArrays.set(text, stmt);
+      }
+      return stmt;
+    };
     const dialect = new QueuedSqliteDialect({ database });
     const db = new Kysely<DB>({ dialect });
     const driver = dialect.driver;
     if (driver) {
       // only while the connection is free, so that a read never lands inside another
       // request's open transaction; better-sqlite3 runs it to completion right here
-      directReads.set(db, (text, params) => {
+      directReads.set(db, (text, params, arrays) => {
         if (driver.busy || !sqlite.open) return null;
-        const stmt = database.prepare(text);
+        const stmt = arrays ? prepareAsArrays(text) : database.prepare(text);
         return stmt.reader ? stmt.all(params) : null;
       });
     }

@@ -35,11 +35,14 @@ export interface SessionUser {
   /** hash of the session's token, to end the user's other sessions but this one */
   tokenHash: string;
   /**
-   * The user's row as read with the session at the start of this request. Read again
-   * inside the transaction before changing anything that depends on it (coins).
+   * The user's row as read with the session at the start of this request, without the
+   * password hash. Read again inside the transaction before changing anything that
+   * depends on it (coins).
    */
-  account: Selectable<DB['users']>;
+  account: SessionAccount;
 }
+
+export type SessionAccount = Omit<Selectable<DB['users']>, 'password_hash'>;
 
 export interface Services {
   db: Kysely<DB>;

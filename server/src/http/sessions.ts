@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely, Selectable } from 'kysely';
-import { readRows } from '../db/connect.js';
+import type { Kysely } from 'kysely';
+import { readRowValues } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
-import type { Services, SessionUser } from './actions.js';
+import type { Services, SessionAccount, SessionUser } from './actions.js';
 
 export const SESSION_COOKIE = 'lxg_session';
 export const CLIENT_HEADER = 'x-lxg-client';
@@ -36,7 +36,37 @@ function cookieOptions(services: Services) {
   };
 }
 
-type SessionRow = Selectable<DB['users']> & { session_last_seen_at: number; session_client: ClientKind };
+/** the user's columns a session brings: all but the password hash, in this order */
+const ACCOUNT_COLUMNS = [
+  'id', 'guid', 'phone', 'login_account', 'real_name', 'grade', 'level',
+  'coins', 'avatar', 'birthday', 'city', 'sex', 'school_name', 'created_at',
+] as const satisfies readonly (keyof SessionAccount)[];
+// a column added to the users table must be added above too
+const everyColumn: [Exclude<keyof SessionAccount, (typeof ACCOUNT_COLUMNS)[number]>] extends [never] ? true : never = true;
+void everyColumn;
+const at = Object.fromEntries(ACCOUNT_COLUMNS.map((c, i) => [c, i])) as Record<(typeof ACCOUNT_COLUMNS)[number], number>;
+const LAST_SEEN = ACCOUNT_COLUMNS.length;
+const CLIENT = ACCOUNT_COLUMNS.length + 1;
+
+/** the account from the session query's values (a literal: one object shape for all) */
+function accountOf(v: unknown[]): SessionAccount {
+  return {
+    id: v[at.id] as number,
+    guid: v[at.guid] as string,
+    phone: v[at.phone] as string,
+    login_account: v[at.login_account] as string,
+    real_name: v[at.real_name] as string,
+    grade: v[at.grade] as number,
+    level: v[at.level] as string | null,
+    coins: v[at.coins] as number,
+    avatar: v[at.avatar] as string,
+    birthday: v[at.birthday] as string,
+    city: v[at.city] as string,
+    sex: v[at.sex] as number,
+    school_name: v[at.school_name] as string,
+    created_at: v[at.created_at] as number,
+  };
+}
 
 // Every request that names a user runs this query: compiled once per database.
 const compiledSessionSql = new WeakMap<Kysely<DB>, string>();
@@ -46,8 +76,8 @@ function sessionSql(db: Kysely<DB>): string {
     text = db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .select(['sessions.last_seen_at as session_last_seen_at', 'sessions.client as session_client'])
+      .select(ACCOUNT_COLUMNS.map((c) => `users.${c}` as const))
+      .select(['sessions.last_seen_at', 'sessions.client'])
       .where('sessions.token_hash', '=', '')
       .compile().sql;
     compiledSessionSql.set(db, text);
@@ -97,9 +127,12 @@ export async function readSession(
   const token = tokenOf(req);
   if (!token) return null;
   const tokenHash = hashToken(token);
-  const row = (await readRows<SessionRow>(services.db, sessionSql(services.db), [tokenHash]))[0];
+  // values, not an object per row: this read has many columns and runs on every request
+  const row = (await readRowValues(services.db, sessionSql(services.db), [tokenHash]))[0];
   if (!row) return null;
-  const { session_last_seen_at: lastSeen, session_client: client, ...account } = row;
+  const account = accountOf(row);
+  const lastSeen = row[LAST_SEEN];
+  const client = row[CLIENT] as ClientKind;
   const now = Date.now();
   if (now - Number(lastSeen) > TOUCH_EVERY_MS) {
     // at most once an hour, so that reading a session stays one query
