@@ -135,8 +135,9 @@ export async function run(ctx) {
       `  page score medians (×100): correct ${med('correct')} (target ≥ 90), one near ${med('near')}, one far ${med('far')}, one left out ${med('omit')}, two wrong ${med('two')} (target ≤ 75), another page ${med('other')}, not read ${med('silent')} (target near 0)`,
     );
     const correct = pageOf('correct');
+    const longCorrect = ok.filter((r) => r.item.kind === 'correct' && r.reply.WordList.length > 20).map((r) => Math.round(r.reply.AnswerScore * 100));
     console.log(
-      `    correct readings with the smiling face (≥ 60): ${((correct.filter((s) => s >= 60).length / correct.length) * 100).toFixed(0)} %, at 90 or more: ${((correct.filter((s) => s >= 90).length / correct.length) * 100).toFixed(0)} %`,
+      `    correct readings with the smiling face (≥ 60): ${((correct.filter((s) => s >= 60).length / correct.length) * 100).toFixed(0)} %, at 90 or more: ${((correct.filter((s) => s >= 90).length / correct.length) * 100).toFixed(0)} %; median of pages over 20 words ${quantile(longCorrect, 0.5)} (${longCorrect.length} readings)`,
     );
     console.log(
       `  latency one at a time (${alone.length} uploads): p50 ${quantile(ms, 0.5).toFixed(0)} ms, p90 ${quantile(ms, 0.9).toFixed(0)} ms; real-time factor p50 ${quantile(rtf, 0.5).toFixed(2)}, p90 ${quantile(rtf, 0.9).toFixed(2)} (target ≤ 0.2)`,

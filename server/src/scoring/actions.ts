@@ -12,6 +12,8 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
 const round = (x: number) => Math.round(x * 1000) / 1000;
 
+const told = new WeakMap<object, Set<string>>();
+
 /**
  * With KEEP_RECORDINGS on, a scored recording is kept for refitting the word weights,
  * outside the stored files (which anyone may fetch), with a line in the folder's
@@ -46,7 +48,13 @@ const score = defineAction({
       result = await engine.score({ audioPath: file.path, rightanswer: ctx.params.rightanswer });
     } catch (err) {
       if (!(err instanceof ScoringUnavailable)) throw err;
-      ctx.log.warn({ engine: engine.name, reason: err.message }, 'scoring unavailable');
+      // said once per reason, so that a busy or broken engine does not flood the log
+      const said = told.get(engine) ?? new Set<string>();
+      told.set(engine, said);
+      if (!said.has(err.message)) {
+        said.add(err.message);
+        ctx.log.warn({ engine: engine.name, reason: err.message }, 'scoring unavailable');
+      }
       ctx.reply.code(503).header('Retry-After', String(err.retryAfter ?? 30));
       return { error: 'scoring is unavailable' };
     }

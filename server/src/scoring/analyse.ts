@@ -43,9 +43,9 @@ function fit(ev: WordEvidence[]): number {
 }
 
 /**
- * Runs the forced alignment against the page and the free phone loop over the same audio,
- * side by side, and returns the evidence for each token (null for tokens that are not
- * scored: punctuation, or words no pronunciation could be made for).
+ * Aligns the audio with the page (under each warp) and runs the free phone loop over it,
+ * and returns the evidence for each token (null for tokens that are not scored:
+ * punctuation, or words no pronunciation could be made for).
  */
 export async function analyse(
   rawPath: string,
