@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely';
+import type { Statement } from 'better-sqlite3';
 import type { DB } from './schema.js';
 
 /**
@@ -92,7 +93,8 @@ export async function openDatabase(url: string): Promise<Database> {
     sqlite.pragma('synchronous = NORMAL');
     // Kysely prepares every statement anew; reusing prepared ones halves the cost of a
     // short query. Safe because better-sqlite3 runs each statement to completion.
-    const prepared = new Map<string, ReturnType<typeof sqlite.prepare>>();
+    const prepared = new Map<string, Statement>();
+    let closed = false;
     const database = {
       prepare(text: string) {
         let stmt = prepared.get(text);
@@ -103,29 +105,33 @@ export async function openDatabase(url: string): Promise<Database> {
         }
         return stmt;
       },
-      close: () => sqlite.close(),
-    };
-    const asArrays = new Map<string, ReturnType<typeof sqlite.prepare>>();
-    const prepareAsArrays = (text: string) => {
-      let stmt = asArrays.get(text);
-      if (!stmt) {
-        stmt = sqlite.prepare(text);
-        if (stmt.reader) stmt.raw(true);
-        if (asArrays.size >= 100) asArrays.clear();
-        asArrays.set(text, stmt);
-      }
-      return stmt;
+      close: () => {
+        closed = true;
+        sqlite.close();
+      },
     };
     const dialect = new QueuedSqliteDialect({ database });
     const db = new Kysely<DB>({ dialect });
     const driver = dialect.driver;
     if (driver) {
+      // statements of reads run directly, rows as objects or as lists; null: not a read
+      const direct = [new Map<string, Statement | null>(), new Map<string, Statement | null>()];
+      const statementFor = (text: string, asArrays: boolean): Statement | null => {
+        const cache = direct[asArrays ? 1 : 0]!;
+        let stmt = cache.get(text);
+        if (stmt === undefined) {
+          const made = sqlite.prepare(text);
+          stmt = made.reader ? (asArrays ? made.raw(true) : made) : null;
+          if (cache.size >= 200) cache.clear();
+          cache.set(text, stmt);
+        }
+        return stmt;
+      };
       // only while the connection is free, so that a read never lands inside another
       // request's open transaction; better-sqlite3 runs it to completion right here
-      directReads.set(db, (text, params, arrays) => {
-        if (driver.busy || !sqlite.open) return null;
-        const stmt = arrays ? prepareAsArrays(text) : database.prepare(text);
-        return stmt.reader ? stmt.all(params) : null;
+      directReads.set(db, (text, params, asArrays) => {
+        if (driver.busy || closed) return null;
+        return statementFor(text, asArrays)?.all(params) ?? null;
       });
     }
     return { db, dialect: 'sqlite', close: () => db.destroy() };
