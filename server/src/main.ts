@@ -5,6 +5,7 @@ import { seedDevelopment } from './db/seed.js';
 import { createFolderStorage } from './files/storage.js';
 import type { Services } from './http/actions.js';
 import { buildServer } from './http/server.js';
+import { checkScoringTools } from './scoring/index.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -22,6 +23,8 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`蓝橡果阅读 server: http://${host}:${config.port}${config.basePath}/`);
+  // scoring tools are Debian packages: say so plainly when they are missing
+  await checkScoringTools(config, (line) => console.warn(line));
   if (config.seed) {
     console.log(
       `Demo sign-in: 13800138000 with the password of the DEMO_PASSWORD setting` +
