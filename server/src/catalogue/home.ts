@@ -135,7 +135,17 @@ const loadidx = defineAction({
       cached(db, 'home:rankings', async () => jsonValues(await rankings(db))),
       cached(db, 'home:filters', async () => jsonValues(await filters(db))),
     ]);
-    return { rtncnt: 1, arrbookbac: recommended.list, ...lists, ...filterItems };
+    // spelt out rather than spread: a spread into a literal takes V8's slow path
+    return {
+      rtncnt: 1,
+      arrbookbac: recommended.list,
+      arrhotbookbac: lists.arrhotbookbac,
+      arrnewbookbac: lists.arrnewbookbac,
+      arrfreebookbac: lists.arrfreebookbac,
+      arrbaclvl: filterItems.arrbaclvl,
+      arrbkthmitem: filterItems.arrbkthmitem,
+      arrbksklitem: filterItems.arrbksklitem,
+    };
   },
 });
 
