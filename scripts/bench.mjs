@@ -58,19 +58,36 @@ export async function signInCookie() {
   return cookie;
 }
 
+// One autocannon thread, 32 connections: on a quiet machine it keeps the server at one
+// full CPU on the trivial route (the server, not the client, is the limit there).
+const CLIENT = { connections: 32, pipelining: 1 };
+const SECONDS = 4;
+const ROUNDS = 3;
+
 async function throughput(url, { method = 'GET', headers = {} } = {}) {
-  const result = await autocannon({ url, method, headers, connections: 32, duration: 5, pipelining: 1 });
+  const result = await autocannon({ url, method, headers, ...CLIENT, duration: SECONDS });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   return result.requests.average;
 }
 
+/**
+ * Each route against the trivial route measured just before it, in three rounds; the
+ * middle ratio is the figure. On these shared machines the trivial route's own rate
+ * drifts by a third within minutes, so one figure of it for all routes misleads.
+ */
 export async function compareRoutes(title, routes) {
-  const trivial = await throughput(`${base}/healthz`);
-  console.log(`\n${title}`);
-  console.log(`  trivial route /healthz: ${trivial.toFixed(0)} req/s`);
+  console.log(`\n${title} (${CLIENT.connections} connections, ${ROUNDS} rounds of ${SECONDS} s, each against the trivial route just before it)`);
   for (const [name, url, opts] of routes) {
-    const rps = await throughput(url, opts);
-    console.log(`  ${name}: ${rps.toFixed(0)} req/s = ${(rps / trivial).toFixed(2)} × trivial route (target ≥ 0.5)`);
+    const rounds = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const trivial = await throughput(`${base}/healthz`);
+      rounds.push({ trivial, rps: await throughput(url, opts) });
+    }
+    const mid = [...rounds].sort((a, b) => a.rps / a.trivial - b.rps / b.trivial)[Math.floor(ROUNDS / 2)];
+    const all = rounds.map((r) => (r.rps / r.trivial).toFixed(2)).join(', ');
+    console.log(
+      `  ${name}: ${mid.rps.toFixed(0)} req/s against ${mid.trivial.toFixed(0)} req/s on /healthz = ${(mid.rps / mid.trivial).toFixed(2)} × trivial route (target ≥ 0.5; rounds ${all})`,
+    );
   }
 }
 

@@ -3,7 +3,7 @@ export async function run(ctx) {
   await ctx.withServer({}, async () => {
     await ctx.signInPageFigures();
     const cookie = await ctx.signInCookie();
-    await ctx.compareRoutes('Server throughput (32 connections, 5 s each)', [
+    await ctx.compareRoutes('Server throughput', [
       ['PersonServlet mydata', `${ctx.base}/PersonServlet?action=mydata&phone=${ctx.DEMO.phone}`, { method: 'POST', headers: { cookie } }],
     ]);
   });

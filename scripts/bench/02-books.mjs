@@ -36,7 +36,7 @@ async function catalogueThroughput(ctx) {
     const idx = await post(ctx, 'action=loadidx', cookie);
     const book = idx.arrhotbookbac[0]?.guid;
     if (!book) throw new Error('the synthetic catalogue has no books');
-    await ctx.compareRoutes('Home and detail actions on 100,000 books (32 connections, 5 s each)', [
+    await ctx.compareRoutes('Home and detail actions on 100,000 books', [
       ['BookServlet loadidx', `${ctx.base}/BookServlet?action=loadidx`, { method: 'POST', headers: { cookie } }],
       [
         'BookServlet getsigbk',
