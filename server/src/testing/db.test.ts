@@ -5,13 +5,12 @@ import { dialectsUnderTest, freshDatabase } from './db.js';
 const user = { guid: 'g1', phone: '1', login_account: 'a', real_name: '', grade: 0, level: null, coins: 0, avatar: '', birthday: '', city: '', sex: 0, school_name: '', password_hash: 'x', created_at: Date.now() };
 
 describe.each(dialectsUnderTest())('fresh test database on %s', (kind) => {
-  it('is migrated, isolated from other fresh databases and dropped on close', async () => {
+  it('is migrated and isolated from other fresh databases', async () => {
     const a = await freshDatabase(kind);
     const b = await freshDatabase(kind).catch(async (err) => {
       await a.close();
       throw err;
     });
-    let schemaOfA = '';
     try {
       await a.db.insertInto('users').values(user).execute();
       expect(await a.db.selectFrom('users').select('phone').execute()).toHaveLength(1);
@@ -19,18 +18,13 @@ describe.each(dialectsUnderTest())('fresh test database on %s', (kind) => {
       const row = await a.db.selectFrom('users').select('created_at').executeTakeFirstOrThrow();
       expect(row.created_at).toBe(user.created_at);
       if (kind === 'postgres') {
-        schemaOfA = (await sql<{ s: string }>`select current_schema() as s`.execute(a.db)).rows[0].s;
-        expect(schemaOfA).toMatch(/^t_[0-9a-f]+$/);
+        const schemaOf = async (d: typeof a) => (await sql<{ s: string }>`select current_schema() as s`.execute(d.db)).rows[0].s;
+        const [sa, sb] = [await schemaOf(a), await schemaOf(b)];
+        expect(sa).toMatch(/^t_[0-9a-f]{12}$/);
+        expect(sb).not.toBe(sa);
       }
     } finally {
       await a.close();
-    }
-    try {
-      if (kind === 'postgres') {
-        const { rows } = await sql<{ n: number }>`select count(*)::int as n from information_schema.schemata where schema_name = ${schemaOfA}`.execute(b.db);
-        expect(rows[0].n).toBe(0);
-      }
-    } finally {
       await b.close();
     }
   });

@@ -19,7 +19,7 @@ function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** a new empty, migrated database: a temp SQLite file, or a fresh schema in TEST_DATABASE_URL's database; close() drops it */
+/** a new empty, migrated database: a temp SQLite file (removed by close()), or a fresh schema in TEST_DATABASE_URL's database (dropped when the run ends) */
 export async function freshDatabase(kind: DialectName): Promise<Database> {
   if (kind === 'sqlite') {
     const dir = tempDir('lxg-db-');
@@ -51,24 +51,25 @@ export async function freshDatabase(kind: DialectName): Promise<Database> {
     await migrateToLatest(database);
   } catch (err) {
     await database.close();
-    await dropSchema(base, schema);
     throw err;
   }
-  return {
-    ...database,
-    async close() {
-      await database.close();
-      await dropSchema(base, schema);
-    },
-  };
+  // The schema is dropped when the whole run ends (dropTestSchemas): Kysely's migrator
+  // looks at every schema's tables, and one dropped under it fails another file's migration.
+  return database;
 }
 
-async function dropSchema(base: string, schema: string): Promise<void> {
+/** Drops every test schema in TEST_DATABASE_URL's database (before and after a test run). */
+export async function dropTestSchemas(): Promise<void> {
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) return;
   const { default: pg } = await import('pg');
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
   try {
-    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    const { rows } = await admin.query<{ nspname: string }>(
+      `SELECT nspname FROM pg_namespace WHERE nspname ~ '^t_[0-9a-f]{12}$'`,
+    );
+    for (const { nspname } of rows) await admin.query(`DROP SCHEMA IF EXISTS ${nspname} CASCADE`);
   } finally {
     await admin.end();
   }
