@@ -85,6 +85,17 @@ describe.each(dialectsUnderTest())('exercises, level tests and the stored level 
     expect(seen.size).toBe(pool.length);
   });
 
+  it('getrdmdjexam still draws from a pool with a gap in its numbering', async () => {
+    await s.services.db.deleteFrom('level_test_questions').where('grade', '=', 0).where('seq', '=', 3).execute();
+    const left = await s.services.db.selectFrom('level_test_questions').select('id').where('grade', '=', 0).execute();
+    for (let i = 0; i < 10; i++) {
+      const qs = (await exam('action=getrdmdjexam&grade=0')).reply!.arrquesinfo as Record<string, any>[];
+      expect(qs).toHaveLength(10);
+      expect(new Set(qs.map((q) => q.guid)).size).toBe(10);
+      expect(qs.every((q) => left.some((l) => l.id === q.guid))).toBe(true);
+    }
+  });
+
   it.each(['null', '13', '-1', '2.5', '', '5'])('getrdmdjexam for grade "%s" answers an empty set', async (grade) => {
     const { status, reply } = await exam(`action=getrdmdjexam&grade=${grade}`);
     expect(status).toBe(200);

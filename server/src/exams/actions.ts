@@ -22,8 +22,8 @@ const getrdmdjexam = defineAction({
   // "null" when the app holds no grade; anything but 0..12 answers an empty set
   params: z.object({ grade: z.string().max(16) }),
   async handler(ctx) {
-    const arrquesinfo = await drawLevelTest(ctx.db, ctx.params.grade);
-    return { rtncnt: arrquesinfo.length, arrquesinfo };
+    const { count, arrquesinfo } = await drawLevelTest(ctx.db, ctx.params.grade);
+    return { rtncnt: count, arrquesinfo };
   },
 });
 

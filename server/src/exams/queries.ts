@@ -3,33 +3,12 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { toQuestionRecord, type QuestionRecord } from '../catalogue/content.js';
 
-export interface PoolEntry {
-  id: string;
-  seq: number;
-  score: number;
-}
-
-/** The level-test pool of a school grade: how many one test draws, and each question's id and points. */
-export async function findPool(db: Kysely<DB>, grade: number): Promise<{ draw: number | null; entries: PoolEntry[] } | null> {
+/** A grade's level-test pool: how many questions one test draws, and the questions in order; null: no test. */
+export async function loadPool(db: Kysely<DB>, grade: number): Promise<{ draw: number | null; questions: QuestionRecord[] } | null> {
   const test = await db.selectFrom('level_tests').select('draw').where('grade', '=', grade).executeTakeFirst();
   if (!test) return null;
-  const rows = await db
-    .selectFrom('level_test_questions')
-    .select(['id', 'seq', 'score'])
-    .where('grade', '=', grade)
-    .orderBy('seq')
-    .execute();
-  return {
-    draw: test.draw === null ? null : Number(test.draw),
-    entries: rows.map((r) => ({ id: r.id, seq: Number(r.seq), score: Number(r.score) })),
-  };
-}
-
-/** The question records of the given level-test questions, in pool order. */
-export async function loadTestQuestions(db: Kysely<DB>, ids: string[]): Promise<QuestionRecord[]> {
-  if (ids.length === 0) return [];
-  const rows = await db.selectFrom('level_test_questions').selectAll().where('id', 'in', ids).orderBy('seq').execute();
-  return rows.map(toQuestionRecord);
+  const rows = await db.selectFrom('level_test_questions').selectAll().where('grade', '=', grade).orderBy('seq').execute();
+  return { draw: test.draw === null ? null : Number(test.draw), questions: rows.map(toQuestionRecord) };
 }
 
 /** The user's school grade, or null for an unknown user. */

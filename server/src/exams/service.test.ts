@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drawEntries, pointsToFull } from './service.js';
+import { drawPositions, pointsToFull } from './service.js';
 
 describe('points of a drawn set', () => {
   it.each([
@@ -16,11 +16,19 @@ describe('points of a drawn set', () => {
 });
 
 describe('drawing from a pool', () => {
-  const pool = Array.from({ length: 6 }, (_, i) => ({ id: `q${i}`, seq: i + 1, score: 10 }));
-  it('takes the draw count of different questions in pool order, or the whole pool', () => {
-    const picked = drawEntries(pool, 3, () => 0.99);
-    expect(picked.map((e) => e.id)).toEqual(['q0', 'q1', 'q5']);
-    expect(drawEntries(pool, null).map((e) => e.id)).toEqual(pool.map((e) => e.id));
-    expect(drawEntries(pool, 50)).toHaveLength(6);
+  it('takes k different positions, or the whole pool when k is larger', () => {
+    const picked = drawPositions(1000, 10);
+    expect(new Set(picked).size).toBe(10);
+    expect(picked.every((p) => p >= 0 && p < 1000)).toBe(true);
+    expect(picked).toEqual([...picked].sort((a, b) => a - b));
+    expect(drawPositions(6, 50)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(drawPositions(6, 0)).toEqual([]);
+  });
+
+  it('is fair: over many draws every position comes up about equally often', () => {
+    const counts = new Array(12).fill(0);
+    for (let i = 0; i < 6000; i++) for (const p of drawPositions(12, 10)) counts[p] += 1;
+    // each position is in 10/12 of the draws: 5000 expected
+    for (const c of counts) expect(Math.abs(c - 5000)).toBeLessThan(200);
   });
 });

@@ -3,8 +3,10 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { loadBookDetail, loadExercises, levelCodeOf, type BookDetail, type QuestionRecord } from '../catalogue/content.js';
+import { cached } from '../catalogue/cache.js';
 import { mayRead } from '../catalogue/reading.js';
-import { findGrade, findPool, loadTestQuestions, storeLevel, type PoolEntry } from './queries.js';
+import { JsonText } from '../http/actions.js';
+import { findGrade, loadPool, storeLevel } from './queries.js';
 
 /** Full marks of every test set. */
 export const FULL_MARKS = 100;
@@ -28,17 +30,16 @@ export function gradeOf(text: string): number | null {
 }
 
 /**
- * `count` entries drawn uniformly without replacement (a partial Fisher–Yates
- * shuffle), so that every question of the pool can come up; returned in pool order.
+ * `k` different positions out of 0 … n − 1, each set of k equally likely (Floyd's
+ * sampling), so that every question of a pool can come up; ascending.
  */
-export function drawEntries(entries: PoolEntry[], count: number | null, random: () => number = Math.random): PoolEntry[] {
-  const n = count === null ? entries.length : Math.max(0, Math.min(count, entries.length));
-  const a = [...entries];
-  for (let i = 0; i < n; i++) {
-    const j = i + Math.floor(random() * (a.length - i));
-    [a[i], a[j]] = [a[j]!, a[i]!];
+export function drawPositions(n: number, k: number, random: () => number = Math.random): number[] {
+  const picked = new Set<number>();
+  for (let j = n - Math.min(k, n); j < n; j++) {
+    const t = Math.floor(random() * (j + 1));
+    picked.add(picked.has(t) ? j : t);
   }
-  return a.slice(0, n).sort((x, y) => x.seq - y.seq);
+  return [...picked].sort((a, b) => a - b);
 }
 
 /**
@@ -61,19 +62,40 @@ export function pointsToFull(scores: number[]): number[] {
   return tenths.map((t) => t / 10);
 }
 
-/** A test set for the school grade the parameter names; empty for no such grade or no pool. */
-export async function drawLevelTest(db: Kysely<DB>, gradeText: string, random: () => number = Math.random): Promise<QuestionRecord[]> {
+interface CachedPool {
+  draw: number | null;
+  /** each question's points, and its record as JSON without them and without the closing brace */
+  questions: { score: number; head: string }[];
+}
+
+/** A grade's pool as one test draws from it, serialised once and kept like the catalogue's lists. */
+function poolOf(db: Kysely<DB>, grade: number): Promise<CachedPool | null> {
+  return cached(db, `exams:pool:${grade}`, async () => {
+    const pool = await loadPool(db, grade);
+    if (!pool) return null;
+    const questions = pool.questions.map(({ score, ...rest }) => ({ score, head: JSON.stringify(rest).slice(0, -1) }));
+    return { draw: pool.draw, questions };
+  });
+}
+
+/**
+ * A test set for the school grade the parameter names, as the JSON of `arrquesinfo`:
+ * the pool's draw count of questions in pool order, their points scaled to add up to
+ * 100. Empty for no such grade or no pool.
+ */
+export async function drawLevelTest(
+  db: Kysely<DB>,
+  gradeText: string,
+  random: () => number = Math.random,
+): Promise<{ count: number; arrquesinfo: JsonText }> {
   const grade = gradeOf(gradeText);
-  if (grade === null) return [];
-  const pool = await findPool(db, grade);
-  if (!pool || pool.entries.length === 0) return [];
-  const picked = drawEntries(pool.entries, pool.draw, random);
-  const records = await loadTestQuestions(
-    db,
-    picked.map((e) => e.id),
-  );
-  const points = pointsToFull(records.map((r) => r.score));
-  return records.map((r, i) => ({ ...r, score: points[i]! }));
+  const pool = grade === null ? null : await poolOf(db, grade);
+  if (!pool || pool.questions.length === 0) return { count: 0, arrquesinfo: new JsonText('[]') };
+  const n = pool.questions.length;
+  const picked = drawPositions(n, pool.draw ?? n, random).map((p) => pool.questions[p]!);
+  const points = pointsToFull(picked.map((q) => q.score));
+  const json = picked.map((q, i) => `${q.head},"score":${JSON.stringify(points[i])}}`).join(',');
+  return { count: picked.length, arrquesinfo: new JsonText(`[${json}]`) };
 }
 
 /** A total as the app sends it: decimal text from 0 to 100, else null. */
