@@ -26,6 +26,10 @@ export interface Config {
   rateLimitPerMinute: number;
   /** trust X-Forwarded-For from a reverse proxy in front (client addresses for the limits) */
   trustProxy: boolean;
+  /** a session unused this many days ends */
+  sessionIdleDays: number;
+  /** a session ends this many days after sign-in, however much it is used */
+  sessionMaxDays: number;
   scoring: ScoringConfig;
 }
 
@@ -124,6 +128,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'warn'),
     rateLimitPerMinute: env.RATE_LIMIT === 'off' ? 0 : int(env.RATE_LIMIT_PER_MINUTE, 600, 'RATE_LIMIT_PER_MINUTE'),
     trustProxy: env.TRUST_PROXY === 'on',
+    sessionIdleDays: Math.max(1, int(env.SESSION_IDLE_DAYS, 90, 'SESSION_IDLE_DAYS')),
+    sessionMaxDays: Math.max(1, int(env.SESSION_MAX_DAYS, 365, 'SESSION_MAX_DAYS')),
     scoring: scoringConfig(env),
   };
 }

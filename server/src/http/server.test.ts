@@ -178,7 +178,7 @@ describe.each(dialectsUnderTest())('the servlet protocol on %s', (kind) => {
     const counts = async () => ({
       users: (await s.services.db.selectFrom('users').select('id').execute()).length,
       sessions: (await s.services.db.selectFrom('sessions').select('token_hash').execute()).length,
-      failures: (await s.services.db.selectFrom('login_failures').select('id').execute()).length,
+      attempts: (await s.services.db.selectFrom('signin_counters').select('key').execute()).length,
       stored: countFiles(s.services.storage.root),
     });
     const before = await counts();

@@ -8,6 +8,7 @@ import { BODY_LIMIT, bodyParsers } from './body.js';
 import { actionDispatch } from './dispatch.js';
 import { errorReplies } from './errors.js';
 import { securityHeaders } from './headers.js';
+import { housekeeping } from './housekeeping.js';
 import { loggerOptions } from './logging.js';
 import { registry as defaultRegistry } from './registry.js';
 import { storedFiles } from './stored-files.js';
@@ -54,6 +55,7 @@ export async function buildServer(services: Services, options: BuildOptions = {}
 
   await app.register(actionDispatch, { services, actions: options.actions ?? defaultRegistry });
   await app.register(appFiles, { appDir: config.appDir, basePath: base });
+  await app.register(housekeeping, { services });
 
   return app;
 }
