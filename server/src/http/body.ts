@@ -53,13 +53,25 @@ function asUploadError(err: unknown): unknown {
   return new HttpError(400, 'malformed multipart body');
 }
 
-/** Reads a multipart body: text fields, and file parts written to temporary files in `dir`. */
-export async function readMultipart(req: FastifyRequest, dir: string): Promise<{ fields: Params; files: UploadedFile[] }> {
+/**
+ * Reads a multipart body: text fields, and the file parts named in `accepted` written to
+ * temporary files in `dir`, one per name. Any other file part is refused before a byte of
+ * it is written.
+ */
+export async function readMultipart(
+  req: FastifyRequest,
+  dir: string,
+  accepted: readonly string[],
+): Promise<{ fields: Params; files: UploadedFile[] }> {
   const fields: Params = {};
   const files: UploadedFile[] = [];
+  const limits = { ...UPLOAD_LIMITS, files: Math.min(UPLOAD_LIMITS.files, accepted.length) };
   try {
-    for await (const part of req.parts({ limits: UPLOAD_LIMITS })) {
+    for await (const part of req.parts({ limits })) {
       if (part.type === 'file') {
+        if (!accepted.includes(part.fieldname) || files.some((f) => f.field === part.fieldname)) {
+          throw new HttpError(400, 'unexpected file', part.fieldname);
+        }
         const target = path.join(dir, `${files.length}-${crypto.randomUUID()}${safeExt(part.filename ?? '')}`);
         await pipeline(part.file, fs.createWriteStream(target));
         if (part.file.truncated) throw new HttpError(413, 'payload too large');

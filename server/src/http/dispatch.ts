@@ -79,7 +79,13 @@ export const actionDispatch = fp(async (app: FastifyInstance, { services, action
       let files: UploadedFile[] = [];
       if (multipartBody) {
         dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'lxg-up-'));
-        ({ fields, files } = await readMultipart(req, dir));
+        try {
+          ({ fields, files } = await readMultipart(req, dir, def.files ?? []));
+        } catch (err) {
+          // the rest of a refused upload is not read: the connection goes with the reply
+          reply.header('Connection', 'close');
+          throw err;
+        }
       }
       const merged: Params = { ...query, ...fields };
       const parsed = def.params.safeParse(merged);

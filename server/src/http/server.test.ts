@@ -16,7 +16,7 @@ function probeActions(calls: { n: number; tempPaths: string[] }): ActionDef[] {
     servlet: 'PersonServlet',
     action: 'probe',
     auth: { phone: 'phone' },
-    files: true,
+    files: ['uploadkey1', 'uploadkey2'],
     params: z.object({ phone: z.string(), note: z.string(), grade: z.string().regex(/^\d+$/).transform(Number) }),
     async handler(ctx) {
       calls.n++;
@@ -157,7 +157,8 @@ describe.each(dialectsUnderTest())('the servlet protocol on %s', (kind) => {
       ['GET of a POST action', () => f(`${s.base}/LoginServlet?action=login&user=1&pass=2`, { method: 'GET' }), 405],
       ['HEAD of an action', () => raw('HEAD', '/AliServlet?action=orderprobe&text=x'), 405],
       ['oversized upload', () => f(`${probeUrl()}&note=a&grade=1`, { body: form([['uploadkey1', big, 'big.jpg']]) }), 413],
-      ['too many files', () => f(`${probeUrl()}&note=a&grade=1`, { body: form(Array.from({ length: 9 }, (_, i) => [`uploadkey${i}`, small(), `${i}.jpg`] as [string, Blob, string])) }), 413],
+      ['a file part the action does not read', () => f(`${probeUrl()}&note=a&grade=1`, { body: form([['uploadkey1', small(), 'a.jpg'], ['uploadkey3', big, 'c.jpg']]) }), 400],
+      ['the same file part twice', () => f(`${probeUrl()}&note=a&grade=1`, { body: form([['uploadkey1', small(), 'a.jpg'], ['uploadkey1', small(), 'b.jpg']]) }), 400],
       ['bad multipart', () => f(`${probeUrl()}&note=a&grade=1`, { headers: { 'content-type': 'multipart/form-data; boundary=XYZ' }, body: '--XYZ\r\nContent-Disposition: form-data; name="note"\r\n\r\nhalf' }), 400],
       ['multipart without boundary', () => f(`${probeUrl()}&note=a&grade=1`, { headers: { 'content-type': 'multipart/form-data' }, body: 'garbage' }), 400],
       ['multipart to an action without files', () => f(`${s.base}/LoginServlet?action=login`, { body: form([['user', phone], ['pass', TEST_PASSWORD]]) }), 415],

@@ -31,6 +31,15 @@ export async function buildServer(services: Services, options: BuildOptions = {}
 
   const app = Fastify({
     trustProxy: config.trustProxy,
+    // slow clients (trickled headers, stalled uploads, idle keep-alives) lose their connection
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      // how often Node looks for connections past those limits (30 s unless told)
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.headersTimeoutMs / 4))),
+    },
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: 1000 },
     logger: loggerOptions(config.logLevel, options.logStream),
@@ -40,6 +49,8 @@ export async function buildServer(services: Services, options: BuildOptions = {}
       void (res as FastifyReply).code(status >= 400 && status < 500 ? status : 400).send({ error: 'bad request' });
     },
   });
+
+  app.server.maxConnections = config.maxConnections;
 
   await app.register(errorReplies);
   await app.register(securityHeaders);
