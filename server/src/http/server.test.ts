@@ -269,13 +269,50 @@ describe('the built app and the base path', () => {
 });
 
 describe('the flood limit', () => {
-  it('answers 429 JSON past the per-minute allowance', async () => {
-    const s = await startTestServer('sqlite', { config: { rateLimitPerMinute: 3 } });
+  const action = (base: string, headers: Record<string, string> = {}) =>
+    fetch(`${base}/BookServlet?action=refuse`, { method: 'POST', headers }).then((r) => r.status);
+
+  it('answers actions 429 JSON past the per-minute allowance, never health checks or stored files', async () => {
+    const s = await startTestServer('sqlite', { config: { rateLimitPerMinute: 3 }, actions: probeActions({ n: 0, tempPaths: [] }) });
+    try {
+      const stored = await s.services.storage.putBuffer(Buffer.from('x'), 'txt', 'test');
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push(await action(s.base));
+      expect(statuses).toEqual([400, 400, 400, 429]);
+      const r = await fetch(`${s.base}/BookServlet?action=refuse`, { method: 'POST' });
+      expect(await r.json()).toEqual({ error: 'too many requests' });
+      for (let i = 0; i < 5; i++) {
+        expect((await fetch(`${s.base}/healthz`)).status).toBe(200);
+        expect((await fetch(`${s.base}/uploadpic${stored}`)).status).toBe(200);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    ['a hop count', 1],
+    ['the proxy address', ['127.0.0.1']],
+  ] as const)('takes the client address from %s, not from what the client wrote first', async (_name, trustProxy) => {
+    const s = await startTestServer('sqlite', { config: { rateLimitPerMinute: 2, trustProxy: trustProxy as number | string[] }, actions: probeActions({ n: 0, tempPaths: [] }) });
+    try {
+      // a client choosing a new leftmost address each time stays in its bucket
+      const spoofed = [];
+      for (let i = 0; i < 3; i++) spoofed.push(await action(s.base, { 'X-Forwarded-For': `10.0.0.${i}, 203.0.113.7` }));
+      expect(spoofed).toEqual([400, 400, 429]);
+      // another client behind the proxy has its own
+      expect(await action(s.base, { 'X-Forwarded-For': '203.0.113.8' })).toBe(400);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('shares one bucket when no proxy is trusted, whatever the header says', async () => {
+    const s = await startTestServer('sqlite', { config: { rateLimitPerMinute: 2 }, actions: probeActions({ n: 0, tempPaths: [] }) });
     try {
       const statuses = [];
-      for (let i = 0; i < 4; i++) statuses.push((await fetch(`${s.base}/healthz`)).status);
-      expect(statuses).toEqual([200, 200, 200, 429]);
-      expect(await (await fetch(`${s.base}/healthz`)).json()).toEqual({ error: 'too many requests' });
+      for (let i = 0; i < 3; i++) statuses.push(await action(s.base, { 'X-Forwarded-For': `203.0.113.${i}` }));
+      expect(statuses).toEqual([400, 400, 429]);
     } finally {
       await s.close();
     }

@@ -29,8 +29,10 @@ export async function buildServer(services: Services, options: BuildOptions = {}
   const { config, storage } = services;
   const base = config.basePath;
 
+  const proxies = config.trustProxy;
   const app = Fastify({
-    trustProxy: config.trustProxy,
+    // a hop count trusts that many proxies nearest to us, whatever they say about the rest
+    trustProxy: typeof proxies === 'number' ? (_addr: string, hop: number) => hop < proxies : proxies,
     // slow clients (trickled headers, stalled uploads, idle keep-alives) lose their connection
     http: {
       headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
@@ -62,7 +64,8 @@ export async function buildServer(services: Services, options: BuildOptions = {}
   }
   await app.register(storedFiles, { storage, basePath: base });
 
-  app.get(`${base}/healthz`, async () => ({ ok: true }));
+  // outside the flood limit: a health check must answer whoever floods the actions
+  app.get(`${base}/healthz`, { config: { rateLimit: false } }, async () => ({ ok: true }));
 
   await app.register(actionDispatch, { services, actions: options.actions ?? defaultRegistry });
   await app.register(appFiles, { appDir: config.appDir, basePath: base });

@@ -19,7 +19,8 @@ export const storedFiles = fp(async (app: FastifyInstance, { storage, basePath }
   // reply.sendFile for stored files and the app's index page
   await app.register(fastifyStatic, { root: storage.root, serve: false });
 
-  app.get(`${basePath}/uploadpic/*`, async (req, reply) => {
+  // outside the flood limit: one book's pages and narrations are many files
+  app.get(`${basePath}/uploadpic/*`, { config: { rateLimit: false } }, async (req, reply) => {
     const rest = (req.params as { '*': string })['*'];
     const abs = storage.resolve(`/${rest}`);
     if (!abs || abs === storage.root) throw new HttpError(404, 'not found');
