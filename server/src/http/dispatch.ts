@@ -6,6 +6,7 @@ import fp from 'fastify-plugin';
 import { JsonText, SERVLETS, type ActionDef, type Services, type Servlet, type SessionUser, type UploadedFile } from './actions.js';
 import { NO_PARAMS, paramsOf, readMultipart, type Params } from './body.js';
 import { HttpError } from './errors.js';
+import { fieldWithControlCharacters } from './params.js';
 import { readSession } from './sessions.js';
 
 /** The reply envelope `[record]` as JSON; JsonText values go in as they stand. */
@@ -88,6 +89,8 @@ export const actionDispatch = fp(async (app: FastifyInstance, { services, action
         }
       }
       const merged: Params = { ...query, ...fields };
+      const controlled = fieldWithControlCharacters(merged);
+      if (controlled !== null) throw new HttpError(400, 'control characters', controlled);
       const parsed = def.params.safeParse(merged);
       if (!parsed.success) {
         const issue = parsed.error.issues[0];
