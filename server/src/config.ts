@@ -37,6 +37,8 @@ export interface Config {
   keepAliveTimeoutMs: number;
   /** connections open at once; more are dropped on arrival (before the open-file limit is met) */
   maxConnections: number;
+  /** page origins besides this server's own whose requests may change state (the native shells') */
+  allowedOrigins: string[];
   /** a session unused this many days ends */
   sessionIdleDays: number;
   /** a session ends this many days after sign-in, however much it is used */
@@ -162,6 +164,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutMs: ms(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS'),
     keepAliveTimeoutMs: ms(env.KEEP_ALIVE_TIMEOUT_MS, 5_000, 'KEEP_ALIVE_TIMEOUT_MS'),
     maxConnections: Math.max(1, int(env.MAX_CONNECTIONS, 4096, 'MAX_CONNECTIONS')),
+    allowedOrigins: env.ALLOWED_ORIGINS
+      ? env.ALLOWED_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
+      : ['capacitor://localhost', 'http://localhost', 'https://localhost'],
     sessionIdleDays: Math.max(1, int(env.SESSION_IDLE_DAYS, 90, 'SESSION_IDLE_DAYS')),
     sessionMaxDays: Math.max(1, int(env.SESSION_MAX_DAYS, 365, 'SESSION_MAX_DAYS')),
     scoring: scoringConfig(env),

@@ -6,6 +6,7 @@ import fp from 'fastify-plugin';
 import { JsonText, SERVLETS, type ActionDef, type Services, type Servlet, type SessionUser, type UploadedFile } from './actions.js';
 import { NO_PARAMS, paramsOf, readMultipart, type Params } from './body.js';
 import { HttpError } from './errors.js';
+import { fromOwnPage } from './origin.js';
 import { fieldWithControlCharacters } from './params.js';
 import { readSession } from './sessions.js';
 
@@ -69,6 +70,8 @@ export const actionDispatch = fp(async (app: FastifyInstance, { services, action
     if (!def) throw new HttpError(400, 'unknown action', 'action');
     if (req.method === 'GET' && !def.get) throw new HttpError(405, 'method not allowed');
     if (multipartBody && !def.files) throw new HttpError(415, 'unsupported content type');
+    // a form posted from another site must not sign in, buy or change anything
+    if (req.method === 'POST' && !fromOwnPage(req, services.config.allowedOrigins)) throw new HttpError(403, 'cross-site request');
 
     const user = await readSession(services, req, reply);
     if (def.auth !== 'none' && !user) throw new HttpError(401, 'unauthorized');

@@ -197,6 +197,25 @@ describe.each(dialectsUnderTest())('the servlet protocol on %s', (kind) => {
     expect(await counts()).toEqual(before);
   });
 
+  it('takes state-changing requests only from the app\'s own pages and from clients that are no browser', async () => {
+    const own = new URL(s.base).origin;
+    const cases: [string, Record<string, string>, number][] = [
+      ['another site', { origin: 'https://evil.example' }, 403],
+      ['another port of this host', { origin: 'http://127.0.0.1:1' }, 403],
+      ['an opaque origin', { origin: 'null' }, 403],
+      ['a cross-site fetch without Origin', { 'sec-fetch-site': 'cross-site' }, 403],
+      ['a same-site fetch without Origin', { 'sec-fetch-site': 'same-site' }, 403],
+      ['this server', { origin: own, 'sec-fetch-site': 'same-origin' }, 200],
+      ['the iOS shell', { origin: 'capacitor://localhost', 'sec-fetch-site': 'cross-site' }, 200],
+      ['the Android shell', { origin: 'https://localhost' }, 200],
+      ['a client that is no browser', {}, 200],
+    ];
+    for (const [name, headers, status] of cases) {
+      const r = await fetch(`${s.base}/LoginServlet?action=login&user=${phone}&pass=${TEST_PASSWORD}`, { method: 'POST', headers });
+      expect({ name, status: r.status, cookie: r.headers.has('set-cookie') }).toEqual({ name, status, cookie: status === 200 });
+    }
+  });
+
   it('checks the session before reading an upload, and the user after', async () => {
     const noSession = await fetch(`${probeUrl()}&note=a&grade=1`, { method: 'POST', body: form([['uploadkey1', new Blob(['x']), 'a.jpg']]) });
     expect(noSession.status).toBe(401);
