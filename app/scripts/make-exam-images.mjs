@@ -25,12 +25,12 @@ const titleBg = svg(750, 400, `
   <g transform="translate(120 120)">
     ${STEP_COLOURS.map((c, i) => `<rect x="${i * 70}" y="${220 - i * 30}" width="66" height="${60 + i * 30}" rx="10" fill="${c}"/>`).join('')}
   </g>
-  <g transform="translate(560 70)">
+  <g transform="translate(546 125) scale(0.5)">
     <path d="M0 40 L20 0 L40 30 L60 0 L80 30 L100 0 L120 40 L120 70 L0 70 Z" fill="#FFD54A" stroke="#E0A800" stroke-width="4"/>
     <circle cx="60" cy="52" r="8" fill="${BRAND}"/>
   </g>
   <text x="375" y="86" text-anchor="middle" font-family="${FONT}" font-size="58" font-weight="bold" fill="#FFFFFF" stroke="${BRAND}" stroke-width="2">Level Test</text>
-  <text x="375" y="130" text-anchor="middle" font-family="${FONT}" font-size="26" fill="#8A3A1E">Find the books that fit you</text>
+  <text x="375" y="118" text-anchor="middle" font-family="${FONT}" font-size="26" fill="#8A3A1E">Find the books that fit you</text>
 `);
 
 const crown = svg(112, 88, `
