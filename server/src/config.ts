@@ -127,3 +127,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scoring: scoringConfig(env),
   };
 }
+
+/** The scoring service (`npm run scoring-service`): the local engine behind HTTP for API servers with SCORING_ENGINE=cloud. */
+export interface ScoringServiceConfig {
+  port: number;
+  host: string;
+  /** bearer key the API servers send (their SCORING_CLOUD_KEY); a secret, never logged */
+  key: string;
+  logLevel: string;
+  scoring: ScoringConfig;
+}
+
+export function loadScoringServiceConfig(env: NodeJS.ProcessEnv = process.env): ScoringServiceConfig {
+  const key = env.SCORING_SERVICE_KEY ?? '';
+  if (key.length < 16) throw new Error('SCORING_SERVICE_KEY must be set (at least 16 characters); API servers send it as SCORING_CLOUD_KEY');
+  return {
+    port: int(env.SCORING_SERVICE_PORT, 8090, 'SCORING_SERVICE_PORT'),
+    host: env.SCORING_SERVICE_HOST ?? '127.0.0.1',
+    key,
+    logLevel: env.LOG_LEVEL ?? (env.NODE_ENV === 'production' ? 'info' : 'warn'),
+    scoring: { ...scoringConfig(env), engine: 'local' },
+  };
+}
