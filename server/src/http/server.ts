@@ -11,6 +11,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ZodError } from 'zod';
+import { registerOperations } from './operations.js';
 import { BadRequest, JsonText, SERVLETS, type ActionDef, type Services, type Servlet, type SessionUser, type UploadedFile } from './actions.js';
 import { registry as defaultRegistry } from './registry.js';
 import { readSession } from './sessions.js';
@@ -173,6 +174,8 @@ export interface BuildOptions {
   actions?: ActionDef[];
   /** where logs go (tests read them); standard output otherwise */
   logStream?: Writable;
+  /** the PostgreSQL pool's connections, for the metrics */
+  poolStats?: () => { total: number; idle: number; waiting: number };
 }
 
 export async function buildServer(services: Services, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -252,6 +255,7 @@ export async function buildServer(services: Services, options: BuildOptions = {}
   await app.register(fastifyStatic, { root: storage.root, serve: false });
 
   app.get(`${base}/healthz`, async () => ({ ok: true }));
+  await registerOperations(app, services, { actionKeys: byKey.keys(), poolStats: options.poolStats });
 
   async function answer(servlet: Servlet, req: FastifyRequest, reply: FastifyReply) {
     const query = paramsOf(req.query);
