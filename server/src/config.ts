@@ -26,6 +26,8 @@ export interface Config {
   rateLimitPerMinute: number;
   /** trust X-Forwarded-For from a reverse proxy in front (client addresses for the limits) */
   trustProxy: boolean;
+  /** a Redis server shared by the server processes for the flood limit; empty: each process counts its own */
+  redisUrl: string;
   /** connections each server process keeps to PostgreSQL at most */
   databasePoolSize: number;
   /** Prometheus-format /metrics; off unless the operator turns it on (keep it off the public proxy) */
@@ -130,6 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'warn'),
     rateLimitPerMinute: env.RATE_LIMIT === 'off' ? 0 : int(env.RATE_LIMIT_PER_MINUTE, 600, 'RATE_LIMIT_PER_MINUTE'),
     trustProxy: env.TRUST_PROXY === 'on',
+    redisUrl: env.REDIS_URL ?? '',
     databasePoolSize: Math.max(1, int(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE')),
     metrics: oneOf(env.METRICS, ['on', 'off'] as const, 'off', 'METRICS') === 'on',
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 30000, 'SHUTDOWN_GRACE_MS'),

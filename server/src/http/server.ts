@@ -12,6 +12,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ZodError } from 'zod';
 import { registerOperations } from './operations.js';
+import { floodLimitStore } from './flood-store.js';
 import { BadRequest, JsonText, SERVLETS, type ActionDef, type Services, type Servlet, type SessionUser, type UploadedFile } from './actions.js';
 import { registry as defaultRegistry } from './registry.js';
 import { readSession } from './sessions.js';
@@ -248,8 +249,15 @@ export async function buildServer(services: Services, options: BuildOptions = {}
   await app.register(multipart, { limits: UPLOAD_LIMITS, throwFileSizeLimit: true });
   await app.register(cookie);
   if (config.rateLimitPerMinute > 0) {
-    // per process: each server process counts its own requests
-    await app.register(rateLimit, { global: true, max: config.rateLimitPerMinute, timeWindow: '1 minute' });
+    // counted in Redis when one is configured (all processes together), else per process
+    const redis = await floodLimitStore(config.redisUrl, app.log);
+    if (redis) app.addHook('onClose', async () => redis.disconnect());
+    await app.register(rateLimit, {
+      global: true,
+      max: config.rateLimitPerMinute,
+      timeWindow: '1 minute',
+      ...(redis ? { redis, nameSpace: 'lxg-flood-', skipOnError: true } : {}),
+    });
   }
   // reply.sendFile for stored files and the app's index page
   await app.register(fastifyStatic, { root: storage.root, serve: false });
