@@ -9,6 +9,8 @@ export interface Config {
   databaseUrl: string;
   /** folder of stored files (covers, pages, narrations, uploads) */
   storageDir: string;
+  /** where stored files go: the folder above, or an S3-compatible bucket */
+  storage: StorageConfig;
   /** context path, '' or '/something' without a trailing slash */
   basePath: string;
   nodeEnv: string;
@@ -104,6 +106,47 @@ function scoringConfig(env: NodeJS.ProcessEnv): ScoringConfig {
   };
 }
 
+export type StorageConfig =
+  | { kind: 'folder' }
+  | {
+      kind: 's3';
+      s3: {
+        bucket: string;
+        region: string;
+        endpoint: string;
+        accessKeyId: string;
+        secretAccessKey: string;
+        forcePathStyle: boolean;
+        prefix: string;
+        publicUrl: string;
+      };
+    };
+
+function storageConfig(env: NodeJS.ProcessEnv, production: boolean): StorageConfig {
+  const kind = oneOf(env.STORAGE, ['folder', 's3'] as const, 'folder', 'STORAGE');
+  if (kind === 'folder') return { kind };
+  const need = (name: string) => {
+    const v = env[name];
+    if (!v) throw new Error(`STORAGE=s3 needs ${name}`);
+    return v;
+  };
+  const publicUrl = env.STORAGE_PUBLIC_URL ?? '';
+  if (publicUrl && production && !publicUrl.startsWith('https://')) throw new Error('STORAGE_PUBLIC_URL must be https:// in production');
+  return {
+    kind,
+    s3: {
+      bucket: need('S3_BUCKET'),
+      region: env.S3_REGION ?? 'us-east-1',
+      endpoint: env.S3_ENDPOINT ?? '',
+      accessKeyId: need('S3_ACCESS_KEY_ID'),
+      secretAccessKey: need('S3_SECRET_ACCESS_KEY'),
+      forcePathStyle: env.S3_FORCE_PATH_STYLE === 'on',
+      prefix: env.S3_PREFIX ?? '',
+      publicUrl,
+    },
+  };
+}
+
 function normaliseBasePath(value: string | undefined): string {
   if (!value || value === '/') return '';
   const trimmed = value.replace(/\/+$/, '');
@@ -122,6 +165,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST ?? '127.0.0.1',
     databaseUrl,
     storageDir: path.resolve(env.STORAGE_DIR ?? './data/storage'),
+    storage: storageConfig(env, production),
     basePath: normaliseBasePath(env.BASE_PATH),
     nodeEnv,
     production,

@@ -2,7 +2,7 @@ import { loadConfig } from './config.js';
 import { openDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDevelopment } from './db/seed.js';
-import { createFolderStorage } from './files/storage.js';
+import { createStorage } from './files/select.js';
 import type { Services } from './http/actions.js';
 import { buildServer } from './http/server.js';
 import { checkScoringTools } from './scoring/index.js';
@@ -15,7 +15,7 @@ async function main(): Promise<void> {
     db: database.db,
     dialect: database.dialect,
     config,
-    storage: createFolderStorage(config.storageDir),
+    storage: createStorage(config),
   };
   if (config.seed) await seedDevelopment(services);
 

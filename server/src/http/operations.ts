@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
@@ -53,11 +50,7 @@ export async function registerOperations(app: FastifyInstance, services: Service
         const pending = await pendingMigrations(services);
         return pending.length ? `not yet run: ${pending.join(', ')}` : undefined;
       }),
-      check(async () => {
-        const probe = path.join(storage.root, `.ready-${process.pid}-${crypto.randomUUID()}`);
-        await fs.promises.writeFile(probe, '');
-        await fs.promises.rm(probe, { force: true });
-      }),
+      check(() => storage.checkWritable()),
     ]);
     // scoring is reported but does not take the process out: everything else still works
     const reason = await scoringEngine(config).unavailable();

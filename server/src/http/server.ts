@@ -329,6 +329,7 @@ export async function buildServer(services: Services, options: BuildOptions = {}
 
   app.get(`${base}/uploadpic/*`, async (req, reply) => {
     const rest = (req.params as { '*': string })['*'];
+    if (storage.serve) return storage.serve(`/${rest}`, req, reply);
     const abs = storage.resolve(`/${rest}`);
     if (!abs || abs === storage.root) throw new HttpError(404, 'not found');
     const stat = await fs.promises.stat(abs).catch(() => null);
