@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import { defineAction, type ActionDef } from '../http/actions.js';
 import { clientOf, openSession } from '../http/sessions.js';
 import { verifyAgainstNothing, verifyPassword } from './passwords.js';
@@ -11,10 +10,6 @@ const login = defineAction({
   servlet: 'LoginServlet',
   action: 'login',
   auth: 'none',
-  params: z.object({
-    user: z.string().max(64),
-    pass: z.string().max(256),
-  }),
   async handler(ctx) {
     const { user: phone, pass } = ctx.params;
     const address = ctx.req.ip;
@@ -36,7 +31,6 @@ const mydata = defineAction({
   servlet: 'PersonServlet',
   action: 'mydata',
   auth: { phone: 'phone' },
-  params: z.object({ phone: z.string() }),
   async handler(ctx) {
     // the phone is the session's own, whose row came with the session
     return { rtncnt: 1, personinfo: toUserRecord(ctx.user!.account) };
