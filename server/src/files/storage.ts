@@ -12,6 +12,11 @@ export interface Storage {
   putFile(file: string, ext: string, kind?: string): Promise<string>;
   /** absolute path of a stored file, or null when the server path could leave the folder */
   resolve(serverPath: string): string | null;
+  /**
+   * absolute path of a regular file stored under the server path, reached without any
+   * symbolic link; null otherwise (what is served to anyone must really be in the folder)
+   */
+  realFile(serverPath: string): Promise<string | null>;
   readonly root: string;
 }
 
@@ -37,8 +42,26 @@ export function createFolderStorage(root: string): Storage {
     return rel;
   }
 
+  function resolve(serverPath: string): string | null {
+    const p = serverPath.replace(/\\/g, '/');
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u001f]/.test(p) || p.split('/').some((seg) => seg === '..')) return null;
+    const abs = path.resolve(realRoot, `.${p.startsWith('/') ? p : `/${p}`}`);
+    return abs === realRoot || abs.startsWith(realRoot + path.sep) ? abs : null;
+  }
+
   return {
     root: realRoot,
+    resolve,
+    async realFile(serverPath) {
+      const abs = resolve(serverPath);
+      if (!abs || abs === realRoot) return null;
+      const real = await fs.promises.realpath(abs).catch(() => null);
+      // a link anywhere on the way makes the real path differ
+      if (real !== abs) return null;
+      const stat = await fs.promises.lstat(abs).catch(() => null);
+      return stat?.isFile() ? abs : null;
+    },
     async putBuffer(data, ext, kind = 'media') {
       const hash = crypto.createHash('sha256').update(data).digest('hex');
       return store(hash, ext, kind, (tmp) => fs.promises.writeFile(tmp, data));
@@ -47,13 +70,6 @@ export function createFolderStorage(root: string): Storage {
       const hash = crypto.createHash('sha256');
       for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
       return store(hash.digest('hex'), ext, kind, (tmp) => fs.promises.copyFile(file, tmp));
-    },
-    resolve(serverPath) {
-      const p = serverPath.replace(/\\/g, '/');
-      // eslint-disable-next-line no-control-regex
-      if (/[\u0000-\u001f]/.test(p) || p.split('/').some((seg) => seg === '..')) return null;
-      const abs = path.resolve(realRoot, `.${p.startsWith('/') ? p : `/${p}`}`);
-      return abs === realRoot || abs.startsWith(realRoot + path.sep) ? abs : null;
     },
   };
 }
