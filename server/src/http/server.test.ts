@@ -370,8 +370,8 @@ describe('logs', () => {
       await fetch(`${s.base}/PersonServlet?action=mydata&phone=13800138000`, { method: 'POST', headers: { cookie } });
       await fetch(`${s.base}/PersonServlet?action=mydata&phone=13800138000`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
       const log = lines.join('');
-      expect(log).toContain('/LoginServlet?action=login&user=13800138000&pass=[redacted]');
-      for (const secret of ['Sekr3t', encodeURIComponent('Sekr3t&pw'), cookie.split('=')[1], token]) expect(log).not.toContain(secret);
+      expect(log).toContain('/LoginServlet?action=login&user=138****8000&pass=[redacted]');
+      for (const secret of ['Sekr3t', encodeURIComponent('Sekr3t&pw'), cookie.split('=')[1], token, '13800138000']) expect(log).not.toContain(secret);
     } finally {
       await s.close();
     }
@@ -381,6 +381,8 @@ describe('logs', () => {
     ['/LoginServlet?action=login&user=1&pass=abc', '/LoginServlet?action=login&user=1&pass=[redacted]'],
     ['/LoginServlet?action=updpass&phone=1&oldpass=a&newpass=b&vcode=1234', '/LoginServlet?action=updpass&phone=1&oldpass=[redacted]&newpass=[redacted]&vcode=[redacted]'],
     ['/X?%70ass=abc&PASS=x', '/X?%70ass=[redacted]&PASS=[redacted]'],
+    ['/X?pass[a]=abc&pass%5B%5D=x&passage=ok', '/X?pass[a]=[redacted]&pass%5B%5D=[redacted]&passage=ok'],
+    ['/PersonServlet?action=mydata&phone=13800138000&page=23456789012', '/PersonServlet?action=mydata&phone=138****8000&page=23456789012'],
     ['/healthz', '/healthz'],
   ])('redacts %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
