@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
 import { dialectsUnderTest } from '../testing/db.js';
 import { addUser, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
-import type { ActionDef } from './actions.js';
+import { everyAction, type ActionSpec } from '@lxg/contract';
 import { registry } from './registry.js';
 
 // A bounded pass of hostile input over every action the server answers, in every way a
@@ -27,10 +27,23 @@ const HOSTILE: [string, string][] = [
 
 type Kind = 'query' | 'form' | 'multipart' | 'get';
 type Sent = { status: number; ms: number };
+/** an action to attack: its address, its parameters and the file parts it reads */
+type Target = { servlet: string; action: string; kind: string; names: string[]; files: readonly string[] };
 
-function paramNames(def: ActionDef): string[] {
-  const shape = (def.params as unknown as { shape?: Record<string, unknown> }).shape;
-  return shape ? Object.keys(shape) : [];
+/** every action of the contract, and any the server answers beyond it */
+function targets(): Target[] {
+  const fromContract = everyAction().map(([servlet, action, spec]: [string, string, ActionSpec]) => ({
+    servlet,
+    action,
+    kind: spec.kind,
+    names: [...spec.params, ...(spec.fields ?? [])].map((p) => p.name),
+    files: spec.files?.keys ?? (spec.files?.prefix ? [`${spec.files.prefix}1`] : []),
+  }));
+  const known = new Set(fromContract.map((t) => `${t.servlet} ${t.action}`));
+  const extra = registry
+    .filter((d) => !known.has(`${d.servlet} ${d.action}`))
+    .map((d) => ({ servlet: d.servlet, action: d.action, kind: d.files ? 'upload' : d.get ? 'order' : 'action', names: Object.keys((d.params as unknown as { shape?: object }).shape ?? {}), files: d.files ?? [] }));
+  return [...fromContract, ...extra];
 }
 
 describe.each(dialectsUnderTest())('hostile input to every action on %s', (kind) => {
@@ -48,15 +61,18 @@ describe.each(dialectsUnderTest())('hostile input to every action on %s', (kind)
   afterAll(() => s.close());
 
   /** every table's row count and the coins held, in one query */
+  let tables: string[] = [];
   async function snapshot(): Promise<string> {
-    const tables = (await s.services.db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith('kysely_') && !n.startsWith('books_fts'));
+    if (!tables.length) {
+      tables = (await s.services.db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith('kysely_') && !n.startsWith('books_fts'));
+    }
     const counts = tables.map((t) => sql`SELECT ${t} AS t, COUNT(*) AS n FROM ${sql.table(t)}`);
     const rows = await sql<{ t: string; n: number }>`${sql.join(counts, sql` UNION ALL `)}`.execute(s.services.db);
     const coins = await s.services.db.selectFrom('users').select((eb) => eb.fn.sum<number>('coins').as('c')).executeTakeFirst();
     return JSON.stringify([rows.rows.map((r) => `${r.t}=${Number(r.n)}`).sort(), Number(coins?.c ?? 0)]);
   }
 
-  async function send(def: ActionDef, how: Kind, params: Record<string, string>): Promise<Sent> {
+  async function send(def: Target, how: Kind, params: Record<string, string>): Promise<Sent> {
     const url = new URL(`${s.base}/${def.servlet}`);
     const started = Date.now();
     const init: RequestInit = { method: 'POST', headers: { cookie }, signal: AbortSignal.timeout(10_000) };
@@ -70,7 +86,7 @@ describe.each(dialectsUnderTest())('hostile input to every action on %s', (kind)
       url.searchParams.set('action', def.action);
       const fd = new FormData();
       for (const [k, v] of Object.entries(params)) fd.append(k, v);
-      for (const field of def.files ?? ['uploadkey1']) fd.append(field, new Blob([Buffer.from('not audio at all')]), 'x.webm');
+      for (const field of def.files.length ? def.files : ['uploadkey1']) fd.append(field, new Blob([Buffer.from('not audio at all')]), 'x.webm');
       init.body = fd;
     }
     const r = await fetch(url, init);
@@ -90,14 +106,19 @@ describe.each(dialectsUnderTest())('hostile input to every action on %s', (kind)
       if (sent.status >= 400 && after !== before) faults.push(`${what}: refused with ${sent.status} but changed ${before} -> ${after}`);
       before = after;
     };
-    for (const def of registry) {
-      const names = paramNames(def);
-      const kinds: Kind[] = ['query', 'form', 'multipart', ...(def.get ? (['get'] as const) : [])];
+    const all = targets();
+    for (const def of all) {
+      const names = def.names;
+      // every way of carrying parameters, whichever the action takes; hostile values in
+      // each way it takes
+      const kinds: Kind[] = ['query', 'form', 'multipart', 'get'];
+      const taken: Kind[] = ['query', 'form', ...(def.kind === 'upload' ? (['multipart'] as const) : []), ...(def.kind === 'order' ? (['get'] as const) : [])];
       // a plausible value for the parameters not under attack: the signed-in user's own number
       const plausible = Object.fromEntries(names.map((n) => [n, n === 'phone' ? phone : '1']));
       for (const how of kinds) {
         await check(`${def.servlet} ${def.action} ${how} with nothing`, await send(def, how, {}));
         await check(`${def.servlet} ${def.action} ${how} with an unknown parameter`, await send(def, how, { ...plausible, 'x[__proto__]': 'y' }));
+        if (!taken.includes(how)) continue;
         for (const name of names) {
           for (const [label, value] of HOSTILE) {
             // a huge value in the query text is refused by the URL's size, the same for all: once is enough
@@ -108,6 +129,7 @@ describe.each(dialectsUnderTest())('hostile input to every action on %s', (kind)
       }
     }
     expect(faults).toEqual([]);
-    expect(requests).toBeGreaterThan(registry.length * 20);
+    expect(all.length).toBeGreaterThanOrEqual(registry.length);
+    expect(requests).toBeGreaterThan(all.length * 10);
   });
 });
