@@ -23,6 +23,8 @@ export interface ScoringEngine {
   score(req: ScoreRequest): Promise<PageResult>;
   /** null when the engine can work, else why not (logged once at start-up) */
   unavailable(): Promise<string | null>;
+  /** learns ahead the words of these page texts (plain text); resolves to how many needed guessing */
+  warm?(texts: Iterable<string>): Promise<number>;
 }
 
 /** The engine cannot score now (tools missing, queue full, cloud down): answered 503. */

@@ -56,7 +56,7 @@ export function createLocalEngine(opts: LocalEngineOptions): ScoringEngine & { p
     warps: opts.weights.decoder.warps,
     loopWeight: opts.weights.decoder.loopWeight,
   };
-  let lexicon: Lexicon | null = null;
+  const lexicon: Lexicon = createLexicon(dictPath, tools.espeak);
   let missing: Promise<string | null> | null = null;
 
   async function scoreNow(req: ScoreRequest): Promise<PageResult> {
@@ -64,7 +64,6 @@ export function createLocalEngine(opts: LocalEngineOptions): ScoringEngine & { p
     try {
       const { rawPath } = await decodeToRaw(req.audioPath, path.join(work, 'utt.raw'), tools.ffmpeg);
       const tokens = expectedTokens(req.rightanswer);
-      lexicon ??= createLexicon(dictPath, tools.espeak);
       const spare = pool.active + pool.queued <= Math.max(1, Math.floor(pool.workers / 2));
       const ev = await analyse(rawPath, tokens, lexicon, work, { ...analyseOptions, spare });
       const scores = wordScores(ev, opts.weights);
@@ -81,6 +80,7 @@ export function createLocalEngine(opts: LocalEngineOptions): ScoringEngine & { p
     name: 'local',
     pool,
     score: (req) => pool.run(() => scoreNow(req)),
+    warm: (texts) => lexicon.warm(texts),
     unavailable() {
       missing ??= (async () => {
         const gaps: string[] = [];
