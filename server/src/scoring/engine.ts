@@ -4,7 +4,10 @@ export interface WordResult {
   score: number;
 }
 
-/** A scored page: the page score (0 to 1, the app shows it × 100) and one entry per expected token, in order. */
+/**
+ * A scored page: the page score (0 to 1, the app shows it × 100) and one entry per expected
+ * token, in order; no entries at all when the recording holds no speech.
+ */
 export interface PageResult {
   score: number;
   words: WordResult[];

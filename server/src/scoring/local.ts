@@ -7,6 +7,7 @@ import type { PageResult, ScoreRequest, ScoringEngine } from './engine.js';
 import { createLexicon, type Lexicon } from './lexicon.js';
 import { pageScore, wordScores, type Weights } from './model.js';
 import { JobPool } from './pool.js';
+import { prepareRecording } from './speech.js';
 import type { SphinxPaths } from './sphinx.js';
 import { expectedTokens } from './text.js';
 
@@ -63,6 +64,8 @@ export function createLocalEngine(opts: LocalEngineOptions): ScoringEngine & { p
     const work = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'lxg-score-'));
     try {
       const { rawPath } = await decodeToRaw(req.audioPath, path.join(work, 'utt.raw'), tools.ffmpeg);
+      // nothing said (a muted microphone, a quiet room): no words, so the app asks to read aloud
+      if (!(await prepareRecording(rawPath)).speech) return { score: 0, words: [] };
       const tokens = expectedTokens(req.rightanswer);
       const spare = pool.active + pool.queued <= Math.max(1, Math.floor(pool.workers / 2));
       const ev = await analyse(rawPath, tokens, lexicon, work, { ...analyseOptions, spare });
