@@ -5,7 +5,7 @@ import { openDemoAccounts, seedDevelopment } from './db/seed.js';
 import { createStorage } from './files/select.js';
 import type { Services } from './http/actions.js';
 import { buildServer } from './http/server.js';
-import { checkScoringTools } from './scoring/index.js';
+import { checkScoringTools, warmScoring } from './scoring/index.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -31,6 +31,10 @@ async function main(): Promise<void> {
   }
   // scoring tools are Debian packages: say so plainly when they are missing
   await checkScoringTools(config, (line) => console.warn(line));
+  warmScoring(services).then(
+    (words) => app.log.info({ words }, 'catalogue words guessed for scoring'),
+    (err: unknown) => app.log.warn({ err }, 'could not learn the catalogue words for scoring'),
+  );
   if (config.seed) {
     console.log(
       `Demo sign-in: 13800138000 with the password of the DEMO_PASSWORD setting` +
