@@ -1,4 +1,4 @@
-import { defineAction, type ActionDef } from '../http/actions.js';
+import { defineAction, type ActionDef } from '../kernel/actions.js';
 import { clientOf, openSession } from '../http/sessions.js';
 import { verifyAgainstNothing, verifyPassword } from './passwords.js';
 import { clearSignInFailures, recordSignInFailure, signInLimited } from './signin-limit.js';

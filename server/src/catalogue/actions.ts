@@ -1,4 +1,4 @@
-import type { ActionDef } from '../http/actions.js';
+import type { ActionDef } from '../kernel/actions.js';
 import { detailActions } from './detail.js';
 import { homeActions } from './home.js';
 import { actions as reading } from './reading.js';

@@ -5,9 +5,10 @@ import { z } from 'zod';
 import { LIST_TYPE } from '@lxg/contract';
 import { toUserRecord } from '../accounts/users.js';
 import type { DB } from '../db/schema.js';
-import { defineAction, type ActionDef, type SessionUser } from '../http/actions.js';
+import { defineAction, type ActionDef, type SessionUser } from '../kernel/actions.js';
 import { buyBook } from '../wallet/coins.js';
-import { cached, jsonValues, runCompiled } from './cache.js';
+import { runRead } from '../db/connect.js';
+import { cached, jsonValues } from './cache.js';
 import { loadBookDetail, loadPages } from './content.js';
 
 const LIST_COLLECTION = LIST_TYPE.collection;
@@ -24,21 +25,19 @@ const bookId = z.string().min(1).max(64);
 
 const listTable = (list: number) => (list === LIST_BOUGHT ? 'purchases' : 'collections');
 
-function countIn(eb: ExpressionBuilder<DB, never>, list: number) {
+function countIn(eb: ExpressionBuilder<DB, never>, list: number, userId: number, book: string) {
   return eb
     .selectFrom(listTable(list))
     .select((e) => e.fn.countAll<number>().as('n'))
-    .where('user_id', '=', 0)
-    .where('book_id', '=', '');
+    .where('user_id', '=', userId)
+    .where('book_id', '=', book);
 }
 
 /** the entries of two of the user's lists that hold the book, in one read */
 async function countsInLists(db: Kysely<DB>, userId: number, book: string, list1: number, list2: number) {
-  const rows = await runCompiled(
+  const rows = await runRead(
     db,
-    `detail:counts:${list1}:${list2}`,
-    (d) => d.selectNoFrom((eb) => [countIn(eb, list1).as('count1'), countIn(eb, list2).as('count2')]),
-    [userId, book, userId, book],
+    db.selectNoFrom((eb) => [countIn(eb, list1, userId, book).as('count1'), countIn(eb, list2, userId, book).as('count2')]),
   );
   return { count1: Number(rows[0]?.count1 ?? 0), count2: Number(rows[0]?.count2 ?? 0) };
 }

@@ -3,8 +3,9 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { defineAction, JsonText, type ActionDef, type SessionUser } from '../http/actions.js';
-import { cached, jsonValues, runCompiled } from './cache.js';
+import { defineAction, JsonText, type ActionDef, type SessionUser } from '../kernel/actions.js';
+import { runRead } from '../db/connect.js';
+import { cached, jsonValues } from './cache.js';
 import { levelCodeOf, SUMMARY_COLUMNS, toBookSummary, type BookSummary } from './content.js';
 
 /** Sizes of the home lists: two rows of three recommendations, five lines per ranking. */
@@ -84,7 +85,7 @@ async function pick(db: Kysely<DB>, user: SessionUser | null, n: number): Promis
   if (user) {
     // the session brought the user's row
     level = user.account.level ? levelCodeOf(user.account.level) : null;
-    const rows = await runCompiled(db, 'home:bought', (d) => d.selectFrom('purchases').select('book_id').where('user_id', '=', 0), [user.id]);
+    const rows = await runRead(db, db.selectFrom('purchases').select('book_id').where('user_id', '=', user.id));
     if (rows.length > 0) bought = new Set(rows.map((r) => r.book_id));
   }
   const picked: Candidate[] = [];

@@ -3,7 +3,7 @@
 import { sql, type Kysely } from 'kysely';
 import { z } from 'zod';
 import type { DB } from '../db/schema.js';
-import { defineAction, type ActionDef } from '../http/actions.js';
+import { defineAction, type ActionDef } from '../kernel/actions.js';
 import { loadBookDetail, loadKeywords, loadPages } from './content.js';
 
 /** A page number as the app sends it: decimal text of a whole number. */

@@ -4,7 +4,7 @@ import { sql, type Kysely } from 'kysely';
 import type { UserRow } from '../accounts/users.js';
 import type { DB } from '../db/schema.js';
 import type { Dialect } from '../db/connect.js';
-import { defineAction, type ActionDef } from '../http/actions.js';
+import { defineAction, type ActionDef } from '../kernel/actions.js';
 import { levelCodeOf, toShelfSummary, type BookSummary } from './content.js';
 import { containsPattern, findAllBooks, findBooks, LIST_STEP, pageWindow, textTerm } from './search.js';
 import { ownedEntries } from './shop.js';

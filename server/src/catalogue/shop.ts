@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { LIST_TYPE, type LevelItem } from '@lxg/contract';
-import { defineAction, type ActionDef } from '../http/actions.js';
+import { defineAction, type ActionDef } from '../kernel/actions.js';
 import { levelCodeOf, toBookSummary, type BookSummary } from './content.js';
 import { findBooks, LIST_STEP, pageWindow, textTerm } from './search.js';
 
