@@ -3,7 +3,8 @@ import { dialectsUnderTest } from '../testing/db.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { insertBook, type FixtureBook } from './books.fixture.js';
 import { insertListCatalogue, LEVEL_GUID, listBooks, listOrder, matchesText } from './lists.fixture.js';
-import { containsPattern, findBooks, ftsPhrase, pageWindow, resolveTerm } from './search.js';
+import { containsPattern, findBooks, ftsPhrase } from './repository.js';
+import { pageWindow, resolveTerm } from './service.js';
 
 describe('page windows and patterns', () => {
   it.each([
