@@ -201,13 +201,18 @@ function countIn(eb: ExpressionBuilder<DB, never>, list: ListType, userId: numbe
     .where('book_id', '=', bookId);
 }
 
-/** the entries of two of the user's lists that hold the book, in one read */
+/** the entries of two of the user's lists that hold the book, and whether they bought it, in one read */
 export async function countsInLists(db: Kysely<DB>, userId: number, bookId: string, list1: ListType, list2: ListType) {
   const rows = await runRead(
     db,
-    db.selectNoFrom((eb) => [countIn(eb, list1, userId, bookId).as('count1'), countIn(eb, list2, userId, bookId).as('count2')]),
+    db.selectNoFrom((eb) => [
+      countIn(eb, list1, userId, bookId).as('count1'),
+      countIn(eb, list2, userId, bookId).as('count2'),
+      countIn(eb, LIST_TYPE.bought, userId, bookId).as('bought'),
+    ]),
   );
-  return { count1: Number(rows[0]?.count1 ?? 0), count2: Number(rows[0]?.count2 ?? 0) };
+  const row = rows[0];
+  return { count1: Number(row?.count1 ?? 0), count2: Number(row?.count2 ?? 0), bought: Number(row?.bought ?? 0) > 0 };
 }
 
 /** collecting twice keeps one entry */

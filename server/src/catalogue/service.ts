@@ -104,10 +104,16 @@ export const SHELF_STEP = 6;
 /** at most this many title suggestions */
 export const SUGGESTIONS = 10;
 
-/** The rows from `page` − `step` up to `page`, so that successive pages follow on. */
+/**
+ * How deep any list goes (over 1,100 pages of 9): a page past it is answered empty
+ * without a query, so that no request can make the database walk the whole catalogue.
+ */
+export const MAX_LIST_END = 10_000;
+
+/** The rows from `page` − `step` up to `page`, so that successive pages follow on; none past MAX_LIST_END. */
 export function pageWindow(page: number, step: number): Window {
   const offset = Math.max(0, page - step);
-  return { offset, limit: page - offset };
+  return { offset, limit: Math.max(0, Math.min(page, MAX_LIST_END) - offset) };
 }
 
 /** Typed text only: what the shelf and the shop's own field send. */
@@ -204,19 +210,30 @@ export class Forbidden extends Error {
 /** the book with its pages, the same for everyone: kept serialised */
 function sharedBook(db: Kysely<DB>, bookId: string) {
   return cached(db, `book:${bookId}`, async () => {
-    const [bookbasic, arrbookinfo] = await Promise.all([repo.loadBookDetail(db, bookId), repo.loadPages(db, bookId)]);
-    return { found: bookbasic !== null, ...jsonValues({ bookbasic, arrbookinfo }) };
+    const [bookbasic, arrbookinfo, free] = await Promise.all([
+      repo.loadBookDetail(db, bookId),
+      repo.loadPages(db, bookId),
+      repo.isFreeBook(db, bookId),
+    ]);
+    return { found: bookbasic !== null, free: free === true, ...jsonValues({ bookbasic, arrbookinfo }) };
   });
 }
 
-/** The detail of a book for the user: the book, its pages, the user's entries of two lists, their record. */
+const NO_PAGES = new JsonText('[]');
+
+/**
+ * The detail of a book for the user: the book, the user's entries of two lists, their
+ * record, and the pages (texts, pictures, narration) only when the book is free or
+ * the user bought it.
+ */
 export async function bookForUser(db: Kysely<DB>, user: SessionUser, bookId: string, list1: ListType, list2: ListType) {
   const [book, counts] = await Promise.all([sharedBook(db, bookId), repo.countsInLists(db, user.id, bookId, list1, list2)]);
   return {
     found: book.found,
     bookbasic: book.bookbasic,
-    arrbookinfo: book.arrbookinfo,
-    ...counts,
+    arrbookinfo: book.free || counts.bought ? book.arrbookinfo : NO_PAGES,
+    count1: counts.count1,
+    count2: counts.count2,
     // the balance as the session read the user's row with this request
     personinfo: toUserRecord(user.account),
   };

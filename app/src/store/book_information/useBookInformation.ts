@@ -67,13 +67,18 @@ export function useBookInformation(ctx: ScreenContext) {
     scope.onDispose(() => music.stop());
   }
 
+  const askBook = () =>
+    gateway.action('BookServlet', 'getsigbk', { guid: bookid, phone: phone(), listtype1: LIST_BOUGHT, listtype2: LIST_COLLECTION });
+
+  const pagesOf = (reply: { arrbookinfo?: unknown }): BookPage[] => (Array.isArray(reply.arrbookinfo) ? reply.arrbookinfo : []);
+
   async function loadPage() {
     await download.check();
-    const reply = await gateway.action('BookServlet', 'getsigbk', { guid: bookid, phone: phone(), listtype1: LIST_BOUGHT, listtype2: LIST_COLLECTION });
+    const reply = await askBook();
     if (!reply) return;
     // without a user record the balance stays 0, so a priced book leads to recharge
     balance = Number(reply.personinfo?.goldNumber) || 0;
-    pages = Array.isArray(reply.arrbookinfo) ? reply.arrbookinfo : [];
+    pages = pagesOf(reply);
     setPageData(reply);
   }
 
@@ -107,6 +112,9 @@ export function useBookInformation(ctx: ScreenContext) {
     if (!reply || !(Number(reply.rtncnt) > 0)) return;
     alert(BOOK_MESSAGES.bought);
     bought.value = true;
+    // the server sends a paid book's pages only to those who bought it
+    const again = await askBook();
+    if (again) pages = pagesOf(again);
   }
 
   async function clkStore() {
