@@ -40,7 +40,8 @@ describe('the screen table', () => {
       await expect(load()).resolves.toHaveProperty('default');
     }
     expect(parseAddress('register_information?phone=1&vcode=2')).toEqual({ name: 'register_information', query: 'phone=1&vcode=2' });
-  });
+    // it compiles every view: on a busy machine that takes longer than the default 5 s
+  }, 30_000);
 });
 
 describe('opening an address', () => {

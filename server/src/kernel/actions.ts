@@ -137,7 +137,7 @@ export interface ContractAction<S extends Servlet, A extends ActionName<S>, R ex
  * An action of the contract: its parameters are validated by their tags in the
  * contract (or by `refine`); uploads take files, order requests answer GET too.
  */
-export function defineAction<S extends Servlet, A extends ActionName<S>, R extends Refinements<S, A> = {}>(
+export function defineAction<S extends Servlet, A extends ActionName<S>, R extends Refinements<S, A> = Record<never, never>>(
   def: ContractAction<S, A, R>,
 ): ActionDef {
   const spec = specOf(def.servlet, def.action);

@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef } from 'vue';
 import type { ScreenContext } from '../../frame/context';
-import { APP_TITLE } from '../../frame/gateway';
+import { APP_TITLE, type Reply } from '../../frame/gateway';
 import { richText } from '../../frame/richText';
 import { useBookDownload, type BookPage } from '../download/useBookDownload';
 import {
@@ -82,7 +82,7 @@ export function useBookInformation(ctx: ScreenContext) {
     setPageData(reply);
   }
 
-  function setPageData(reply: Record<string, any>) {
+  function setPageData(reply: Reply<'BookServlet', 'getsigbk'>) {
     const book = reply.bookbasic as BookDetail | null | undefined;
     if (!book || typeof book !== 'object') return;
     detail.value = book;
