@@ -56,6 +56,8 @@ export interface DoneReply {
 export interface SignInReply {
   rtncnt: number;
   arruserinfo: UserRecord[];
+  /** why a refused sign-in was refused: "locked" (too many attempts), "vcode" (wrong or expired code) */
+  rtnmsg?: string;
 }
 
 export interface HomeListsReply {
@@ -126,7 +128,11 @@ export const CONTRACT = {
       files: { prefix: 'uploadkey' },
       reply: shape<LooseReply>(),
     }),
-    upduserlvl: define({ kind: 'action', params: [phone('phone'), levelId('lvlgid')], reply: shape<LooseReply>() }),
+    upduserlvl: define({
+      kind: 'action',
+      params: [phone('phone'), levelId('lvlgid'), text('lvlscore', { max: 32 })],
+      reply: shape<LooseReply>(),
+    }),
     querycoinprice: define({ kind: 'action', params: [], reply: shape<LooseReply>() }),
     querypayrecord: define({ kind: 'page', params: [phone('phone'), page('page')], reply: shape<LooseReply>() }),
     /** ends the session of the request */

@@ -86,8 +86,11 @@ export interface ActionDef<S extends z.ZodType = z.ZodType> {
   auth: AuthRule;
   /** validates the text parameters (query text, form fields, multipart text fields) */
   params: S;
-  /** whether multipart uploads are accepted (their `action` must be in the query text) */
-  files?: boolean;
+  /**
+   * the file parts a multipart upload may carry, by field name (their `action` must be
+   * in the query text); no uploads without. Other file parts are refused unwritten.
+   */
+  files?: readonly string[];
   /** whether GET is accepted too (the order requests); POST only otherwise */
   get?: boolean;
   /**
@@ -133,6 +136,15 @@ export interface ContractAction<S extends Servlet, A extends ActionName<S>, R ex
   handler(ctx: ActionContext<ParsedParams<S, A, R>>): Promise<ServerReply<ReplyOf<S, A>>>;
 }
 
+/** numbered keys (`uploadkey1`, `uploadkey2`, …) up to the most pictures an upload may carry */
+const MAX_NUMBERED_FILES = 12;
+
+function fileKeys(files: { readonly keys?: readonly string[]; readonly prefix?: string } | undefined): readonly string[] {
+  if (files?.keys) return files.keys;
+  if (files?.prefix) return Array.from({ length: MAX_NUMBERED_FILES }, (_, i) => `${files.prefix}${i + 1}`);
+  return [];
+}
+
 /**
  * An action of the contract: its parameters are validated by their tags in the
  * contract (or by `refine`); uploads take files, order requests answer GET too.
@@ -147,7 +159,7 @@ export function defineAction<S extends Servlet, A extends ActionName<S>, R exten
     action: def.action,
     auth: def.auth,
     params: paramsSchema([...spec.params, ...(spec.fields ?? [])], def.refine),
-    ...(spec.kind === 'upload' ? { files: true } : {}),
+    ...(spec.kind === 'upload' ? { files: fileKeys(spec.files) } : {}),
     ...(spec.kind === 'order' ? { get: true } : {}),
     handler: def.handler as ActionDef['handler'],
   };
