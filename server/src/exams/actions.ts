@@ -1,6 +1,5 @@
 // ExamServlet: a book's exercises and a level-test set; PersonServlet upduserlvl: the
 // level the test placed.
-import { z } from 'zod';
 import { defineAction, type ActionDef } from '../kernel/actions.js';
 import { afterBookExam, drawLevelTest, recordLevel } from './service.js';
 
