@@ -6,9 +6,12 @@ import { createFolderStorage } from './files/storage.js';
 import type { Services } from './http/actions.js';
 import { buildServer } from './http/server.js';
 import { checkScoringTools } from './scoring/index.js';
+import { smsProvider } from './sms/index.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  // a wrong SMS setting stops the start, not the first code request
+  smsProvider(config);
   const database = await openDatabase(config.databaseUrl);
   await migrateToLatest(database);
   const services: Services = {
