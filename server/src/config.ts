@@ -47,6 +47,8 @@ export interface SmsConfig {
   /** host of the SMS API, or an http:// address on this machine (tests) */
   endpoint: string;
   timeoutMs: number;
+  /** the least time between two codes to one number */
+  resendAfterMs: number;
   /** codes sent to one number in 24 hours */
   perPhonePerDay: number;
   /** codes asked for from one client address in 24 hours */
@@ -152,6 +154,7 @@ function smsConfig(env: NodeJS.ProcessEnv, production: boolean): SmsConfig {
     templateParam: env.SMS_TEMPLATE_PARAM || 'code',
     endpoint: smsEndpoint(env.SMS_ENDPOINT),
     timeoutMs: int(env.SMS_TIMEOUT_MS, 5000, 'SMS_TIMEOUT_MS'),
+    resendAfterMs: int(env.SMS_RESEND_SECONDS, 60, 'SMS_RESEND_SECONDS') * 1000,
     perPhonePerDay: int(env.SMS_DAILY_PER_PHONE, 10, 'SMS_DAILY_PER_PHONE'),
     perAddressPerDay: int(env.SMS_DAILY_PER_ADDRESS, 50, 'SMS_DAILY_PER_ADDRESS'),
     checksPerAddressPerDay: int(env.PHONE_CHECKS_PER_ADDRESS_DAILY, 300, 'PHONE_CHECKS_PER_ADDRESS_DAILY'),

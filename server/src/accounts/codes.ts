@@ -7,10 +7,10 @@ import { smsProvider } from '../sms/index.js';
 import { SmsRefused } from '../sms/provider.js';
 
 // Verification codes: six digits from a cryptographic source, kept only as a hash,
-// alive 5 minutes, used up by one success, ended by five wrong tries. Everything is
-// counted in the database, so several server processes share the counts.
+// alive 5 minutes, used up by one success, ended by five wrong tries, one a minute
+// per number (SMS_RESEND_SECONDS). Everything is counted in the database, so several
+// server processes share the counts.
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
-export const RESEND_AFTER_MS = 60 * 1000;
 export const MAX_WRONG_TRIES = 5;
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -109,7 +109,7 @@ export async function sendCode(
   const claimed = await db
     .insertInto('sms_codes')
     .values({ phone, ...row })
-    .onConflict((oc) => oc.column('phone').doUpdateSet(row).where('sms_codes.sent_at', '<=', now - RESEND_AFTER_MS))
+    .onConflict((oc) => oc.column('phone').doUpdateSet(row).where('sms_codes.sent_at', '<=', now - config.sms.resendAfterMs))
     .executeTakeFirst();
   if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return 'held back';
   await recordEvents(db, [phoneKey, addressKey], now);
