@@ -24,8 +24,25 @@ export interface Config {
   logLevel: string;
   /** general flood limit per client address and minute; 0 turns it off (benchmarks) */
   rateLimitPerMinute: number;
-  /** trust X-Forwarded-For from a reverse proxy in front (client addresses for the limits) */
-  trustProxy: boolean;
+  /**
+   * which reverse proxies in front may name the client's address (X-Forwarded-For), for
+   * the per-address limits: none (false), the nearest N hops, or these addresses/ranges
+   */
+  trustProxy: false | number | string[];
+  /** a client must have sent a request's headers within this time */
+  headersTimeoutMs: number;
+  /** … and the whole request (uploads included) within this */
+  requestTimeoutMs: number;
+  /** an idle kept-alive connection is closed after this */
+  keepAliveTimeoutMs: number;
+  /** connections open at once; more are dropped on arrival (before the open-file limit is met) */
+  maxConnections: number;
+  /** page origins besides this server's own whose requests may change state (the native shells') */
+  allowedOrigins: string[];
+  /** a session unused this many days ends */
+  sessionIdleDays: number;
+  /** a session ends this many days after sign-in, however much it is used */
+  sessionMaxDays: number;
   scoring: ScoringConfig;
   sms: SmsConfig;
 }
@@ -86,6 +103,25 @@ function int(value: string | undefined, fallback: number, name: string): number 
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a whole number, got "${value}"`);
   return n;
+}
+
+function ms(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 3_600_000) throw new Error(`${name} must be a whole number of milliseconds, got "${value}"`);
+  return n;
+}
+
+/** `off`, a hop count (`on` is one hop), or a comma-separated list of addresses and CIDR ranges */
+function trustedProxies(value: string | undefined): false | number | string[] {
+  if (value === undefined || value === '' || value === 'off') return false;
+  if (value === 'on') return 1;
+  if (/^\d+$/.test(value)) return Math.max(1, Math.min(10, Number(value)));
+  const list = value.split(',').map((v) => v.trim()).filter(Boolean);
+  for (const entry of list) {
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry)) throw new Error(`TRUST_PROXY: "${entry}" is not an address or range`);
+  }
+  return list;
 }
 
 function oneOf<T extends string>(value: string | undefined, allowed: readonly T[], fallback: T, name: string): T {
@@ -193,7 +229,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seed: !production && env.SEED !== 'off',
     logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'warn'),
     rateLimitPerMinute: env.RATE_LIMIT === 'off' ? 0 : int(env.RATE_LIMIT_PER_MINUTE, 600, 'RATE_LIMIT_PER_MINUTE'),
-    trustProxy: env.TRUST_PROXY === 'on',
+    trustProxy: trustedProxies(env.TRUST_PROXY),
+    headersTimeoutMs: ms(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),
+    requestTimeoutMs: ms(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS'),
+    keepAliveTimeoutMs: ms(env.KEEP_ALIVE_TIMEOUT_MS, 5_000, 'KEEP_ALIVE_TIMEOUT_MS'),
+    maxConnections: Math.max(1, int(env.MAX_CONNECTIONS, 4096, 'MAX_CONNECTIONS')),
+    allowedOrigins: env.ALLOWED_ORIGINS
+      ? env.ALLOWED_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
+      : ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+    sessionIdleDays: Math.max(1, int(env.SESSION_IDLE_DAYS, 90, 'SESSION_IDLE_DAYS')),
+    sessionMaxDays: Math.max(1, int(env.SESSION_MAX_DAYS, 365, 'SESSION_MAX_DAYS')),
     scoring: scoringConfig(env),
     sms: smsConfig(env, production),
   };

@@ -70,7 +70,7 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
     fs.rmSync(dir, { recursive: true, force: true });
   });
   beforeEach(async () => {
-    for (const t of ['sms_codes', 'account_events', 'login_failures'] as const) await s.services.db.deleteFrom(t).execute();
+    for (const t of ['sms_codes', 'account_events', 'signin_counters'] as const) await s.services.db.deleteFrom(t).execute();
     s.services.config.sms = sms();
   });
 

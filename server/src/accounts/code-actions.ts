@@ -1,11 +1,12 @@
 import { z } from 'zod';
 import { defineAction, type ActionDef } from '../http/actions.js';
-import { clientOf, openSession } from '../http/sessions.js';
+import { clientOf, deviceTokenOf, openSession } from '../http/sessions.js';
+import { signInReply } from './actions.js';
 import { checkCode, lookupAllowed, sendCode, SENDABLE_PHONE } from './codes.js';
 import { changePassword } from './password-change.js';
 import { register } from './registration.js';
-import { clearSignInFailures, recordSignInFailure, signInLimited } from './signin-limit.js';
-import { findByPhone, toUserRecord } from './users.js';
+import { signInWith } from './signin.js';
+import { findByPhone } from './users.js';
 
 // Verification codes, sign-in by code, registration and new passwords. No reply ever
 // carries a code: the server keeps it (hashed) and checks it itself.
@@ -86,18 +87,20 @@ const phonelogin = defineAction({
   params: z.object({ phone, vcode: code }),
   async handler(ctx) {
     const { phone, vcode } = ctx.params;
-    const address = ctx.req.ip;
-    // held back like a password sign-in, without looking at this code
-    if (await signInLimited(ctx.db, phone, address)) return { rtncnt: 0, rtnmsg: 'locked', arruserinfo: [] };
-    const user = await findByPhone(ctx.db, phone);
-    if (!(await checkCode(ctx.db, phone, vcode, { useUp: user !== undefined }))) {
-      await recordSignInFailure(ctx.db, phone, address);
-      return { ...WRONG_CODE, arruserinfo: [] };
-    }
-    if (!user) return { rtncnt: 0, arruserinfo: [] };
-    await clearSignInFailures(ctx.db, phone);
-    await openSession(ctx, ctx.reply, user.id, clientOf(ctx.req));
-    return { rtncnt: 1, arruserinfo: [toUserRecord(user)] };
+    let wrongCode = false;
+    // counted and held back like a password sign-in ("locked"), before the code is looked at
+    const result = await signInWith(
+      ctx,
+      { phone, address: ctx.req.ip, deviceToken: deviceTokenOf(ctx.req), client: clientOf(ctx.req) },
+      async (user) => {
+        // a right code is used up only by the sign-in it opens
+        const right = await checkCode(ctx.db, phone, vcode, { useUp: user !== null });
+        wrongCode = !right;
+        return right && user !== null;
+      },
+    );
+    if (result.kind === 'refused') return wrongCode ? { ...WRONG_CODE, arruserinfo: [] } : { rtncnt: 0, arruserinfo: [] };
+    return signInReply(ctx, result);
   },
 });
 

@@ -91,8 +91,11 @@ export interface ActionDef<S extends z.ZodType = z.ZodType> {
   auth: AuthRule;
   /** validates the text parameters (query text, form fields, multipart text fields) */
   params: S;
-  /** whether multipart uploads are accepted (their `action` must be in the query text) */
-  files?: boolean;
+  /**
+   * the file parts a multipart upload may carry, by field name (their `action` must be
+   * in the query text); no uploads without. Other file parts are refused unwritten.
+   */
+  files?: readonly string[];
   /** whether GET is accepted too (the order requests); POST only otherwise */
   get?: boolean;
   /**

@@ -34,7 +34,7 @@ const score = defineAction({
   servlet: 'BookServlet',
   action: 'score',
   auth: 'session',
-  files: true,
+  files: ['uploadkey1'],
   params: z.object({ rightanswer: z.string().max(3000) }),
   async handler(ctx) {
     const file = ctx.files.find((f) => f.field === 'uploadkey1');

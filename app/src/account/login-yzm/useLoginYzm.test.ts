@@ -117,7 +117,7 @@ describe('login-yzm: signing in', () => {
   it.each([
     ['a wrong code', { rtnmsg: 'vcode' }, 'alert 验证码输入错误！'],
     ['an unknown user', {}, 'alert 用户手机号码不存在！'],
-    ['sign-ins held back', { rtnmsg: 'locked' }, 'alert 尝试次数过多，请稍后再试！'],
+    ['sign-ins held back', { rtnmsg: 'locked' }, 'alert 尝试次数过多，请15分钟后再试！'],
   ])('refuses %s with its alert and stores nothing', async (_name, answer, shown) => {
     const { fake, screen } = await withCode();
     screen.vcode.value = '123456';

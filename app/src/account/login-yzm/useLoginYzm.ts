@@ -1,11 +1,13 @@
 import { ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
+import { LOGIN_MESSAGES } from '../../frame/login/useLogin';
 import type { SignInRecord } from '../../frame/session';
 import { alertOf, CODE_MESSAGES, useCodeButton, useRegisteredCheck, WRONG_CODE_ANSWER } from '../shared/verification';
 
 export const LOGIN_YZM_MESSAGES = {
   noUser: '用户手机号码不存在！',
-  locked: '尝试次数过多，请稍后再试！',
+  /** held back like the password sign-in */
+  locked: LOGIN_MESSAGES.locked,
 } as const;
 
 /** Sign-in by SMS code (`login-yzm`). */
