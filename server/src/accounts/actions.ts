@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import type { SignInReply } from '@lxg/contract';
 import { defineAction, type ActionContext, type ActionDef } from '../http/actions.js';
 import { clientOf, deviceTokenOf, handOverDevice, handOverSession } from '../http/sessions.js';
 import { passwordSignIn, type SignInResult } from './signin.js';
@@ -9,7 +9,7 @@ const NO_MATCH = { rtncnt: 0, arruserinfo: [] };
 export const LOCKED = { rtncnt: 0, rtnmsg: 'locked', arruserinfo: [] };
 
 /** The sign-in reply of a result, its session and device tokens handed to the client. */
-export function signInReply(ctx: ActionContext<unknown>, result: SignInResult): Record<string, unknown> {
+export function signInReply(ctx: ActionContext<unknown>, result: SignInResult): SignInReply {
   if (result.kind === 'locked') return LOCKED;
   if (result.kind === 'refused') return NO_MATCH;
   const client = clientOf(ctx.req);
@@ -22,10 +22,6 @@ const login = defineAction({
   servlet: 'LoginServlet',
   action: 'login',
   auth: 'none',
-  params: z.object({
-    user: z.string().max(64),
-    pass: z.string().max(256),
-  }),
   async handler(ctx) {
     const result = await passwordSignIn(ctx, {
       phone: ctx.params.user,
@@ -42,7 +38,6 @@ const mydata = defineAction({
   servlet: 'PersonServlet',
   action: 'mydata',
   auth: { phone: 'phone' },
-  params: z.object({ phone: z.string() }),
   async handler(ctx) {
     // the phone is the session's own, whose row came with the session
     return { rtncnt: 1, personinfo: toUserRecord(ctx.user!.account) };

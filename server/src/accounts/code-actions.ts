@@ -11,9 +11,9 @@ import { findByPhone } from './users.js';
 // Verification codes, sign-in by code, registration and new passwords. No reply ever
 // carries a code: the server keeps it (hashed) and checks it itself.
 
+// longer than any rule allows is refused here; the rules refuse the rest
 const phone = z.string().max(32);
 const code = z.string().max(32);
-/** a form field the screen fills; longer than any rule allows is refused by the rules */
 const text = z.string().max(256);
 
 /** the answer to a wrong or expired code */
@@ -31,7 +31,7 @@ const isRegisteredPhone = defineAction({
   servlet: 'LoginServlet',
   action: 'isRegisteredPhone',
   auth: 'none',
-  params: z.object({ phone }),
+  refine: { phone },
   async handler(ctx) {
     if (!(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw new TooManyLookups();
     return { rtncnt: (await findByPhone(ctx.db, ctx.params.phone)) ? 1 : 0 };
@@ -43,7 +43,7 @@ const olytkvcd = defineAction({
   servlet: 'LoginServlet',
   action: 'olytkvcd',
   auth: 'none',
-  params: z.object({ phone }),
+  refine: { phone },
   async handler(ctx) {
     const { phone } = ctx.params;
     if (!(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw new TooManyLookups();
@@ -58,7 +58,7 @@ const tkvfcd = defineAction({
   servlet: 'LoginServlet',
   action: 'tkvfcd',
   auth: 'none',
-  params: z.object({ phone }),
+  refine: { phone },
   async handler(ctx) {
     const { phone } = ctx.params;
     if (!(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw new TooManyLookups();
@@ -74,7 +74,7 @@ const chkvcode = defineAction({
   servlet: 'LoginServlet',
   action: 'chkvcode',
   auth: 'none',
-  params: z.object({ phone, vcode: code }),
+  refine: { phone, vcode: code },
   async handler(ctx) {
     return { rtncnt: (await checkCode(ctx.db, ctx.params.phone, ctx.params.vcode, { useUp: false })) ? 1 : 0 };
   },
@@ -84,7 +84,7 @@ const phonelogin = defineAction({
   servlet: 'LoginServlet',
   action: 'phonelogin',
   auth: 'none',
-  params: z.object({ phone, vcode: code }),
+  refine: { phone, vcode: code },
   async handler(ctx) {
     const { phone, vcode } = ctx.params;
     let wrongCode = false;
@@ -108,14 +108,14 @@ const registerAction = defineAction({
   servlet: 'LoginServlet',
   action: 'register',
   auth: 'none',
-  params: z.object({
+  refine: {
     phone,
     username: text,
     schoolname: text,
     grade: z.string().regex(/^\d{1,2}$/).transform(Number),
     pass: text,
     vcode: code,
-  }),
+  },
   async handler(ctx) {
     const result = await register(ctx.db, ctx.params);
     if (!result.ok) return { rtncnt: 0, rtnmsg: result.why };
@@ -130,7 +130,7 @@ const updpass = defineAction({
   servlet: 'LoginServlet',
   action: 'updpass',
   auth: 'none',
-  params: z.object({ phone, newpass: text, vcode: code.optional() }),
+  refine: { phone, newpass: text, vcode: code.optional() },
   async handler(ctx) {
     const result = await changePassword(ctx.db, ctx.user, ctx.params);
     if (result.ok) return { rtncnt: 1 };

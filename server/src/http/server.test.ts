@@ -6,13 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { dialectsUnderTest } from '../testing/db.js';
 import { addUser, rawRequest, signInCookie, startTestServer, TEST_PASSWORD, type TestServer } from '../testing/server.js';
-import { BadRequest, defineAction, JsonText, type ActionDef } from './actions.js';
+import { BadRequest, defineTestAction, JsonText, type ActionDef } from './actions.js';
 import { registry } from './registry.js';
 import { envelope, redactUrl, UPLOAD_LIMITS } from './server.js';
 
 /** Test actions: an upload that stores its files and echoes what arrived, and a refusing one. */
 function probeActions(calls: { n: number; tempPaths: string[] }): ActionDef[] {
-  const probe = defineAction({
+  const probe = defineTestAction({
     servlet: 'PersonServlet',
     action: 'probe',
     auth: { phone: 'phone' },
@@ -32,7 +32,7 @@ function probeActions(calls: { n: number; tempPaths: string[] }): ActionDef[] {
       };
     },
   });
-  const refuse = defineAction({
+  const refuse = defineTestAction({
     servlet: 'BookServlet',
     action: 'refuse',
     auth: 'none',
@@ -42,7 +42,7 @@ function probeActions(calls: { n: number; tempPaths: string[] }): ActionDef[] {
       throw new BadRequest('no such book');
     },
   });
-  const order = defineAction({
+  const order = defineTestAction({
     servlet: 'AliServlet',
     action: 'orderprobe',
     auth: 'session',

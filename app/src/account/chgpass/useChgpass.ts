@@ -17,10 +17,7 @@ export function useChgpass(ctx: ScreenContext) {
     if (displayLength(newpass.value) < MIN_PASSWORD) return toast(m.short);
     if (repeat.value === '') return toast(m.noRepeat);
     if (newpass.value !== repeat.value) return toast(m.differ);
-    const reply = await gateway.action('LoginServlet', 'updpass', [
-      ['phone', phone],
-      ['newpass', newpass.value],
-    ]);
+    const reply = await gateway.action('LoginServlet', 'updpass', { phone, newpass: newpass.value });
     if (!reply) return;
     if (Number(reply.rtncnt) > 0) {
       toast(m.done);

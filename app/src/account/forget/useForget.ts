@@ -32,11 +32,11 @@ export function useForget(ctx: ScreenContext) {
     if (displayLength(newpass.value) < MIN_PASSWORD) return platform.dialogs.toast(m.short);
     if (repeat.value === '') return alert(m.noRepeat);
     if (newpass.value !== repeat.value) return alert(m.differ);
-    const reply = await gateway.action('LoginServlet', 'updpass', [
-      ['phone', phone.value],
-      ['newpass', newpass.value],
-      ['vcode', vcode.value],
-    ]);
+    const reply = await gateway.action('LoginServlet', 'updpass', {
+      phone: phone.value,
+      newpass: newpass.value,
+      vcode: vcode.value,
+    });
     if (!reply) return;
     if (Number(reply.rtncnt) > 0) {
       // the alert stays over the sign-in screen until it is closed

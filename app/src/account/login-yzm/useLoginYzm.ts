@@ -36,10 +36,7 @@ export function useLoginYzm(ctx: ScreenContext) {
     if (phone.value === '') return alert(CODE_MESSAGES.noPhone);
     if (vcode.value === '' || !code.codeSent.value) return alert(CODE_MESSAGES.noCode);
     const typed = phone.value;
-    const reply = await gateway.action('LoginServlet', 'phonelogin', [
-      ['phone', typed],
-      ['vcode', vcode.value],
-    ]);
+    const reply = await gateway.action('LoginServlet', 'phonelogin', { phone: typed, vcode: vcode.value });
     if (!reply) return;
     if (Number(reply.rtncnt) > 0) {
       const users: unknown = reply.arruserinfo;

@@ -15,10 +15,7 @@ export function useRegister(ctx: ScreenContext) {
     // the number typed now is the one handed on
     const number = phone.value;
     const typed = vcode.value;
-    const reply = await gateway.action('LoginServlet', 'chkvcode', [
-      ['phone', number],
-      ['vcode', typed],
-    ]);
+    const reply = await gateway.action('LoginServlet', 'chkvcode', { phone: number, vcode: typed });
     if (!reply) return;
     if (Number(reply.rtncnt) > 0) {
       platform.nav.open(`register_information?phone=${encodeURIComponent(number)}&vcode=${encodeURIComponent(typed)}`);

@@ -54,14 +54,14 @@ export function useRegisterInformation(ctx: ScreenContext) {
     if (breaksNamePattern(school.value)) return toast(m.badSchool);
     if (displayLength(pass.value) < MIN_PASSWORD) return toast(m.shortPassword);
     const chosen = grade.value;
-    const reply = await gateway.action('LoginServlet', 'register', [
-      ['phone', phone],
-      ['username', name.value],
-      ['schoolname', school.value],
-      ['grade', chosen],
-      ['pass', pass.value],
-      ['vcode', vcode],
-    ]);
+    const reply = await gateway.action('LoginServlet', 'register', {
+      phone,
+      username: name.value,
+      schoolname: school.value,
+      grade: chosen,
+      pass: pass.value,
+      vcode,
+    });
     if (!reply) return;
     if (Number(reply.rtncnt) > 0) {
       session.set('phone', phone);

@@ -89,7 +89,7 @@ export function useCodeButton(ctx: ScreenContext, phone: Ref<string>, kind: 'reg
     if (number === '') return toast(CODE_MESSAGES.noPhone);
     if (kind === 'registered' && !PHONE_PATTERN.test(number)) return toast(CODE_MESSAGES.badPhone);
     if (kind === 'new' && number.length < 11) return toast(CODE_MESSAGES.shortPhone);
-    const reply = await gateway.action('LoginServlet', kind === 'registered' ? 'olytkvcd' : 'tkvfcd', [['phone', number]]);
+    const reply = await gateway.action('LoginServlet', kind === 'registered' ? 'olytkvcd' : 'tkvfcd', { phone: number });
     if (!reply) return;
     if (kind === 'new' && Number(reply.rtncnt) > 0) return toast(CODE_MESSAGES.alreadyRegistered);
     if (Number(reply.rtncode) === 1) {
@@ -110,7 +110,7 @@ export function useCodeButton(ctx: ScreenContext, phone: Ref<string>, kind: 'reg
 export function useRegisteredCheck(ctx: ScreenContext, phone: Ref<string>) {
   return async function isRegisteredPhone(next: () => unknown): Promise<void> {
     if (phone.value === '') return ctx.platform.dialogs.toast(CODE_MESSAGES.noPhone);
-    const reply = await ctx.gateway.action('LoginServlet', 'isRegisteredPhone', [['phone', phone.value]]);
+    const reply = await ctx.gateway.action('LoginServlet', 'isRegisteredPhone', { phone: phone.value });
     if (!reply) return;
     if (Number(reply.rtncnt) > 0) await next();
     else ctx.platform.dialogs.toast(CODE_MESSAGES.notRegistered);

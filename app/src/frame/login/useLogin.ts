@@ -35,10 +35,7 @@ export function useLogin(ctx: ScreenContext) {
   async function clklogin() {
     if (phone.value === '') return alert(LOGIN_MESSAGES.noUser);
     if (pass.value === '') return alert(LOGIN_MESSAGES.noPass);
-    const reply = await gateway.action('LoginServlet', 'login', [
-      ['user', phone.value],
-      ['pass', pass.value],
-    ]);
+    const reply = await gateway.action('LoginServlet', 'login', { user: phone.value, pass: pass.value });
     if (!reply) return;
     if (Number(reply.rtncnt) > 0) {
       const users: unknown = reply.arruserinfo;
