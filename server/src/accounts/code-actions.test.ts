@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SmsConfig } from '../config.js';
+import { pruneHousekeeping } from '../http/housekeeping.js';
 import { lastOutboxCode } from '../sms/dev.js';
 import { dialectsUnderTest, testConfig } from '../testing/db.js';
 import { addUser, signInCookie, startTestServer, TEST_PASSWORD, type TestServer } from '../testing/server.js';
@@ -165,6 +166,17 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
       await age(KNOWN, 5 * 60_000);
       expect((await post('phonelogin', { phone: KNOWN, vcode: known })).body).toMatchObject({ rtncnt: 0, rtnmsg: 'vcode' });
       expect((await post('phonelogin', { phone: OTHER, vcode: other })).body).toMatchObject({ rtncnt: 1 });
+    });
+
+    it('prunes expired codes and counts older than a day, keeping live ones', async () => {
+      await codeFor(KNOWN);
+      await codeFor(OTHER);
+      await age(KNOWN, 5 * 60_000);
+      await s.services.db.updateTable('account_events').set((eb) => ({ at: eb('at', '-', 25 * 3600_000) })).where('key', 'like', '%13800138000').execute();
+      await pruneHousekeeping(s.services);
+      expect((await s.services.db.selectFrom('sms_codes').select('phone').execute()).map((r) => r.phone)).toEqual([OTHER]);
+      expect((await s.services.db.selectFrom('account_events').select('key').execute()).map((r) => r.key)).not.toContain(`sms-phone:${KNOWN}`);
+      expect((await s.services.db.selectFrom('account_events').select('key').execute()).map((r) => r.key)).toContain(`sms-phone:${OTHER}`);
     });
 
     it('holds code sign-ins back like password sign-ins after repeated failures', async () => {

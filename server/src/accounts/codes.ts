@@ -172,3 +172,9 @@ export async function checkCode(
   const used = await sameCode.set({ used_at: now }).executeTakeFirst();
   return Number(used.numUpdatedRows) === 1;
 }
+
+/** Removes codes past their lifetime and counted requests older than a day. */
+export async function pruneCodes(db: Kysely<DB>, now = Date.now()): Promise<void> {
+  await db.deleteFrom('sms_codes').where('expires_at', '<=', now).execute();
+  await db.deleteFrom('account_events').where('at', '<=', now - DAY_MS).execute();
+}
