@@ -102,6 +102,9 @@ export async function sendCode(
   ) {
     return 'held back';
   }
+  // the common refusal first, without the cost of hashing a code
+  const last = await db.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
+  if (last && Number(last.sent_at) > now - config.sms.resendAfterMs) return 'held back';
   const code = newCode();
   const codeHash = await hashCode(phone, code);
   const row = { code_hash: codeHash, sent_at: now, expires_at: now + CODE_LIFETIME_MS, wrong_tries: 0, used_at: null };
