@@ -5,7 +5,10 @@ import { defineConfig } from '@playwright/test';
 
 // The real server on a fresh SQLite database with the development seed and demo library.
 const port = Number(process.env.E2E_PORT ?? 18765);
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxg-e2e-'));
+// one folder for the run: each worker reads this file again, and the tests read the SMS outbox in it
+process.env.LXG_E2E_DATA ??= fs.mkdtempSync(path.join(os.tmpdir(), 'lxg-e2e-'));
+const dataDir = process.env.LXG_E2E_DATA;
+process.env.LXG_E2E_SMS_OUTBOX = path.join(dataDir, 'sms-outbox.log');
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 if (!fs.existsSync(chromium)) {
   throw new Error(`Chromium not found at ${chromium}: install it with \`apt-get install chromium\` or set CHROMIUM_PATH`);
@@ -56,6 +59,10 @@ export default defineConfig({
       STORAGE_DIR: path.join(dataDir, 'storage'),
       APP_DIR: path.resolve(import.meta.dirname, 'dist'),
       RATE_LIMIT: 'off',
+      SMS_PROVIDER: 'dev',
+      SMS_DEV_OUTBOX: process.env.LXG_E2E_SMS_OUTBOX,
+      // the same number asks again within the minute (registration, then sign-in and recovery)
+      SMS_RESEND_SECONDS: '1',
     },
   },
 });

@@ -181,6 +181,7 @@ describe('failure modes', () => {
     ['LoginServlet', 'isRegisteredPhone', 'action', DIALOG],
     ['LoginServlet', 'olytkvcd', 'action', DIALOG],
     ['LoginServlet', 'tkvfcd', 'action', DIALOG],
+    ['LoginServlet', 'chkvcode', 'action', DIALOG],
     ['LoginServlet', 'phonelogin', 'action', DIALOG],
     ['LoginServlet', 'register', 'action', DIALOG],
     ['LoginServlet', 'updpass', 'action', DIALOG],

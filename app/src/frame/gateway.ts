@@ -94,6 +94,8 @@ export const ACTIONS: readonly ActionRow[] = [
   row('LoginServlet', 'isRegisteredPhone', 'action', '正在更新...', 'dialog'),
   row('LoginServlet', 'olytkvcd', 'action', '正在获取...', 'dialog'),
   row('LoginServlet', 'tkvfcd', 'action', '正在获取...', 'dialog'),
+  // whether a typed code is right, before the second step of registration
+  row('LoginServlet', 'chkvcode', 'action', '正在验证...', 'dialog'),
   row('LoginServlet', 'phonelogin', 'action', '正在登录...', 'dialog'),
   row('LoginServlet', 'register', 'action', '正在注册...', 'dialog'),
   row('LoginServlet', 'updpass', 'action', '正在更新...', 'dialog'),
