@@ -27,6 +27,24 @@ export interface Config {
   /** trust X-Forwarded-For from a reverse proxy in front (client addresses for the limits) */
   trustProxy: boolean;
   scoring: ScoringConfig;
+  /** the update descriptor at `/downLoad/CZioscheck.json`; null: none is served (404) */
+  update: UpdateDescriptor | null;
+  /** largest avatar or feedback picture accepted, in bytes */
+  pictureMaxBytes: number;
+  /** most pictures one feedback may carry */
+  feedbackMaxPictures: number;
+}
+
+/** What the app reads from the update descriptor (its member `lxg`). */
+export interface UpdateDescriptor {
+  /** numeric parts joined by "." (1.0.4) */
+  newVersion: string;
+  /** what is new, one line per paragraph */
+  updateContent: string;
+  /** the Android package */
+  downloadUrl: string;
+  /** the app's page in the iOS app store */
+  openUrl: string;
 }
 
 /** The read-aloud scoring engine (scoring/). */
@@ -96,6 +114,32 @@ function scoringConfig(env: NodeJS.ProcessEnv): ScoringConfig {
   };
 }
 
+function updateDescriptor(env: NodeJS.ProcessEnv): UpdateDescriptor | null {
+  const version = env.UPDATE_VERSION ?? '';
+  if (version === '') return null;
+  if (!/^\d+(\.\d+)*$/.test(version)) throw new Error(`UPDATE_VERSION must be numbers joined by ".", got "${version}"`);
+  const address = (name: string) => {
+    const value = env[name] ?? '';
+    if (value === '') return '';
+    if (!/^https?:\/\//.test(value)) throw new Error(`${name} must be an http(s) address, got "${value}"`);
+    return value;
+  };
+  return {
+    newVersion: version,
+    // a line feed can be written as "\n" where the environment takes one line only
+    updateContent: (env.UPDATE_CONTENT ?? '').replace(/\\n/g, '\n'),
+    downloadUrl: address('UPDATE_DOWNLOAD_URL'),
+    openUrl: address('UPDATE_OPEN_URL'),
+  };
+}
+
+function bytes(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of bytes, got "${value}"`);
+  return n;
+}
+
 function normaliseBasePath(value: string | undefined): string {
   if (!value || value === '/') return '';
   const trimmed = value.replace(/\/+$/, '');
@@ -125,5 +169,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimitPerMinute: env.RATE_LIMIT === 'off' ? 0 : int(env.RATE_LIMIT_PER_MINUTE, 600, 'RATE_LIMIT_PER_MINUTE'),
     trustProxy: env.TRUST_PROXY === 'on',
     scoring: scoringConfig(env),
+    update: updateDescriptor(env),
+    pictureMaxBytes: bytes(env.PICTURE_MAX_BYTES, 5 * 1024 * 1024, 'PICTURE_MAX_BYTES'),
+    feedbackMaxPictures: Math.max(1, int(env.FEEDBACK_MAX_PICTURES, 12, 'FEEDBACK_MAX_PICTURES')),
   };
 }

@@ -14,10 +14,12 @@ import { ZodError } from 'zod';
 import { BadRequest, JsonText, SERVLETS, type ActionDef, type Services, type Servlet, type SessionUser, type UploadedFile } from './actions.js';
 import { registry as defaultRegistry } from './registry.js';
 import { readSession } from './sessions.js';
+import { updateDescriptorRoutes } from './update-descriptor.js';
 
 export const UPLOAD_LIMITS = {
   fileSize: 10 * 1024 * 1024,
-  files: 8,
+  // feedback carries up to 12 pictures; one more is refused by the action, not cut off
+  files: 16,
   fields: 100,
   fieldSize: 1024 * 1024,
   parts: 120,
@@ -252,6 +254,7 @@ export async function buildServer(services: Services, options: BuildOptions = {}
   await app.register(fastifyStatic, { root: storage.root, serve: false });
 
   app.get(`${base}/healthz`, async () => ({ ok: true }));
+  await app.register(updateDescriptorRoutes, { config });
 
   async function answer(servlet: Servlet, req: FastifyRequest, reply: FastifyReply) {
     const query = paramsOf(req.query);
