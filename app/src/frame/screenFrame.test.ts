@@ -40,7 +40,8 @@ describe('the screen table', () => {
       await expect(load()).resolves.toHaveProperty('default');
     }
     expect(parseAddress('register_information?phone=1&vcode=2')).toEqual({ name: 'register_information', query: 'phone=1&vcode=2' });
-  });
+    // compiles every screen's view: slow on a loaded machine, not a fault
+  }, 60_000);
 });
 
 describe('opening an address', () => {

@@ -9,22 +9,12 @@ class Forbidden extends Error {
   readonly statusCode = 403;
 }
 
-// the app's upload fields, sent before the parameters; never read
-const uploadFields = { client: z.string().max(64).optional(), uid: z.string().max(32).optional() };
-
 const savemydata = defineAction({
   servlet: 'PersonServlet',
   action: 'savemydata',
   auth: { phone: 'phone' },
-  files: true,
-  params: z.object({
-    phone: z.string(),
-    realnm: z.string().max(200),
-    birth: z.string().max(32),
-    city: z.string().max(32),
-    sex: z.string().max(4),
-    ...uploadFields,
-  }),
+  // the profile's own rules (profile.ts) judge the values; these only bound them
+  refine: { realnm: z.string().max(200), birth: z.string().max(32), city: z.string().max(32), sex: z.string().max(4) },
   async handler(ctx) {
     const { db, storage, config } = ctx;
     await saveProfile({ db, storage, pictureMaxBytes: config.pictureMaxBytes }, ctx.user!.id, ctx.params, ctx.files);
@@ -36,13 +26,6 @@ const feedback = defineAction({
   servlet: 'PersonServlet',
   action: 'feedback',
   auth: { phone: 'phone' },
-  files: true,
-  params: z.object({
-    phone: z.string(),
-    userid: z.string(),
-    fdbkcnt: z.string(),
-    ...uploadFields,
-  }),
   async handler(ctx) {
     const { db, storage, config } = ctx;
     // both names of the user must be the session's
@@ -62,7 +45,6 @@ const logout = defineAction({
   servlet: 'PersonServlet',
   action: 'logout',
   auth: 'none',
-  params: z.object({ phone: z.string().optional() }),
   async handler(ctx) {
     await endSession(ctx, ctx.req, ctx.reply);
     ctx.reply.header('Cache-Control', 'no-store');

@@ -173,7 +173,8 @@ describe.each(dialectsUnderTest())('profile, feedback and sign-out on %s', (kind
       'x',
       Array.from({ length: 13 }, (_, i) => ({ key: `uploadkey${i + 1}`, data: good })),
     );
-    expect(many.status).toBe(400);
+    // more parts than any upload takes: refused by the body reader before any is written
+    expect(many.status).toBe(413);
     expect(await count()).toEqual(before);
     expect(storedFiles(s, 'feedback')).toEqual(stored);
     // twelve is the most, and fine

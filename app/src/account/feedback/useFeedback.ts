@@ -74,11 +74,7 @@ export function useFeedback(ctx: ScreenContext) {
     const result = await gateway.upload(
       'PersonServlet',
       'feedback',
-      [
-        ['phone', phone],
-        ['userid', userid],
-        ['fdbkcnt', message.value],
-      ],
+      { phone, userid, fdbkcnt: message.value },
       { fields: [], files, progressTitle: '意见反馈提交中：' },
     );
     onStateChanged(result.status);

@@ -96,7 +96,7 @@ describe('my_center', () => {
     expect(lastConfirm(fake)).toMatchObject({ message: '确定要注销么？', buttons: ['取消', '确定'] });
     lastConfirm(fake).press(1);
     await out;
-    expect(fake.http.requests.at(-1)!.url).toBe(`http://server.test/lxg/PersonServlet?action=logout&phone=${ME}`);
+    expect(fake.http.requests.at(-1)!.url).toBe('http://server.test/lxg/PersonServlet?action=logout');
     for (const k of ['usergid', 'phone', 'loginacct', 'grade', 'backtag', 'bkbacktag']) expect(fake.store.get(k)).toBeNull();
     expect(fake.store.get(`${ME}_b1_img`)).toBe('[]');
     expect(fake.http.sessionForgotten).toBe(1);

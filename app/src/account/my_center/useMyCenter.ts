@@ -37,7 +37,7 @@ export function useMyCenter(ctx: ScreenContext) {
   }
 
   async function loadPage() {
-    const reply = await gateway.action('PersonServlet', 'mydata', [['phone', session.get('phone')]]);
+    const reply = await gateway.action('PersonServlet', 'mydata', { phone: session.get('phone') });
     if (reply) setPageData(reply);
   }
 
@@ -67,7 +67,7 @@ export function useMyCenter(ctx: ScreenContext) {
     const reply = await gateway.action(
       'BookServlet',
       'initbkshop',
-      [['phone', own], ['listtype', LIST_BOUGHT], ['level', ''], ['iptval', ''], ['page', 0]],
+      { phone: own, listtype: LIST_BOUGHT, level: '', iptval: '', page: 0 },
       { usage: 'my_center' },
     );
     if (!reply) return;
@@ -90,7 +90,7 @@ export function useMyCenter(ctx: ScreenContext) {
     const pressed = await ctx.scope.track(platform.dialogs.confirm(SIGN_OUT_MESSAGE, APP_TITLE, ['取消', '确定']));
     if (pressed !== 1) return;
     // the server ends the session; the answer is not waited for
-    void gateway.action('PersonServlet', 'logout', [['phone', session.get('phone')]]);
+    void gateway.action('PersonServlet', 'logout');
     session.signOut();
     platform.http.forgetSession();
     platform.nav.open('login');

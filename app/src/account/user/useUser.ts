@@ -57,7 +57,7 @@ export function useUser(ctx: ScreenContext) {
   });
 
   async function loadPage() {
-    const reply = await gateway.action('PersonServlet', 'mydata', [['phone', session.get('phone')]], { usage: 'user' });
+    const reply = await gateway.action('PersonServlet', 'mydata', { phone: session.get('phone') }, { usage: 'user' });
     if (reply) setPageData(reply);
   }
 
@@ -116,13 +116,13 @@ export function useUser(ctx: ScreenContext) {
     const result = await gateway.upload(
       'PersonServlet',
       'savemydata',
-      [
-        ['phone', session.get('phone')],
-        ['realnm', name],
-        ['birth', birthday.value],
-        ['city', CITIES[cityIndex.value] ?? CITIES[0]],
-        ['sex', sex.value],
-      ],
+      {
+        phone: session.get('phone'),
+        realnm: name,
+        birth: birthday.value,
+        city: CITIES[cityIndex.value] ?? CITIES[0],
+        sex: sex.value,
+      },
       { fields: [], files: last ? [[last.key, last.path]] : [], progressTitle: '个人信息保存中：' },
     );
     if (result.status !== 200) {
