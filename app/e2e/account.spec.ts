@@ -49,6 +49,14 @@ test.describe('personal centre', () => {
     const src = await page.locator('[data-test=user-avatar-img]').getAttribute('src');
     const served = await page.request.get(src!);
     expect(served.headers()['content-type']).toBe('image/jpeg');
+    // the 240 × 240 picture went up as a JPEG at half its size
+    const size = await page.evaluate(async (url) => {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    }, src!);
+    expect(size).toEqual([120, 120]);
   });
 
   test('clears the downloaded books: the book shows "开始下载" again', async ({ page }) => {
