@@ -35,6 +35,13 @@ test.describe('personal centre', () => {
     await pickFromGallery(page, () => page.locator('[data-test=user-avatar]').click(), ['head_img.png']);
     await expect(page.locator('[data-test=user-avatar-img]')).toHaveAttribute('src', /^blob:/);
     await page.locator('[data-test=user-name] input').fill('小可');
+    await page.locator('[data-test=user-birthday]').click();
+    const picker = page.locator('[data-test=date-picker]');
+    await expect(picker).toContainText('请选择日期');
+    await picker.getByRole('button', { name: '确认' }).click();
+    const today = new Date();
+    const shown = `${today.getFullYear()}-${today.getMonth() + 1}-${today.getDate()}`;
+    await expect(page.locator('[data-test=user-birthday-text]')).toHaveText(shown);
     await page.locator('[data-test=user-city]').selectOption('浙江省');
     await page.locator('[data-test=user-sex-1]').click();
     await page.locator('[data-test=user-save]').click();
@@ -45,6 +52,8 @@ test.describe('personal centre', () => {
     await page.locator('[data-test=center-user]').click();
     await expect(page.locator('[data-test=user-name] input')).toHaveValue('小可');
     await expect(page.locator('[data-test=user-city]')).toHaveValue(String(11));
+    const two = (n: number) => String(n).padStart(2, '0');
+    await expect(page.locator('[data-test=user-birthday-text]')).toHaveText(`${today.getFullYear()}-${two(today.getMonth() + 1)}-${two(today.getDate())}`);
     await expect(page.locator('[data-test=user-avatar-img]')).toHaveAttribute('src', /\/uploadpic\/avatar\/.+\.jpg$/);
     const src = await page.locator('[data-test=user-avatar-img]').getAttribute('src');
     const served = await page.request.get(src!);
