@@ -3,7 +3,7 @@ import { NETWORK_FAILURE } from '../../frame/gateway';
 import { createFakePlatform, envelope, fakePicture } from '../../frame/platform/fake';
 import { createScreenContext, openScreen } from '../../frame/screenFrame';
 import { createSessionStore } from '../../frame/session';
-import { NAME_EMPTY, NAME_TOO_LONG, WRONG_DATE, useUser } from './useUser';
+import { NAME_BAD, NAME_EMPTY, NAME_TOO_LONG, WRONG_DATE, useUser } from './useUser';
 
 const ME = '13800138000';
 const INFO = { imgUrl: '', loginAccount: 'demo', realName: '小明', birthday: '2012-06-01 00:00:00', city: '浙江省', sex: 1 };
@@ -51,6 +51,9 @@ describe('user', () => {
     ['ten Chinese characters', '一二三四五六七八九十', null],
     ['eleven', '一二三四五六七八九十百', NAME_TOO_LONG],
     ['nothing', '', NAME_EMPTY],
+    ['a space', 'Tom Lee', NAME_BAD],
+    ['a digit', '小明2', NAME_BAD],
+    ['Latin and Chinese', 'Tom小明', null],
   ])('checks the name: %s', async (_l, name, toast) => {
     const { u, fake } = await open();
     u.realName.value = name;

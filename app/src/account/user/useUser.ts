@@ -17,6 +17,9 @@ export const DEFAULT_AVATAR = 'img/user_bg.jpg';
 export const NAME_MAX = 20;
 export const NAME_TOO_LONG = '已达到用户名长度上限啦～！';
 export const NAME_EMPTY = '请输入用户名';
+/** the server keeps names to the registration's pattern; its message, rather than a network failure */
+export const NAME_PATTERN = /^[A-Za-z\u4E00-\u9FA5]+$/;
+export const NAME_BAD = '姓名不能输入特殊字符或数字！';
 export const WRONG_DATE = '请选择正确的日期';
 export const AVATAR_KEY = 'uploadkey1';
 export const EARLIEST = new Date(1900, 0, 1);
@@ -112,6 +115,7 @@ export function useUser(ctx: ScreenContext) {
     const name = realName.value;
     if (displayLength(name) > NAME_MAX) return platform.dialogs.toast(NAME_TOO_LONG);
     if (name === '') return platform.dialogs.toast(NAME_EMPTY);
+    if (!NAME_PATTERN.test(name)) return platform.dialogs.toast(NAME_BAD);
     const last = pictures.at(-1);
     const result = await gateway.upload(
       'PersonServlet',
