@@ -1,11 +1,11 @@
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
-import { seedDevelopment } from './db/seed.js';
+import { openDemoAccounts, seedDevelopment } from './db/seed.js';
 import { createStorage } from './files/select.js';
 import type { Services } from './http/actions.js';
 import { buildServer } from './http/server.js';
-import { checkScoringTools } from './scoring/index.js';
+import { checkScoringTools, warmScoring } from './scoring/index.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -23,8 +23,18 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`蓝橡果阅读 server: http://${host}:${config.port}${config.basePath}/`);
+  if (config.production) {
+    const demo = await openDemoAccounts(services);
+    if (demo.length > 0) {
+      console.warn(`Demo accounts ${demo.join(', ')} still have the demo password: their sign-in is refused in production. Change their passwords or delete them.`);
+    }
+  }
   // scoring tools are Debian packages: say so plainly when they are missing
   await checkScoringTools(config, (line) => console.warn(line));
+  warmScoring(services).then(
+    (words) => app.log.info({ words }, 'catalogue words guessed for scoring'),
+    (err: unknown) => app.log.warn({ err }, 'could not learn the catalogue words for scoring'),
+  );
   if (config.seed) {
     console.log(
       `Demo sign-in: 13800138000 with the password of the DEMO_PASSWORD setting` +

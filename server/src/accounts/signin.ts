@@ -46,9 +46,15 @@ export async function signInWith(
   return { kind: 'signed-in', user, sessionToken, deviceToken };
 }
 
-/** Sign-in by phone number and password. */
+/**
+ * Sign-in by phone number and password. In production an account that still has the
+ * development seed's password is refused: anyone who read the README knows it.
+ */
 export function passwordSignIn(services: Services, request: SignInRequest & { password: string }): Promise<SignInResult> {
-  return signInWith(services, request, (user) =>
-    user ? verifyPassword(request.password, user.password_hash) : verifyAgainstNothing(request.password).then(() => false),
-  );
+  const { production, demoPassword } = services.config;
+  const demo = production && request.password === demoPassword;
+  return signInWith(services, request, async (user) => {
+    if (!user) return verifyAgainstNothing(request.password).then(() => false);
+    return (await verifyPassword(request.password, user.password_hash)) && !demo;
+  });
 }

@@ -2,7 +2,8 @@
 import type { AccountTables } from '../accounts/tables.js';
 import type { FeedbackTables } from '../accounts/feedback-tables.js';
 import type { CatalogueTables } from '../catalogue/tables.js';
+import type { ExamTables } from '../exams/tables.js';
 import type { UsageTables } from '../catalogue/usage-tables.js';
 import type { WalletTables } from '../wallet/tables.js';
 
-export interface DB extends AccountTables, FeedbackTables, CatalogueTables, UsageTables, WalletTables {}
+export interface DB extends AccountTables, FeedbackTables, CatalogueTables, UsageTables, WalletTables, ExamTables {}

@@ -90,6 +90,8 @@ export function createBucketStorage(opts: BucketOptions): Storage {
   return {
     root,
     resolve: () => null,
+    // nothing is on this machine: served by `serve`
+    realFile: async () => null,
     async putBuffer(data, ext, kind = 'media') {
       const hash = crypto.createHash('sha256').update(data).digest('hex');
       return store(hash, ext, kind, () => data, data.length);

@@ -13,6 +13,11 @@ export interface Storage {
   putFile(file: string, ext: string, kind?: string): Promise<string>;
   /** absolute path of a stored file, or null when the server path could leave the folder */
   resolve(serverPath: string): string | null;
+  /**
+   * absolute path of a regular file stored under the server path, reached without any
+   * symbolic link; null otherwise (what is served to anyone must really be in the folder)
+   */
+  realFile(serverPath: string): Promise<string | null>;
   readonly root: string;
   /** writes and removes a probe: whether files can be stored now */
   checkWritable(): Promise<void>;
@@ -47,8 +52,26 @@ export function createFolderStorage(root: string): Storage {
     return rel;
   }
 
+  function resolve(serverPath: string): string | null {
+    const p = serverPath.replace(/\\/g, '/');
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u001f]/.test(p) || p.split('/').some((seg) => seg === '..')) return null;
+    const abs = path.resolve(realRoot, `.${p.startsWith('/') ? p : `/${p}`}`);
+    return abs === realRoot || abs.startsWith(realRoot + path.sep) ? abs : null;
+  }
+
   return {
     root: realRoot,
+    resolve,
+    async realFile(serverPath) {
+      const abs = resolve(serverPath);
+      if (!abs || abs === realRoot) return null;
+      const real = await fs.promises.realpath(abs).catch(() => null);
+      // a link anywhere on the way makes the real path differ
+      if (real !== abs) return null;
+      const stat = await fs.promises.lstat(abs).catch(() => null);
+      return stat?.isFile() ? abs : null;
+    },
     async putBuffer(data, ext, kind = 'media') {
       const hash = crypto.createHash('sha256').update(data).digest('hex');
       return store(hash, ext, kind, (tmp) => fs.promises.writeFile(tmp, data));
@@ -62,13 +85,6 @@ export function createFolderStorage(root: string): Storage {
       const probe = path.join(realRoot, `.ready-${process.pid}-${crypto.randomUUID()}`);
       await fs.promises.writeFile(probe, '');
       await fs.promises.rm(probe, { force: true });
-    },
-    resolve(serverPath) {
-      const p = serverPath.replace(/\\/g, '/');
-      // eslint-disable-next-line no-control-regex
-      if (/[\u0000-\u001f]/.test(p) || p.split('/').some((seg) => seg === '..')) return null;
-      const abs = path.resolve(realRoot, `.${p.startsWith('/') ? p : `/${p}`}`);
-      return abs === realRoot || abs.startsWith(realRoot + path.sep) ? abs : null;
     },
   };
 }

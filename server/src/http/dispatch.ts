@@ -117,6 +117,8 @@ export const actionDispatch = fp(async (app: FastifyInstance, { services, action
       // gone before the reply leaves
       if (dir) await fs.promises.rm(dir, { recursive: true, force: true });
     }
+    // replies are personal (a user's data, their session) or answer one query: kept by no cache
+    if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
     if (typeof result === 'string') return reply.type('text/plain; charset=utf-8').send(result);
     return reply.type('application/json; charset=utf-8').send(envelope(result));
   }

@@ -17,13 +17,15 @@ export const APP_CSP = [
 ].join('; ');
 
 /** The security headers of every reply, and the page's content policy. */
-export const securityHeaders = fp(async (app: FastifyInstance) => {
+export const securityHeaders = fp(async (app: FastifyInstance, { production }: { production: boolean }) => {
   // a callback hook: no promise per reply
   app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    // production is served over TLS (the cookies are Secure): browsers keep to it
+    if (production) reply.header('Strict-Transport-Security', 'max-age=31536000');
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
       reply.header('Content-Security-Policy', APP_CSP);
     }

@@ -14,7 +14,13 @@ const REDACT_PATHS = [
   ...SECRET_PARAMS.flatMap((p) => [p, `*.${p}`, `params.${p}`, `query.${p}`, `body.${p}`]),
 ];
 
-/** The address as logged: the values of secret parameters replaced. */
+/** a mainland mobile number, as parameters carry them */
+const PHONE = /^(1\d{2})\d{4}(\d{4})$/;
+
+/**
+ * The address as logged: the values of secret parameters replaced (`pass`, and `pass[x]`
+ * which some parsers read as a `pass` too), and phone numbers masked (138****8000).
+ */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
@@ -30,7 +36,9 @@ export function redactUrl(url: string): string {
       } catch {
         /* keep it raw */
       }
-      return SECRET_PARAMS.includes(name.toLowerCase()) ? `${rawName}=[redacted]` : pair;
+      if (SECRET_PARAMS.includes(name.toLowerCase().replace(/\[.*$/, ''))) return `${rawName}=[redacted]`;
+      const value = eq < 0 ? '' : pair.slice(eq + 1);
+      return PHONE.test(value) ? `${rawName}=${value.replace(PHONE, '$1****$2')}` : pair;
     });
   return `${url.slice(0, q)}?${pairs.join('&')}`;
 }

@@ -130,6 +130,8 @@ describe.each(dialectsUnderTest())('the servlet protocol on %s', (kind) => {
   it('answers a string reply as text and an order request by GET', async () => {
     const r = await fetch(`${s.base}/AliServlet?action=orderprobe&text=${encodeURIComponent('a=1&b=2')}`, { headers: { cookie } });
     expect(r.status).toBe(200);
+    expect(r.headers.get('cache-control')).toBe('no-store');
+    expect(r.headers.get('strict-transport-security')).toBeNull();
     expect(r.headers.get('content-type')).toMatch(/^text\/plain/);
     expect(await r.text()).toBe('order=a=1&b=2');
   });
@@ -282,11 +284,15 @@ describe('the built app and the base path', () => {
     expect(await (await fetch(`${s.base}/healthz`)).json()).toEqual({ ok: true });
   });
 
-  it('scopes the cookie to the base path and marks it Secure in production', async () => {
+  it('scopes the cookie to the base path, marks it Secure and keeps browsers to TLS in production', async () => {
     const r = await fetch(`${s.base}/LoginServlet?action=login&user=13800138000&pass=${TEST_PASSWORD}`, { method: 'POST' });
     const c = r.headers.get('set-cookie') ?? '';
     expect(c).toMatch(/; Path=\/ctx;/);
     expect(c).toMatch(/; Secure/);
+    const own = await fetch(`${s.base}/PersonServlet?action=mydata&phone=13800138000`, { method: 'POST', headers: { cookie: c.split(';')[0] } });
+    expect(own.status).toBe(200);
+    expect(own.headers.get('cache-control')).toBe('no-store');
+    for (const h of [own.headers, (await fetch(`${s.base}/`)).headers]) expect(h.get('strict-transport-security')).toBe('max-age=31536000');
   });
 });
 
@@ -364,8 +370,8 @@ describe('logs', () => {
       await fetch(`${s.base}/PersonServlet?action=mydata&phone=13800138000`, { method: 'POST', headers: { cookie } });
       await fetch(`${s.base}/PersonServlet?action=mydata&phone=13800138000`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
       const log = lines.join('');
-      expect(log).toContain('/LoginServlet?action=login&user=13800138000&pass=[redacted]');
-      for (const secret of ['Sekr3t', encodeURIComponent('Sekr3t&pw'), cookie.split('=')[1], token]) expect(log).not.toContain(secret);
+      expect(log).toContain('/LoginServlet?action=login&user=138****8000&pass=[redacted]');
+      for (const secret of ['Sekr3t', encodeURIComponent('Sekr3t&pw'), cookie.split('=')[1], token, '13800138000']) expect(log).not.toContain(secret);
     } finally {
       await s.close();
     }
@@ -375,6 +381,8 @@ describe('logs', () => {
     ['/LoginServlet?action=login&user=1&pass=abc', '/LoginServlet?action=login&user=1&pass=[redacted]'],
     ['/LoginServlet?action=updpass&phone=1&oldpass=a&newpass=b&vcode=1234', '/LoginServlet?action=updpass&phone=1&oldpass=[redacted]&newpass=[redacted]&vcode=[redacted]'],
     ['/X?%70ass=abc&PASS=x', '/X?%70ass=[redacted]&PASS=[redacted]'],
+    ['/X?pass[a]=abc&pass%5B%5D=x&passage=ok', '/X?pass[a]=[redacted]&pass%5B%5D=[redacted]&passage=ok'],
+    ['/PersonServlet?action=mydata&phone=13800138000&page=23456789012', '/PersonServlet?action=mydata&phone=138****8000&page=23456789012'],
     ['/healthz', '/healthz'],
   ])('redacts %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);

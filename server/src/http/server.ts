@@ -60,7 +60,7 @@ export async function buildServer(services: Services, options: BuildOptions = {}
   app.server.maxConnections = config.maxConnections;
 
   await app.register(errorReplies);
-  await app.register(securityHeaders);
+  await app.register(securityHeaders, { production: config.production });
   await app.register(bodyParsers);
   await app.register(cookie);
   if (config.rateLimitPerMinute > 0) {

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -24,10 +23,8 @@ export const storedFiles = fp(async (app: FastifyInstance, { storage, basePath }
     const rest = (req.params as { '*': string })['*'];
     // a bucket relays the file or sends the client to its public address
     if (storage.serve) return storage.serve(`/${rest}`, req, reply);
-    const abs = storage.resolve(`/${rest}`);
-    if (!abs || abs === storage.root) throw new HttpError(404, 'not found');
-    const stat = await fs.promises.stat(abs).catch(() => null);
-    if (!stat?.isFile()) throw new HttpError(404, 'not found');
+    const abs = await storage.realFile(`/${rest}`);
+    if (!abs) throw new HttpError(404, 'not found');
     // a name that is its content's hash never changes content: cache it for good;
     // anything else is checked again each time. Byte ranges let audio seek and resume.
     const addressed = CONTENT_ADDRESSED.test(abs);
