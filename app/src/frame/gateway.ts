@@ -102,6 +102,8 @@ export const ACTIONS: readonly ActionRow[] = [
   row('PersonServlet', 'mydata', 'action', '正在加载...', 'dialog', { usages: { user: { failure: 'alert' } } }),
   row('PersonServlet', 'savemydata', 'upload', '正在保存...', 'owner', { uploadFields: true }),
   row('PersonServlet', 'feedback', 'upload', '正在提交反馈...', 'owner', { uploadFields: true }),
+  // sign-out: sent without waiting for the answer
+  row('PersonServlet', 'logout', 'action', null, 'silent', { readsReply: false }),
   row('PersonServlet', 'upduserlvl', 'action', null, 'silent'),
   row('PersonServlet', 'querycoinprice', 'action', '正在获取...', 'dialog'),
   row('PersonServlet', 'querypayrecord', 'page', null, 'silent'),
