@@ -5,12 +5,6 @@ import { defineConfig } from '@playwright/test';
 
 // The real server on a fresh SQLite database with the development seed and demo library.
 const port = Number(process.env.E2E_PORT ?? 18765);
-<<<<<<< HEAD
-// one folder for the run: each worker reads this file again, and the tests read the SMS outbox in it
-process.env.LXG_E2E_DATA ??= fs.mkdtempSync(path.join(os.tmpdir(), 'lxg-e2e-'));
-const dataDir = process.env.LXG_E2E_DATA;
-process.env.LXG_E2E_SMS_OUTBOX = path.join(dataDir, 'sms-outbox.log');
-=======
 // made once by the runner; its workers load this file again and inherit the folders
 const dataDir = (process.env.LXG_E2E_DATA ??= fs.mkdtempSync(path.join(os.tmpdir(), 'lxg-e2e-')));
 // a second server whose settings name a newer version: the update panel shows there only
@@ -20,7 +14,8 @@ const updateDir = (process.env.LXG_E2E_UPDATE_DATA ??= fs.mkdtempSync(path.join(
 process.env.LXG_E2E_DATABASE_URL = `sqlite:${path.join(dataDir, 'e2e.db')}`;
 process.env.LXG_E2E_STORAGE_DIR = path.join(dataDir, 'storage');
 process.env.LXG_E2E_UPDATE_BASE = `http://127.0.0.1:${updatePort}/`;
->>>>>>> h7
+// the tests read the SMS outbox in the run's folder
+process.env.LXG_E2E_SMS_OUTBOX = path.join(dataDir, 'sms-outbox.log');
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 if (!fs.existsSync(chromium)) {
   throw new Error(`Chromium not found at ${chromium}: install it with \`apt-get install chromium\` or set CHROMIUM_PATH`);

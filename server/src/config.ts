@@ -54,8 +54,25 @@ export interface Config {
   /** how long SIGTERM waits for requests and scoring jobs in flight before closing anyway */
   shutdownGraceMs: number;
   scoring: ScoringConfig;
-<<<<<<< HEAD
   sms: SmsConfig;
+  /** the update descriptor at `/downLoad/CZioscheck.json`; null: none is served (404) */
+  update: UpdateDescriptor | null;
+  /** largest avatar or feedback picture accepted, in bytes */
+  pictureMaxBytes: number;
+  /** most pictures one feedback may carry */
+  feedbackMaxPictures: number;
+}
+
+/** What the app reads from the update descriptor (its member `lxg`). */
+export interface UpdateDescriptor {
+  /** numeric parts joined by "." (1.0.4) */
+  newVersion: string;
+  /** what is new, one line per paragraph */
+  updateContent: string;
+  /** the Android package */
+  downloadUrl: string;
+  /** the app's page in the iOS app store */
+  openUrl: string;
 }
 
 /** Verification codes by SMS (sms/, accounts/codes.ts). */
@@ -83,26 +100,6 @@ export interface SmsConfig {
   perAddressPerDay: number;
   /** registration look-ups (isRegisteredPhone, the code requests) from one client address in 24 hours */
   checksPerAddressPerDay: number;
-=======
-  /** the update descriptor at `/downLoad/CZioscheck.json`; null: none is served (404) */
-  update: UpdateDescriptor | null;
-  /** largest avatar or feedback picture accepted, in bytes */
-  pictureMaxBytes: number;
-  /** most pictures one feedback may carry */
-  feedbackMaxPictures: number;
-}
-
-/** What the app reads from the update descriptor (its member `lxg`). */
-export interface UpdateDescriptor {
-  /** numeric parts joined by "." (1.0.4) */
-  newVersion: string;
-  /** what is new, one line per paragraph */
-  updateContent: string;
-  /** the Android package */
-  downloadUrl: string;
-  /** the app's page in the iOS app store */
-  openUrl: string;
->>>>>>> h7
 }
 
 /** The read-aloud scoring engine (scoring/). */
@@ -191,7 +188,6 @@ function scoringConfig(env: NodeJS.ProcessEnv): ScoringConfig {
   };
 }
 
-<<<<<<< HEAD
 /** The keys travel with each request: only over TLS, or to this machine. */
 function smsEndpoint(value: string | undefined): string {
   if (!value) return 'dysmsapi.aliyuncs.com';
@@ -232,7 +228,8 @@ function smsConfig(env: NodeJS.ProcessEnv, production: boolean): SmsConfig {
     if (missing.length > 0) throw new Error(`SMS_PROVIDER=aliyun needs ${missing.join(', ')}`);
   }
   return sms;
-=======
+}
+
 function updateDescriptor(env: NodeJS.ProcessEnv): UpdateDescriptor | null {
   const version = env.UPDATE_VERSION ?? '';
   if (version === '') return null;
@@ -257,7 +254,6 @@ function bytes(value: string | undefined, fallback: number, name: string): numbe
   const n = Number(value);
   if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of bytes, got "${value}"`);
   return n;
->>>>>>> h7
 }
 
 export type StorageConfig =
@@ -344,13 +340,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metrics: oneOf(env.METRICS, ['on', 'off'] as const, 'off', 'METRICS') === 'on',
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 30000, 'SHUTDOWN_GRACE_MS'),
     scoring: scoringConfig(env),
-<<<<<<< HEAD
     sms: smsConfig(env, production),
-=======
     update: updateDescriptor(env),
     pictureMaxBytes: bytes(env.PICTURE_MAX_BYTES, 5 * 1024 * 1024, 'PICTURE_MAX_BYTES'),
     feedbackMaxPictures: Math.max(1, int(env.FEEDBACK_MAX_PICTURES, 12, 'FEEDBACK_MAX_PICTURES')),
->>>>>>> h7
   };
 }
 

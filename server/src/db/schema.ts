@@ -7,8 +7,4 @@ import type { ExamTables } from '../exams/tables.js';
 import type { UsageTables } from '../catalogue/usage-tables.js';
 import type { WalletTables } from '../wallet/tables.js';
 
-<<<<<<< HEAD
-export interface DB extends AccountTables, CodeTables, CatalogueTables, UsageTables, WalletTables, ExamTables {}
-=======
-export interface DB extends AccountTables, FeedbackTables, CatalogueTables, UsageTables, WalletTables, ExamTables {}
->>>>>>> h7
+export interface DB extends AccountTables, CodeTables, FeedbackTables, CatalogueTables, UsageTables, WalletTables, ExamTables {}
