@@ -132,6 +132,7 @@ describe('the on-screen back control', () => {
     ['my_book_main', '', { bkbacktag: 'my_center' }, ['my_center']],
     ['readmain', 'bookid=b1', {}, ['book_information?bookid=b1']],
     ['grade_explain', '', {}, ['djresult']],
+    ['grade_explain', 'allscore=87.5', {}, ['djresult?allscore=87.5']],
     ['recharge', '', { book_info: '' }, ['moneymain']],
     ['lisbook', 'bookid=b1', {}, null],
     ['timu_bk', 'bookid=b1', {}, null],

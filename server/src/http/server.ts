@@ -10,6 +10,8 @@ import { errorReplies } from './errors.js';
 import { securityHeaders } from './headers.js';
 import { housekeeping } from './housekeeping.js';
 import { loggerOptions } from './logging.js';
+import { floodLimitStore } from './flood-store.js';
+import { registerOperations } from './operations.js';
 import { registry as defaultRegistry } from './registry.js';
 import { storedFiles } from './stored-files.js';
 
@@ -22,6 +24,8 @@ export interface BuildOptions {
   actions?: ActionDef[];
   /** where logs go (tests read them); standard output otherwise */
   logStream?: Writable;
+  /** the PostgreSQL pool's connections, for the metrics */
+  poolStats?: () => { total: number; idle: number; waiting: number };
 }
 
 /** The server: one plugin per concern, in the order a request meets them. */
@@ -59,15 +63,24 @@ export async function buildServer(services: Services, options: BuildOptions = {}
   await app.register(bodyParsers);
   await app.register(cookie);
   if (config.rateLimitPerMinute > 0) {
-    // per process: each server process counts its own requests
-    await app.register(rateLimit, { global: true, max: config.rateLimitPerMinute, timeWindow: '1 minute' });
+    // counted in Redis when one is configured (all processes together), else per process
+    const redis = await floodLimitStore(config.redisUrl, app.log);
+    if (redis) app.addHook('onClose', async () => redis.disconnect());
+    await app.register(rateLimit, {
+      global: true,
+      max: config.rateLimitPerMinute,
+      timeWindow: '1 minute',
+      ...(redis ? { redis, nameSpace: 'lxg-flood-', skipOnError: true } : {}),
+    });
   }
   await app.register(storedFiles, { storage, basePath: base });
 
   // outside the flood limit: a health check must answer whoever floods the actions
   app.get(`${base}/healthz`, { config: { rateLimit: false } }, async () => ({ ok: true }));
 
-  await app.register(actionDispatch, { services, actions: options.actions ?? defaultRegistry });
+  const actions = options.actions ?? defaultRegistry;
+  await registerOperations(app, services, { actionKeys: actions.map((a) => `${a.servlet} ${a.action}`), poolStats: options.poolStats });
+  await app.register(actionDispatch, { services, actions });
   await app.register(appFiles, { appDir: config.appDir, basePath: base });
   await app.register(housekeeping, { services });
 

@@ -21,6 +21,8 @@ export const storedFiles = fp(async (app: FastifyInstance, { storage, basePath }
   // outside the flood limit: one book's pages and narrations are many files
   app.get(`${basePath}/uploadpic/*`, { config: { rateLimit: false } }, async (req, reply) => {
     const rest = (req.params as { '*': string })['*'];
+    // a bucket relays the file or sends the client to its public address
+    if (storage.serve) return storage.serve(`/${rest}`, req, reply);
     const abs = await storage.realFile(`/${rest}`);
     if (!abs) throw new HttpError(404, 'not found');
     // a name that is its content's hash never changes content: cache it for good;
