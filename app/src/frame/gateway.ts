@@ -32,7 +32,7 @@ export type Params<S extends Servlet, A extends ActionName<S>> = {
 };
 
 /** the parameters of an action, by name; left out when it has none */
-export type ParamsArg<S extends Servlet, A extends ActionName<S>> = {} extends ParamsOf<S, A>
+export type ParamsArg<S extends Servlet, A extends ActionName<S>> = Record<never, never> extends ParamsOf<S, A>
   ? [params?: Params<S, A>]
   : [params: Params<S, A>];
 
@@ -337,6 +337,8 @@ export function createGateway(platform: Platform, scope: Scope, onUnauthorized: 
           if (outcome.kind === 'unauthorized') {
             if (!unauthorizedSeen && !scope.disposed) {
               unauthorizedSeen = true;
+              // the token the server no longer knows goes first
+              platform.http.forgetSession();
               onUnauthorized();
             }
           } else if (!scope.disposed) {
