@@ -128,10 +128,11 @@ export const CONTRACT = {
       files: { prefix: 'uploadkey' },
       reply: shape<LooseReply>(),
     }),
+    /** the level the test placed and the test's total, exactly as the result screen got it */
     upduserlvl: define({
       kind: 'action',
       params: [phone('phone'), levelId('lvlgid'), text('lvlscore', { max: 32 })],
-      reply: shape<LooseReply>(),
+      reply: shape<{ rtncnt: number; updcnt: number }>(),
     }),
     querycoinprice: define({ kind: 'action', params: [], reply: shape<LooseReply>() }),
     querypayrecord: define({ kind: 'page', params: [phone('phone'), page('page')], reply: shape<LooseReply>() }),

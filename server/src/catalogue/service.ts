@@ -1,7 +1,7 @@
 // The catalogue's rules: what the home lists, the shop, the search, the bookshelf,
 // the detail screen and the readers show and change. Queries are in repository.ts;
 // reads that every user shares are kept for a few seconds (cache.ts).
-import type { BookSummary, ListType } from '@lxg/contract';
+import { levelInBand, type BookSummary, type ListType } from '@lxg/contract';
 import type { Kysely } from 'kysely';
 import { toUserRecord, type UserRow } from '../accounts/users.js';
 import type { Dialect } from '../db/connect.js';
@@ -169,8 +169,7 @@ export async function shopPage(db: Kysely<DB>, dialect: Dialect, userId: number,
  */
 export function middleBandLevel(grade: number): string {
   const g = Number.isFinite(grade) ? Math.min(12, Math.max(0, Math.trunc(grade))) : 0;
-  if (g === 12) return '6';
-  return g < 2 ? 'K' : String(Math.floor(g / 2));
+  return levelInBand('middle', g) ?? 'K';
 }
 
 /** The level of the user's level tab: the one stored with the user, else their grade's. */

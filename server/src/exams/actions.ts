@@ -1,6 +1,5 @@
 // ExamServlet: a book's exercises and a level-test set; PersonServlet upduserlvl: the
 // level the test placed.
-import { z } from 'zod';
 import { defineAction, type ActionDef } from '../kernel/actions.js';
 import { afterBookExam, drawLevelTest, recordLevel } from './service.js';
 
@@ -19,7 +18,6 @@ const getrdmdjexam = defineAction({
   action: 'getrdmdjexam',
   auth: 'session',
   // "null" when the app holds no grade; anything but 0..12 answers an empty set
-  refine: { grade: z.string().max(16) },
   async handler(ctx) {
     const { count, arrquesinfo } = await drawLevelTest(ctx.db, ctx.params.grade);
     return { rtncnt: count, arrquesinfo };
