@@ -1,16 +1,16 @@
 // npm run content -- <command>: import, validate, synth, generate.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { loadConfig } from '../../server/src/config.js';
-import { openDatabase } from '../../server/src/db/connect.js';
-import { migrateToLatest } from '../../server/src/db/migrate.js';
-import { createStorage } from '../../server/src/files/select.js';
-import type { Services } from '../../server/src/http/actions.js';
-import { LibraryProblems, formatSummary, importLibrary, peakMemoryMB } from './import.js';
+import { loadConfig } from '@lxg/server/config';
+import { openDatabase } from '@lxg/server/db/connect';
+import { migrateToLatest } from '@lxg/server/db/migrate';
+import { createStorage } from '@lxg/server/files/select';
+import type { Services } from '@lxg/server/kernel/actions';
+import { LibraryProblems, formatSummary, importLibrary, peakMemoryMB } from '@lxg/server/catalogue/library/import';
 
 interface GenerateReport { made: number; skipped: number; files: number; bytes: number; seconds: number }
 import { synthCatalogue } from './synth.js';
-import { formatProblem, validateLibrary } from './validate.js';
+import { formatProblem, validateLibrary } from '@lxg/server/catalogue/library/validate';
 
 const USAGE = `usage: npm run content -- <command>
   import <folder>        check a library folder, then import it into DATABASE_URL / STORAGE_DIR
