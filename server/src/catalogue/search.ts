@@ -171,12 +171,17 @@ export const LIST_STEP = 9;
 /** at most this many title suggestions */
 export const SUGGESTIONS = 10;
 
+/** the longest text the app's search fields take; a longer one finds nothing */
+export const MAX_SEARCH_TEXT = 200;
+const tooLong = (iptval: string) => iptval.length > MAX_SEARCH_TEXT;
+
 const schbasbk = defineAction({
   servlet: 'BookServlet',
   action: 'schbasbk',
   auth: 'none',
-  params: z.object({ iptval: z.string().max(200), page: pageParam }),
+  params: z.object({ iptval: z.string(), page: pageParam }),
   async handler(ctx) {
+    if (tooLong(ctx.params.iptval)) return { rtncnt: 0, arrbookbasic: [] };
     const term = await resolveTerm(ctx.db, ctx.params.iptval);
     const books = await findBooks(ctx.db, ctx.dialect, { term }, pageWindow(ctx.params.page, LIST_STEP));
     return { rtncnt: books.length, arrbookbasic: books };
@@ -187,8 +192,9 @@ const getschtitle = defineAction({
   servlet: 'BookServlet',
   action: 'getschtitle',
   auth: 'none',
-  params: z.object({ iptval: z.string().max(200) }),
+  params: z.object({ iptval: z.string() }),
   async handler(ctx) {
+    if (tooLong(ctx.params.iptval)) return { rtncnt: 0, arrschbook: [] };
     const term = await resolveTerm(ctx.db, ctx.params.iptval);
     const books = await findBooks(ctx.db, ctx.dialect, { term }, { offset: 0, limit: SUGGESTIONS });
     return { rtncnt: books.length, arrschbook: books.map((b) => ({ guid: b.guid, title: b.title })) };
