@@ -19,9 +19,14 @@ import { createRecorder } from './recorder';
 import { createCapacitorDownloader } from './downloader';
 import { createCapacitorFiles, isAreaPath, loadableUrl, readStoredFile } from './files';
 import { createPagingLists } from './paging';
-import { dialogHost, modalOpen, showHostDialog, showHostSheet } from './dialogHost';
+import { dialogHost, modalOpen, showHostDatePicker, showHostDialog, showHostSheet } from './dialogHost';
+import { FileOpener } from '@capacitor-community/file-opener';
+import { createCapacitorPictures } from './pictures';
 import type { FileSystem } from './services';
 import type { HttpRequest, HttpResponse, KeyValueStore, Platform, PlatformKind, UploadRequest } from './types';
+
+/** shown on the personal centre until VITE_SERVICE_PHONE is set at build time */
+export const DEFAULT_SERVICE_PHONE = '400-000-0000';
 
 /** iOS only for iPhone, iPad and iPod; every other device counts as Android. */
 export function kindOf(info: { platform?: string; model?: string; userAgent?: string }): PlatformKind {
@@ -49,34 +54,50 @@ export async function loadPreferences(): Promise<KeyValueStore> {
       data.delete(key);
       Preferences.remove({ key }).catch(failed('remove', key));
     },
+    keys: () => [...data.keys()],
   };
 }
 
 const TOKEN_KEY = 'lxg_session_token';
+const DEVICE_KEY = 'lxg_device_token';
+
+async function fromKeystore(key: string): Promise<string | null> {
+  try {
+    return (await SecureStoragePlugin.get({ key })).value || null;
+  } catch {
+    return null; // none stored yet
+  }
+}
 
 /**
- * The native build's sign-in token: sent as a bearer header, kept in the OS keystore
- * (Keychain / Android Keystore), never in the session store. The web build uses the
- * server's HttpOnly cookie instead and holds no token.
+ * The native build's tokens, kept in the OS keystore (Keychain / Android Keystore), never
+ * in the session store; the web build uses the server's HttpOnly cookies and holds none.
+ * The sign-in token goes as a bearer header; the device token the server gives at
+ * a sign-in so that this device may keep signing in while strangers lock the number out.
+ * The device token outlives sign-outs.
  */
 async function loadToken(native: boolean) {
-  let token: string | null = null;
-  if (native) {
-    try {
-      token = (await SecureStoragePlugin.get({ key: TOKEN_KEY })).value || null;
-    } catch {
-      token = null; // none stored yet
-    }
-  }
+  let token = native ? await fromKeystore(TOKEN_KEY) : null;
+  let device = native ? await fromKeystore(DEVICE_KEY) : null;
+  const keep = (key: string, value: string) =>
+    SecureStoragePlugin.set({ key, value }).catch((e: unknown) => console.error('keystore', e));
   return {
     headers(): Record<string, string> {
       if (!native) return {};
-      return token ? { 'X-Lxg-Client': 'native', Authorization: `Bearer ${token}` } : { 'X-Lxg-Client': 'native' };
+      const headers: Record<string, string> = { 'X-Lxg-Client': 'native' };
+      if (token) headers.Authorization = `Bearer ${token}`;
+      if (device) headers['X-Lxg-Device'] = device;
+      return headers;
     },
-    remember(next: string | null) {
-      if (!native || !next || next === token) return;
+    remember(next: string | null, nextDevice: string | null = null) {
+      if (!native) return;
+      if (nextDevice && nextDevice !== device) {
+        device = nextDevice;
+        void keep(DEVICE_KEY, nextDevice);
+      }
+      if (!next || next === token) return;
       token = next;
-      SecureStoragePlugin.set({ key: TOKEN_KEY, value: next }).catch((e: unknown) => console.error('keystore', e));
+      void keep(TOKEN_KEY, next);
     },
     forget() {
       if (!native) return;
@@ -137,9 +158,10 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
     });
   }
 
+  const baseUrl = baseUrlOf({ native, href: location.href, configured: import.meta.env.VITE_API_BASE });
   return {
     kind,
-    baseUrl: baseUrlOf({ native, href: location.href, configured: import.meta.env.VITE_API_BASE }),
+    baseUrl,
 
     nav: {
       open(address) {
@@ -221,6 +243,9 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
       actionSheet(title, items, cancel) {
         return showHostSheet(title, items, cancel);
       },
+      datePicker({ title, min, max, start }) {
+        return showHostDatePicker(title, min, max, start);
+      },
     },
 
     http: {
@@ -233,7 +258,7 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
           body: req.form,
           credentials: 'same-origin',
         });
-        token.remember(res.headers.get('X-Session-Token'));
+        token.remember(res.headers.get('X-Session-Token'), res.headers.get('X-Device-Token'));
         return { status: res.status, text: await res.text() };
       },
 
@@ -248,7 +273,7 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
           for (const [k, v] of Object.entries(token.headers())) xhr.setRequestHeader(k, v);
           xhr.upload.onprogress = (e) => req.onProgress?.(e.loaded, e.total);
           xhr.onload = () => {
-            token.remember(xhr.getResponseHeader('X-Session-Token'));
+            token.remember(xhr.getResponseHeader('X-Session-Token'), xhr.getResponseHeader('X-Device-Token'));
             resolve({ status: xhr.status, text: xhr.responseText });
           };
           xhr.onerror = () => reject(new Error('upload failed'));
@@ -268,6 +293,11 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
     audio: createAudioPlayer({ load: loadableUrl }),
     recorder: createRecorder(files),
     paging: createPagingLists(),
+    pictures: createCapacitorPictures(files),
+    settings: {
+      updateUrl: import.meta.env.VITE_UPDATE_URL || `${baseUrl}/downLoad/CZioscheck.json`,
+      servicePhone: import.meta.env.VITE_SERVICE_PHONE || DEFAULT_SERVICE_PHONE,
+    },
 
     runtime: {
       async version() {
@@ -275,6 +305,23 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
       },
       async openUrl(url) {
         await Browser.open({ url });
+      },
+      async install(path) {
+        if (native) {
+          await FileOpener.open({ filePath: path, contentType: 'application/vnd.android.package-archive' });
+          return;
+        }
+        // the browser build can only hand the package over as a download
+        const url = await files.displayUrl(path);
+        const a = document.createElement('a');
+        a.href = url;
+        a.download = path.slice(path.lastIndexOf('/') + 1);
+        a.click();
+      },
+      async getJson(url) {
+        const res = await fetch(url, { credentials: 'omit', cache: 'no-store' });
+        if (!res.ok) throw new Error(`status ${res.status}`);
+        return JSON.parse(await res.text()) as unknown;
       },
     },
   };
