@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { tokenProns } from '../../server/src/scoring/analyse.js';
+import { pagePronunciations } from '../../server/src/scoring/analyse.js';
 import { decodeToRaw } from '../../server/src/scoring/audio.js';
 import { buildGrammar, type GrammarWord } from '../../server/src/scoring/grammar.js';
 import { createLexicon, type Lexicon } from '../../server/src/scoring/lexicon.js';
@@ -67,13 +67,12 @@ export function createAligner(modelDir = process.env.SCORING_MODEL_DIR ?? '/usr/
     const lit = highlightStarts(tokens);
     const scored: number[] = [];
     const words: GrammarWord[] = [];
-    for (const [i, t] of tokens.entries()) {
-      const spoken = spokenWords(t);
-      const prons = lit[i] !== null && spoken.length ? await tokenProns(lexicon, spoken) : [];
-      if (!prons.length) continue;
+    const prons = await pagePronunciations(lexicon, tokens.map((t, i) => ({ text: t, words: lit[i] === null ? [] : spokenWords(t) })));
+    prons.forEach((p, i) => {
+      if (!p.length) return;
       scored.push(i);
-      words.push({ prons });
-    }
+      words.push({ prons: p });
+    });
     const heard = new Map<number, number>();
     if (words.length) {
       const work = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'lxg-fit-'));
