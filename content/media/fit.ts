@@ -161,7 +161,7 @@ export async function checkNarrations(pages: PageNarration[], opts: { aligner?: 
 export function misfitLines(report: FitReport): string[] {
   return report.misfits.map((m) =>
     `${m.file}: pages[${m.page}].narration: does not follow the word highlight: "${m.word}" lights at ${m.litMs} ms but is ${
-      m.heardMs === null ? 'not heard' : `heard at ${Math.round(m.heardMs)} ms`} (within ${TOLERANCE_MS} ms needed)`);
+      m.heardMs === null ? 'not heard' : `heard at ${Math.round(m.heardMs)} ms`} (±${TOLERANCE_MS} ms allowed)`);
 }
 
 /** The fit of every page narration of a library folder (which must validate). */
