@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely';
+import { CompiledQuery, Kysely, type Compilable, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely';
 import type { Statement } from 'better-sqlite3';
 import type { DB } from './schema.js';
 
@@ -62,6 +62,12 @@ export function readRows<R>(db: Kysely<DB>, sql: string, params: readonly unknow
   return db.executeQuery<R>(CompiledQuery.raw(sql, [...params])).then((r) => r.rows);
 }
 
+/** Runs a built read query, with its own parameters, as readRows does. */
+export function runRead<R>(db: Kysely<DB>, query: Compilable<R>): R[] | Promise<R[]> {
+  const { sql, parameters } = query.compile();
+  return readRows<R>(db, sql, parameters);
+}
+
 /**
  * readRows with each row as the list of its values in the order selected: cheaper
  * than an object per row when a read brings many columns (no keys to make).
@@ -78,10 +84,12 @@ export interface Database {
   db: Kysely<DB>;
   dialect: Dialect;
   close(): Promise<void>;
+  /** connections of the PostgreSQL pool (none for SQLite's single connection) */
+  poolStats?(): { total: number; idle: number; waiting: number };
 }
 
 /** Opens the database named by a `sqlite:<file>` or `postgres://` address. */
-export async function openDatabase(url: string): Promise<Database> {
+export async function openDatabase(url: string, opts: { poolSize?: number } = {}): Promise<Database> {
   if (url.startsWith('sqlite:')) {
     const { default: SQLite } = await import('better-sqlite3');
     const file = url.slice('sqlite:'.length);
@@ -139,7 +147,12 @@ export async function openDatabase(url: string): Promise<Database> {
   const pg = await import('pg');
   // BIGINT counts come back as text by default; ours fit in a JS number.
   pg.default.types.setTypeParser(20, (v: string) => Number(v));
-  const pool = new pg.default.Pool({ connectionString: url, max: 10 });
+  const pool = new pg.default.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    close: () => db.destroy(),
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+  };
 }

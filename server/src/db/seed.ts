@@ -1,6 +1,7 @@
+import { verifyPassword } from '../accounts/passwords.js';
 import { createUser, findByPhone } from '../accounts/users.js';
 import { loadDemoLibrary } from '../catalogue/demo.js';
-import type { Services } from '../http/actions.js';
+import type { Services } from '../kernel/actions.js';
 
 export const DEMO_USERS = [
   { phone: '13800138000', loginAccount: 'demo', grade: 3, coins: 500 },
@@ -33,4 +34,14 @@ export async function seedDevelopment(services: Services): Promise<void> {
     }
   }
   await loadDemoLibrary(services);
+}
+
+/** The demo accounts that still have the demo password (their sign-in is refused in production). */
+export async function openDemoAccounts(services: Services): Promise<string[]> {
+  const open: string[] = [];
+  for (const { phone } of DEMO_USERS) {
+    const user = await findByPhone(services.db, phone);
+    if (user && (await verifyPassword(services.config.demoPassword, user.password_hash))) open.push(phone);
+  }
+  return open;
 }

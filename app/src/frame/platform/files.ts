@@ -17,6 +17,7 @@ export function isAreaPath(path: string): boolean {
 
 /** a single name inside a folder: no separator, no "." or "..", no control character */
 export function isSafeName(name: string): boolean {
+  // eslint-disable-next-line no-control-regex -- control characters are what it refuses
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\u0000-\u001f\u007f]/.test(name);
 }
 
