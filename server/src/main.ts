@@ -6,9 +6,12 @@ import { createStorage } from './files/select.js';
 import type { Services } from './kernel/actions.js';
 import { buildServer } from './http/server.js';
 import { checkScoringTools, warmScoring } from './scoring/index.js';
+import { smsProvider } from './sms/index.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  // a wrong SMS setting stops the start, not the first code request
+  smsProvider(config);
   const database = await openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize });
   await migrateToLatest(database);
   const services: Services = {

@@ -94,12 +94,16 @@ export const ACTIONS: readonly ActionRow[] = [
   row('LoginServlet', 'isRegisteredPhone', 'action', '正在更新...', 'dialog'),
   row('LoginServlet', 'olytkvcd', 'action', '正在获取...', 'dialog'),
   row('LoginServlet', 'tkvfcd', 'action', '正在获取...', 'dialog'),
+  // whether a typed code is right, before the second step of registration
+  row('LoginServlet', 'chkvcode', 'action', '正在验证...', 'dialog'),
   row('LoginServlet', 'phonelogin', 'action', '正在登录...', 'dialog'),
   row('LoginServlet', 'register', 'action', '正在注册...', 'dialog'),
   row('LoginServlet', 'updpass', 'action', '正在更新...', 'dialog'),
   row('PersonServlet', 'mydata', 'action', '正在加载...', 'dialog', { usages: { user: { failure: 'alert' } } }),
   row('PersonServlet', 'savemydata', 'upload', '正在保存...', 'owner', { uploadFields: true }),
   row('PersonServlet', 'feedback', 'upload', '正在提交反馈...', 'owner', { uploadFields: true }),
+  // sign-out: sent without waiting for the answer
+  row('PersonServlet', 'logout', 'action', null, 'silent', { readsReply: false }),
   row('PersonServlet', 'upduserlvl', 'action', null, 'silent'),
   row('PersonServlet', 'querycoinprice', 'action', '正在获取...', 'dialog'),
   row('PersonServlet', 'querypayrecord', 'page', null, 'silent'),

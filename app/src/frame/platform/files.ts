@@ -162,6 +162,14 @@ export function createCapacitorFiles(): FileSystem {
       }
     },
 
+    async filesIn(areaPath) {
+      const loc = { path: checkAreaPath(areaPath), directory: DIRECTORY };
+      const found = await Filesystem.stat(loc).catch(() => null);
+      if (!found || found.type !== 'directory') return null;
+      const { files } = await Filesystem.readdir(loc);
+      return files.filter((f) => f.type === 'file').map((f) => f.name);
+    },
+
     async remove(areaPath) {
       const loc = { path: checkAreaPath(areaPath), directory: DIRECTORY };
       let type: string;
