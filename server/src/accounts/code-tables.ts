@@ -11,10 +11,10 @@ export interface CodeTables {
     /** set when a sign-in, registration or reset used the code up */
     used_at: number | null;
   };
-  /** counted requests for the daily caps: `sms-phone:<n>`, `sms-addr:<ip>`, `check-addr:<ip>` */
-  account_events: {
-    id: Generated<number>;
+  /** counts for the daily caps: `sms-phone:<n>`, `sms-addr:<ip>`, `check-addr:<ip>` */
+  account_counters: {
     key: string;
-    at: number;
+    window_start: number;
+    count: number;
   };
 }
