@@ -55,6 +55,24 @@ export interface Config {
   shutdownGraceMs: number;
   scoring: ScoringConfig;
   sms: SmsConfig;
+  /** the update descriptor at `/downLoad/CZioscheck.json`; null: none is served (404) */
+  update: UpdateDescriptor | null;
+  /** largest avatar or feedback picture accepted, in bytes */
+  pictureMaxBytes: number;
+  /** most pictures one feedback may carry */
+  feedbackMaxPictures: number;
+}
+
+/** What the app reads from the update descriptor (its member `lxg`). */
+export interface UpdateDescriptor {
+  /** numeric parts joined by "." (1.0.4) */
+  newVersion: string;
+  /** what is new, one line per paragraph */
+  updateContent: string;
+  /** the Android package */
+  downloadUrl: string;
+  /** the app's page in the iOS app store */
+  openUrl: string;
 }
 
 /** Verification codes by SMS (sms/, accounts/codes.ts). */
@@ -212,6 +230,32 @@ function smsConfig(env: NodeJS.ProcessEnv, production: boolean): SmsConfig {
   return sms;
 }
 
+function updateDescriptor(env: NodeJS.ProcessEnv): UpdateDescriptor | null {
+  const version = env.UPDATE_VERSION ?? '';
+  if (version === '') return null;
+  if (!/^\d+(\.\d+)*$/.test(version)) throw new Error(`UPDATE_VERSION must be numbers joined by ".", got "${version}"`);
+  const address = (name: string) => {
+    const value = env[name] ?? '';
+    if (value === '') return '';
+    if (!/^https?:\/\//.test(value)) throw new Error(`${name} must be an http(s) address, got "${value}"`);
+    return value;
+  };
+  return {
+    newVersion: version,
+    // a line feed can be written as "\n" where the environment takes one line only
+    updateContent: (env.UPDATE_CONTENT ?? '').replace(/\\n/g, '\n'),
+    downloadUrl: address('UPDATE_DOWNLOAD_URL'),
+    openUrl: address('UPDATE_OPEN_URL'),
+  };
+}
+
+function bytes(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of bytes, got "${value}"`);
+  return n;
+}
+
 export type StorageConfig =
   | { kind: 'folder' }
   | {
@@ -297,6 +341,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 30000, 'SHUTDOWN_GRACE_MS'),
     scoring: scoringConfig(env),
     sms: smsConfig(env, production),
+    update: updateDescriptor(env),
+    pictureMaxBytes: bytes(env.PICTURE_MAX_BYTES, 5 * 1024 * 1024, 'PICTURE_MAX_BYTES'),
+    feedbackMaxPictures: Math.max(1, int(env.FEEDBACK_MAX_PICTURES, 12, 'FEEDBACK_MAX_PICTURES')),
   };
 }
 

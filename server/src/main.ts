@@ -3,7 +3,7 @@ import { openDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { openDemoAccounts, seedDevelopment } from './db/seed.js';
 import { createStorage } from './files/select.js';
-import type { Services } from './http/actions.js';
+import type { Services } from './kernel/actions.js';
 import { buildServer } from './http/server.js';
 import { checkScoringTools, warmScoring } from './scoring/index.js';
 import { smsProvider } from './sms/index.js';

@@ -186,6 +186,7 @@ describe('failure modes', () => {
     ['LoginServlet', 'register', 'action', DIALOG],
     ['LoginServlet', 'updpass', 'action', DIALOG],
     ['PersonServlet', 'mydata', 'action', DIALOG],
+    ['PersonServlet', 'logout', 'action', []],
     ['PersonServlet', 'upduserlvl', 'action', []],
     ['PersonServlet', 'querycoinprice', 'action', DIALOG],
     ['PersonServlet', 'querypayrecord', 'page', []],

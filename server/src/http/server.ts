@@ -14,6 +14,7 @@ import { floodLimitStore } from './flood-store.js';
 import { registerOperations } from './operations.js';
 import { registry as defaultRegistry } from './registry.js';
 import { storedFiles } from './stored-files.js';
+import { updateDescriptorRoutes } from './update-descriptor.js';
 
 export { UPLOAD_LIMITS } from './body.js';
 export { envelope } from './dispatch.js';
@@ -77,6 +78,7 @@ export async function buildServer(services: Services, options: BuildOptions = {}
 
   // outside the flood limit: a health check must answer whoever floods the actions
   app.get(`${base}/healthz`, { config: { rateLimit: false } }, async () => ({ ok: true }));
+  await app.register(updateDescriptorRoutes, { config });
 
   const actions = options.actions ?? defaultRegistry;
   await registerOperations(app, services, { actionKeys: actions.map((a) => `${a.servlet} ${a.action}`), poolStats: options.poolStats });
