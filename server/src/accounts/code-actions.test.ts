@@ -71,7 +71,7 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
     fs.rmSync(dir, { recursive: true, force: true });
   });
   beforeEach(async () => {
-    for (const t of ['sms_codes', 'account_counters', 'signin_counters'] as const) await s.services.db.deleteFrom(t).execute();
+    for (const t of ['sms_codes', 'account_events', 'signin_counters'] as const) await s.services.db.deleteFrom(t).execute();
     s.services.config.sms = sms();
   });
 
@@ -172,16 +172,11 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
       await codeFor(KNOWN);
       await codeFor(OTHER);
       await age(KNOWN, 5 * 60_000);
-      await s.services.db
-        .updateTable('account_counters')
-        .set((eb) => ({ window_start: eb('window_start', '-', 25 * 3600_000) }))
-        .where('key', '=', `sms-phone:${KNOWN}`)
-        .execute();
+      await s.services.db.updateTable('account_events').set((eb) => ({ at: eb('at', '-', 25 * 3600_000) })).where('key', 'like', '%13800138000').execute();
       await pruneHousekeeping(s.services);
       expect((await s.services.db.selectFrom('sms_codes').select('phone').execute()).map((r) => r.phone)).toEqual([OTHER]);
-      const keys = (await s.services.db.selectFrom('account_counters').select('key').execute()).map((r) => r.key);
-      expect(keys).not.toContain(`sms-phone:${KNOWN}`);
-      expect(keys).toContain(`sms-phone:${OTHER}`);
+      expect((await s.services.db.selectFrom('account_events').select('key').execute()).map((r) => r.key)).not.toContain(`sms-phone:${KNOWN}`);
+      expect((await s.services.db.selectFrom('account_events').select('key').execute()).map((r) => r.key)).toContain(`sms-phone:${OTHER}`);
     });
 
     it('holds code sign-ins back like password sign-ins after repeated failures', async () => {

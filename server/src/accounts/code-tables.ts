@@ -11,10 +11,10 @@ export interface CodeTables {
     /** set when a sign-in, registration or reset used the code up */
     used_at: number | null;
   };
-  /** counts for the daily caps: `sms-phone:<n>`, `sms-addr:<ip>`, `check-addr:<ip>` */
-  account_counters: {
+  /** counted requests for the daily caps: `sms-phone:<n>`, `sms-addr:<ip>`, `check-addr:<ip>` */
+  account_events: {
+    id: Generated<number>;
     key: string;
-    window_start: number;
-    count: number;
+    at: number;
   };
 }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { DB } from '../db/schema.js';
 import { smsProvider } from '../sms/index.js';
@@ -47,27 +47,24 @@ async function codeMatches(phone: string, code: string, stored: string): Promise
   return key.length === expected.length && crypto.timingSafeEqual(key, expected);
 }
 
-// --- daily counts -------------------------------------------------------------------
+// --- counted requests -------------------------------------------------------------
 
-/**
- * Raises a key's count for the day by one, starting a new day when the old one has
- * passed, and returns the new count. One statement: concurrent requests on any
- * process each see a different count.
- */
-async function raise(db: Kysely<DB>, key: string, now: number): Promise<number> {
-  const passed = now - DAY_MS;
+async function countSince(db: Kysely<DB>, key: string, since: number): Promise<number> {
   const row = await db
-    .insertInto('account_counters')
-    .values({ key, window_start: now, count: 1 })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        count: sql<number>`CASE WHEN account_counters.window_start <= ${passed} THEN 1 ELSE account_counters.count + 1 END`,
-        window_start: sql<number>`CASE WHEN account_counters.window_start <= ${passed} THEN ${now} ELSE account_counters.window_start END`,
-      }),
-    )
-    .returning('count')
+    .selectFrom('account_events')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('key', '=', key)
+    .where('at', '>', since)
     .executeTakeFirstOrThrow();
-  return Number(row.count);
+  return Number(row.n);
+}
+
+async function recordEvents(db: Kysely<DB>, keys: string[], now: number): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    // what has left the window goes, for the keys touched
+    await tx.deleteFrom('account_events').where('key', 'in', keys).where('at', '<=', now - DAY_MS).execute();
+    await tx.insertInto('account_events').values(keys.map((key) => ({ key, at: now }))).execute();
+  });
 }
 
 /**
@@ -75,7 +72,10 @@ async function raise(db: Kysely<DB>, key: string, now: number): Promise<number> 
  * up its daily number (so numbers cannot be tried in bulk).
  */
 export async function lookupAllowed(db: Kysely<DB>, config: Config, address: string, now = Date.now()): Promise<boolean> {
-  return (await raise(db, `check-addr:${address}`, now)) <= config.sms.checksPerAddressPerDay;
+  const key = `check-addr:${address}`;
+  if ((await countSince(db, key, now - DAY_MS)) >= config.sms.checksPerAddressPerDay) return false;
+  await recordEvents(db, [key], now);
+  return true;
 }
 
 // --- sending ------------------------------------------------------------------------
@@ -94,15 +94,17 @@ export async function sendCode(
   address: string,
   now = Date.now(),
 ): Promise<SendOutcome> {
-  // the common refusal first, without the cost of hashing a code or counting
-  const last = await db.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
-  if (last && Number(last.sent_at) > now - config.sms.resendAfterMs) return 'held back';
+  const phoneKey = `sms-phone:${phone}`;
+  const addressKey = `sms-addr:${address}`;
   if (
-    (await raise(db, `sms-phone:${phone}`, now)) > config.sms.perPhonePerDay ||
-    (await raise(db, `sms-addr:${address}`, now)) > config.sms.perAddressPerDay
+    (await countSince(db, phoneKey, now - DAY_MS)) >= config.sms.perPhonePerDay ||
+    (await countSince(db, addressKey, now - DAY_MS)) >= config.sms.perAddressPerDay
   ) {
     return 'held back';
   }
+  // the common refusal first, without the cost of hashing a code
+  const last = await db.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
+  if (last && Number(last.sent_at) > now - config.sms.resendAfterMs) return 'held back';
   const code = newCode();
   const codeHash = await hashCode(phone, code);
   const row = { code_hash: codeHash, sent_at: now, expires_at: now + CODE_LIFETIME_MS, wrong_tries: 0, used_at: null };
@@ -113,6 +115,7 @@ export async function sendCode(
     .onConflict((oc) => oc.column('phone').doUpdateSet(row).where('sms_codes.sent_at', '<=', now - config.sms.resendAfterMs))
     .executeTakeFirst();
   if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return 'held back';
+  await recordEvents(db, [phoneKey, addressKey], now);
 
   const provider = smsProvider(config);
   try {
@@ -173,8 +176,8 @@ export async function checkCode(
   return Number(used.numUpdatedRows) === 1;
 }
 
-/** Removes codes past their lifetime and counts whose day has passed. */
+/** Removes codes past their lifetime and counted requests older than a day. */
 export async function pruneCodes(db: Kysely<DB>, now = Date.now()): Promise<void> {
   await db.deleteFrom('sms_codes').where('expires_at', '<=', now).execute();
-  await db.deleteFrom('account_counters').where('window_start', '<=', now - DAY_MS).execute();
+  await db.deleteFrom('account_events').where('at', '<=', now - DAY_MS).execute();
 }

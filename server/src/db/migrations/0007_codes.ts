@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { autoId } from './util.js';
 
 export async function up(db: Kysely<any>): Promise<void> {
   // one live code per number: a new one replaces the last
@@ -11,16 +12,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('wrong_tries', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('used_at', 'bigint')
     .execute();
-  // daily counts, one row per key, raised by a single atomic upsert
   await db.schema
-    .createTable('account_counters')
-    .addColumn('key', 'text', (c) => c.primaryKey())
-    .addColumn('window_start', 'bigint', (c) => c.notNull())
-    .addColumn('count', 'integer', (c) => c.notNull())
+    .createTable('account_events')
+    .addColumn('id', 'integer', autoId(db))
+    .addColumn('key', 'text', (c) => c.notNull())
+    .addColumn('at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('account_counters_window').on('account_counters').column('window_start').execute();
+  await db.schema.createIndex('account_events_key_at').on('account_events').columns(['key', 'at']).execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['account_counters', 'sms_codes']) await db.schema.dropTable(t).execute();
+  for (const t of ['account_events', 'sms_codes']) await db.schema.dropTable(t).execute();
 }
