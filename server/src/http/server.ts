@@ -14,6 +14,7 @@ import { ZodError } from 'zod';
 import { BadRequest, JsonText, SERVLETS, type ActionDef, type Services, type Servlet, type SessionUser, type UploadedFile } from './actions.js';
 import { registry as defaultRegistry } from './registry.js';
 import { readSession } from './sessions.js';
+import { paymentRoutes } from '../wallet/routes.js';
 
 export const UPLOAD_LIMITS = {
   fileSize: 10 * 1024 * 1024,
@@ -252,6 +253,7 @@ export async function buildServer(services: Services, options: BuildOptions = {}
   await app.register(fastifyStatic, { root: storage.root, serve: false });
 
   app.get(`${base}/healthz`, async () => ({ ok: true }));
+  await app.register(paymentRoutes, { services, prefix: base });
 
   async function answer(servlet: Servlet, req: FastifyRequest, reply: FastifyReply) {
     const query = paramsOf(req.query);
