@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { BadRequest, defineAction, type ActionDef } from '../http/actions.js';
-import { PaymentRefused, createOrder, creditAppleTransaction, offers, payRecords, purchaseRecords } from './service.js';
+import { PaymentRefused, ProviderFailed, createOrder, creditAppleTransaction, offers, payRecords, purchaseRecords } from './service.js';
 
 /** whole yuan or coins as the app sends them */
 const amount = z.coerce.number().int().positive().max(1_000_000);
@@ -57,7 +57,14 @@ const orderAction = (servlet: 'AliServlet' | 'WxServlet', action: 'alipay' | 'wx
     params: orderParams,
     async handler(ctx) {
       const { coin, gold } = ctx.params;
-      return createOrder(ctx.db, ctx.config.payment, ctx.user!.id, action, coin, gold).catch(refusedAs400);
+      try {
+        return await createOrder(ctx.db, ctx.config.payment, ctx.user!.id, action, coin, gold);
+      } catch (e) {
+        if (!(e instanceof ProviderFailed)) refusedAs400(e);
+        ctx.log.warn({ servlet, reason: e.message }, 'payment order failed at the provider');
+        ctx.reply.code(502);
+        return '';
+      }
     },
   });
 

@@ -16,6 +16,9 @@ export const BATCH = 6;
 /** An order request the server refuses (answered 400): no such offer, channel off, bad receipt. */
 export class PaymentRefused extends Error {}
 
+/** The provider could not make the order (unreachable, refused our request): answered 502. */
+export class ProviderFailed extends Error {}
+
 /** `page` = 6 × n: the records of batch n */
 export function batchOffset(page: number): number {
   return Math.max(0, Math.floor(page / BATCH) - 1) * BATCH;
@@ -55,7 +58,14 @@ export async function createOrder(
   const id = newOrderId();
   const now = Date.now();
   await q.insertOrder(db, { id, userId, channel, provider: provider.name, priceYuan: offer.price_yuan, coins: offer.coins, state: 'created', at: now });
-  return provider.createOrder({ id, priceYuan: offer.price_yuan, coins: offer.coins, subject: cfg.subject });
+  try {
+    return await provider.createOrder({ id, priceYuan: offer.price_yuan, coins: offer.coins, subject: cfg.subject });
+  } catch (e) {
+    // the message only: a vendor client's error carries its whole request, signature included
+    const why = `order not made: ${e instanceof Error ? e.message : String(e)}`.slice(0, 300);
+    await q.markOrder(db, id, 'failed', why, null, Date.now());
+    throw new ProviderFailed(why);
+  }
 }
 
 export type CreditOutcome = 'credited' | 'already' | 'no-user';
