@@ -116,13 +116,13 @@ describe.each(dialectsUnderTest())('vendor payment providers on %s', (kind) => {
     let cookie: string;
 
     /** WeChat Pay's side of a signed message */
-    const platformHeaders = (body: string, key = platform.privateKey, timestamp = Formatter.timestamp()) => {
+    const platformHeaders = (body: string, key = platform.privateKey, timestamp: number = Number(Formatter.timestamp())) => {
       const nonce = Formatter.nonce();
       return {
         'Wechatpay-Timestamp': String(timestamp),
         'Wechatpay-Nonce': nonce,
         'Wechatpay-Serial': ids.platformSerial,
-        'Wechatpay-Signature': Rsa.sign(Formatter.joinedByLineFeed(timestamp, nonce, body), key),
+        'Wechatpay-Signature': Rsa.sign(Formatter.joinedByLineFeed(String(timestamp), nonce, body), key),
       };
     };
     const notification = (orderId: string, total: number, state = 'SUCCESS') => {
@@ -191,7 +191,7 @@ describe.each(dialectsUnderTest())('vendor payment providers on %s', (kind) => {
       const body = notification(orderId, 3000);
       const refused = [
         notify(body, platformHeaders(body, rsaPair().privateKey)),
-        notify(body, platformHeaders(body, platform.privateKey, Formatter.timestamp() - 3600)),
+        notify(body, platformHeaders(body, platform.privateKey, Number(Formatter.timestamp()) - 3600)),
         notify(body, { ...platformHeaders(body), 'Wechatpay-Serial': 'OTHER' }),
         notify(body.replace('AEAD_AES_256_GCM', 'AEAD_AES_256_GCM '), platformHeaders(body)),
       ];
