@@ -19,6 +19,7 @@ import { createRecorder } from './recorder';
 import { createCapacitorDownloader } from './downloader';
 import { createCapacitorFiles, isAreaPath, loadableUrl, readStoredFile } from './files';
 import { createPagingLists } from './paging';
+import { createCapacitorPayment } from './payment';
 import { dialogHost, modalOpen, showHostDialog, showHostSheet } from './dialogHost';
 import type { FileSystem } from './services';
 import type { HttpRequest, HttpResponse, KeyValueStore, Platform, PlatformKind, UploadRequest } from './types';
@@ -137,9 +138,11 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
     });
   }
 
+  const baseUrl = baseUrlOf({ native, href: location.href, configured: import.meta.env.VITE_API_BASE });
+
   return {
     kind,
-    baseUrl: baseUrlOf({ native, href: location.href, configured: import.meta.env.VITE_API_BASE }),
+    baseUrl,
 
     nav: {
       open(address) {
@@ -268,6 +271,7 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
     audio: createAudioPlayer({ load: loadableUrl }),
     recorder: createRecorder(files),
     paging: createPagingLists(),
+    payment: createCapacitorPayment({ kind, baseUrl }),
 
     runtime: {
       async version() {

@@ -89,6 +89,26 @@ export interface Runtime {
   openUrl(url: string): Promise<void>;
 }
 
+export type PayChannelId = 'alipay' | 'wxpay' | 'appleiap';
+
+export interface StoreProduct {
+  id: string;
+}
+
+/**
+ * The payment service: Alipay and WeChat Pay pay an order statement the server made;
+ * Apple in-app purchase buys a store product and returns the signed transaction.
+ * Failures and cancellations reject, with the service's message.
+ */
+export interface Payment {
+  /** the channels this device offers; rejects when they cannot be looked up */
+  channels(): Promise<PayChannelId[]>;
+  pay(channel: 'alipay' | 'wxpay', statement: string): Promise<void>;
+  appleProducts(ids: string[]): Promise<StoreProduct[]>;
+  /** resolves with the receipt for the server to verify */
+  payApple(productId: string, username: string, quantity: number): Promise<string>;
+}
+
 export interface Platform {
   kind: PlatformKind;
   nav: Navigation;
@@ -106,6 +126,7 @@ export interface Platform {
   recorder: Recorder | null;
   /** pull-up paging lists */
   paging: PagingLists;
+  payment: Payment;
   /** base URL of the API server, without a trailing "/" */
   baseUrl: string;
 }
