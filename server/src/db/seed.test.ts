@@ -10,17 +10,18 @@ describe.each(dialectsUnderTest())('development seed on %s', (kind) => {
   });
   afterAll(() => s.close());
 
-  it('adds the two demo users once, coins with their ledger row', async () => {
+  it('adds the demo users once, coins with their ledger row', async () => {
     await seedDevelopment(s);
     await seedDevelopment(s);
     const users = await s.db.selectFrom('users').selectAll().orderBy('phone').execute();
     expect(users.map((u) => [u.phone, u.login_account, u.grade, u.coins])).toEqual([
+      ['13700137000', 'saver', 2, 0],
       ['13800138000', 'demo', 3, 500],
       ['13900139000', 'newkid', 0, 0],
     ]);
     for (const u of users) expect(await verifyPassword('seed-pass', u.password_hash)).toBe(true);
     const ledger = await s.db.selectFrom('coin_ledger').selectAll().execute();
-    expect(ledger).toEqual([expect.objectContaining({ user_id: users[0].id, delta: 500, balance: 500, reason: 'adjust' })]);
+    expect(ledger).toEqual([expect.objectContaining({ user_id: users[1]!.id, delta: 500, balance: 500, reason: 'adjust' })]);
   });
 
   it('never runs in production', async () => {
