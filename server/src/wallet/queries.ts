@@ -58,14 +58,17 @@ export function findOrder(db: Db, id: string) {
 }
 
 /**
- * Marks an open order (created or paid) credited. One conditional UPDATE: of several
- * concurrent notifications for one order exactly one gets the row back.
+ * Marks an open order (created or paid) of this provider and price credited. One
+ * conditional UPDATE: of several concurrent notifications for one order exactly one
+ * gets the row back.
  */
-export function claimForCredit(tx: Transaction<DB>, id: string, providerRef: string, at: number) {
+export function claimForCredit(tx: Transaction<DB>, c: { orderId: string; provider: string; priceYuan: number; providerRef: string }, at: number) {
   return tx
     .updateTable('orders')
-    .set({ state: 'credited', provider_ref: providerRef, credited_at: at, updated_at: at, note: null })
-    .where('id', '=', id)
+    .set({ state: 'credited', provider_ref: c.providerRef, credited_at: at, updated_at: at, note: null })
+    .where('id', '=', c.orderId)
+    .where('provider', '=', c.provider)
+    .where('price_yuan', '=', c.priceYuan)
     .where('state', 'in', ['created', 'paid'])
     .returning(['user_id', 'coins'])
     .executeTakeFirst();
@@ -81,31 +84,48 @@ export async function markOrder(db: Db, id: string, state: 'paid' | 'failed', no
     .execute();
 }
 
-/** credited orders, newest first: `limit` rows from `offset` */
+/**
+ * Credited orders, newest first: `limit` rows from `offset`. The batch is picked on the
+ * index alone (order number and credit time), then its rows are read.
+ */
 export function listPayRecords(db: Db, userId: number, offset: number, limit: number) {
-  return db
+  const batch = db
     .selectFrom('orders')
-    .select(['price_yuan', 'coins', 'credited_at', 'channel'])
+    .select(['id', 'credited_at'])
     .where('user_id', '=', userId)
     .where('state', '=', 'credited')
     .orderBy('credited_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
     .offset(offset)
+    .as('batch');
+  return db
+    .selectFrom(batch)
+    .innerJoin('orders as o', 'o.id', 'batch.id')
+    .select(['o.price_yuan', 'o.coins', 'o.credited_at', 'o.channel'])
+    .orderBy('batch.credited_at', 'desc')
+    .orderBy('batch.id', 'desc')
     .execute();
 }
 
-/** bought books with their purchase, newest first */
+/** bought books with their purchase, newest first; the batch is picked on the index alone */
 export function listPurchaseRecords(db: Db, userId: number, offset: number, limit: number) {
-  return db
-    .selectFrom('purchases as p')
-    .innerJoin('books as b', 'b.id', 'p.book_id')
-    .select(['b.id', 'b.title', 'b.cover_path', 'b.introduce', 'p.coins', 'p.created_at'])
-    .where('p.user_id', '=', userId)
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc')
+  const batch = db
+    .selectFrom('purchases')
+    .select(['id', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
     .limit(limit)
     .offset(offset)
+    .as('batch');
+  return db
+    .selectFrom(batch)
+    .innerJoin('purchases as p', 'p.id', 'batch.id')
+    .innerJoin('books as b', 'b.id', 'p.book_id')
+    .select(['b.id', 'b.title', 'b.cover_path', 'b.introduce', 'p.coins', 'p.created_at'])
+    .orderBy('batch.created_at', 'desc')
+    .orderBy('batch.id', 'desc')
     .execute();
 }
 

@@ -68,30 +68,34 @@ export async function createOrder(
   }
 }
 
-export type CreditOutcome = 'credited' | 'already' | 'no-user';
-
-/**
- * Credits an order once: the order's state change, the balance and its ledger row in one
- * transaction. A replayed or concurrent confirmation finds the order no longer open.
- */
-export async function creditOrder(db: Kysely<DB>, orderId: string, providerRef: string): Promise<CreditOutcome> {
-  const now = Date.now();
-  const outcome = await db.transaction().execute(async (tx) => {
-    const claimed = await q.claimForCredit(tx, orderId, providerRef, now);
-    if (!claimed) return 'already' as const;
-    const balance = await changeCoins(tx, { userId: Number(claimed.user_id), delta: Number(claimed.coins), reason: 'recharge', orderId });
-    if (balance === null) throw new UserGone();
-    return 'credited' as const;
-  }).catch((e: unknown) => {
-    if (e instanceof UserGone) return 'no-user' as const;
-    throw e;
-  });
-  // paid but not credited: the operator sees it in `ops orders`
-  if (outcome === 'no-user') await q.markOrder(db, orderId, 'paid', 'user account missing', providerRef, now);
-  return outcome;
-}
+export type CreditOutcome = 'credited' | 'not-open' | 'no-user';
 
 class UserGone extends Error {}
+
+/**
+ * Credits an open order of `provider` for `priceYuan` once: its state change, the
+ * balance and its ledger row in one transaction. A replayed or concurrent confirmation
+ * finds the order no longer open; so does one for another provider or amount.
+ */
+export async function creditOrder(db: Kysely<DB>, c: { orderId: string; provider: string; priceYuan: number; providerRef: string }): Promise<CreditOutcome> {
+  const now = Date.now();
+  const outcome = await db
+    .transaction()
+    .execute(async (tx) => {
+      const claimed = await q.claimForCredit(tx, c, now);
+      if (!claimed) return 'not-open' as const;
+      const balance = await changeCoins(tx, { userId: Number(claimed.user_id), delta: Number(claimed.coins), reason: 'recharge', orderId: c.orderId });
+      if (balance === null) throw new UserGone();
+      return 'credited' as const;
+    })
+    .catch((e: unknown) => {
+      if (e instanceof UserGone) return 'no-user' as const;
+      throw e;
+    });
+  // paid but not credited: the operator sees it in `ops orders`
+  if (outcome === 'no-user') await q.markOrder(db, c.orderId, 'paid', 'user account missing', c.providerRef, now);
+  return outcome;
+}
 
 /**
  * Takes a provider's notification in. Only a verified one for an order this provider
@@ -114,24 +118,29 @@ export async function takeNotification(
     log.warn({ provider: provider.name }, 'payment notification refused: not verified');
     return provider.refused;
   }
+  if (c.kind === 'paid' && c.amountFen % 100 === 0) {
+    // the usual case in one transaction; anything else is sorted out below
+    const outcome = await creditOrder(db, { orderId: c.orderId, provider: provider.name, priceYuan: c.amountFen / 100, providerRef: c.providerRef });
+    if (outcome === 'credited') return provider.accepted;
+    if (outcome === 'no-user') {
+      log.error({ order: c.orderId }, 'paid order of a missing user: not credited');
+      return provider.accepted;
+    }
+  }
   const order = await q.findOrder(db, c.orderId);
   if (!order || order.provider !== provider.name) {
     log.warn({ provider: provider.name, order: c.orderId }, 'payment notification for an unknown order');
     return provider.refused;
   }
+  // credited or failed before: a replay changes nothing
+  if (order.state === 'credited' || order.state === 'failed' || c.kind === 'pending') return provider.accepted;
   const now = Date.now();
-  if (c.kind === 'pending') return provider.accepted;
   if (c.kind === 'failed') {
     await q.markOrder(db, order.id, 'failed', c.why, c.providerRef, now);
     return provider.accepted;
   }
-  if (c.amountFen !== Number(order.price_yuan) * 100) {
-    log.warn({ provider: provider.name, order: order.id, amountFen: c.amountFen }, 'payment notification amount differs from the order');
-    await q.markOrder(db, order.id, 'failed', `amount ${c.amountFen} fen differs from the order`, c.providerRef, now);
-    return provider.accepted;
-  }
-  const outcome = await creditOrder(db, order.id, c.providerRef);
-  if (outcome === 'no-user') log.error({ order: order.id }, 'paid order of a missing user: not credited');
+  log.warn({ provider: provider.name, order: order.id, amountFen: c.amountFen }, 'payment notification amount differs from the order');
+  await q.markOrder(db, order.id, 'failed', `amount ${c.amountFen} fen differs from the order`, c.providerRef, now);
   return provider.accepted;
 }
 

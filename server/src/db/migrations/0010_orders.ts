@@ -19,9 +19,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     // a provider's transaction is credited at most once, whichever order names it
     .addUniqueConstraint('orders_provider_ref', ['provider', 'provider_ref'])
     .execute();
-  await db.schema.createIndex('orders_user_credited').on('orders').columns(['user_id', 'state', 'credited_at']).execute();
+  // the recharge records in the order they are listed, so a far batch skips index entries only
+  await db.schema.createIndex('orders_user_credited').on('orders').columns(['user_id', 'state', 'credited_at', 'id']).execute();
   await db.schema.createIndex('orders_created').on('orders').columns(['created_at']).execute();
-  await db.schema.createIndex('purchases_user_time').on('purchases').columns(['user_id', 'created_at']).execute();
+  await db.schema.createIndex('purchases_user_time').on('purchases').columns(['user_id', 'created_at', 'id']).execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
