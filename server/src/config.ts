@@ -208,7 +208,6 @@ export function checkPayment(cfg: PaymentConfig, production: boolean): void {
     need(a.appId, 'ALIPAY_APP_ID');
     need(a.privateKey, 'ALIPAY_PRIVATE_KEY');
     need(a.alipayPublicKey, 'ALIPAY_PUBLIC_KEY');
-    need(a.gateway, 'ALIPAY_GATEWAY');
   }
   if (cfg.wxpay === 'wechat') {
     const w = cfg.wechat;
