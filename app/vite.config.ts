@@ -31,11 +31,33 @@ const localIconFont: Plugin = {
   },
 };
 
+// The native shells load the page from their own origin, where no server sends a content
+// policy: the built page carries one. Pictures and narrations come from the API server
+// (https); the web build gets the server's stricter header as well, and both apply.
+const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "media-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' https:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ');
+
+const pageCsp: Plugin = {
+  name: 'lxg-page-csp',
+  apply: 'build',
+  transformIndexHtml: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: PAGE_CSP }, injectTo: 'head-prepend' }],
+};
+
 export default defineConfig({
   // relative asset paths: the build runs under any context path and inside the native shells
   base: './',
   // pictures are named as they stand (`img/logo.png`), relative to the page: public/, not imports
-  plugins: [vue({ template: { transformAssetUrls: false } }), localIconFont],
+  plugins: [vue({ template: { transformAssetUrls: false } }), localIconFont, pageCsp],
   define: {
     __APP_VERSION__: JSON.stringify(versionName),
   },

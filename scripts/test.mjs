@@ -53,6 +53,7 @@ function chromium() {
   return candidates.find((p) => fs.existsSync(p));
 }
 
+check('contract: type check', run('contract: type check', bin('tsc'), ['--noEmit', '-p', 'packages/contract']));
 check('server: type check', run('server: type check', bin('tsc'), ['--noEmit', '-p', 'server']));
 check('app: type check', run('app: type check', bin('vue-tsc'), ['--noEmit', '-p', 'app/tsconfig.json']));
 for (const ws of ['server', 'content', 'app']) vitest(ws);

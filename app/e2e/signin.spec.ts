@@ -22,6 +22,24 @@ test.describe('sign-in', () => {
     await expect(page).not.toHaveURL(/\/main/);
   });
 
+  test('after too many attempts on a number, known or not, the parent is told to wait', async ({ page }) => {
+    await page.goto('./');
+    for (let i = 0; i < 5; i++) {
+      await submitSignIn(page, '13700137000', `guess-${i}`);
+      await expect(page.getByText('用户名或者密码不正确！')).toBeVisible();
+      await page.getByRole('button', { name: '确定' }).click();
+    }
+    await submitSignIn(page, '13700137000', 'guess-5');
+    await expect(page.getByText('尝试次数过多，请15分钟后再试！')).toBeVisible();
+  });
+
+  test('the page carries its own content policy, for the native shells', async ({ page }) => {
+    await page.goto('./');
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("object-src 'none'");
+  });
+
   test('the back key on the sign-in screen asks before quitting', async ({ page }) => {
     await page.goto('./');
     await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from '../../server/src/config.js';
 import { openDatabase } from '../../server/src/db/connect.js';
 import { migrateToLatest } from '../../server/src/db/migrate.js';
-import { createFolderStorage } from '../../server/src/files/storage.js';
+import { createStorage } from '../../server/src/files/select.js';
 import type { Services } from '../../server/src/http/actions.js';
 import { LibraryProblems, formatSummary, importLibrary, peakMemoryMB } from './import.js';
 
@@ -27,7 +27,7 @@ async function withServices<T>(run: (s: Services) => Promise<T>): Promise<T> {
   const database = await openDatabase(config.databaseUrl);
   try {
     await migrateToLatest(database);
-    const services: Services = { db: database.db, dialect: database.dialect, config, storage: createFolderStorage(config.storageDir) };
+    const services: Services = { db: database.db, dialect: database.dialect, config, storage: createStorage(config) };
     return await run(services);
   } finally {
     await database.close();

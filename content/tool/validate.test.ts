@@ -85,12 +85,16 @@ describe('validating a library folder', () => {
     expect(problems.map((p) => `${p.file} ${p.field}`).sort()).toEqual([`${ALPHA} level`, `${ALPHA} price`, `${BETA} pages[2].picture`]);
   });
 
-  it('warns when a level-test pool cannot reach the top band', async () => {
+  it('warns when a drawn level-test set can carry no points (any other set is scaled to 100)', async () => {
     const dir = copyFixture();
     editYaml(dir, 'leveltests/grade-3.yaml', (t) => (t.questions[0].score = 50));
+    expect((await validateLibrary(dir)).warnings).toEqual([]);
+    editYaml(dir, 'leveltests/grade-3.yaml', (t) => (t.questions[0].score = 0));
     const { library, warnings } = await validateLibrary(dir);
     expect(library).not.toBeNull();
-    expect(warnings.map(formatProblem)).toEqual(['leveltests/grade-3.yaml: questions: full marks 50 never reach the top band (80)']);
+    expect(warnings.map(formatProblem)).toEqual([
+      'leveltests/grade-3.yaml: questions: a drawn set can carry no points, so its total never leaves the low band',
+    ]);
   });
 });
 

@@ -401,9 +401,10 @@ function readLevelTests(c: Checker, dir: string): Library['levelTests'] {
     if (t.draw !== undefined && t.draw > t.questions.length) c.add(file, 'draw', `draws ${t.draw} of only ${t.questions.length} questions`);
     const questions = t.questions.map((q, i) => c.question(dir, q, file, `questions[${i + 1}]`));
     if (c.problems.length > before) continue;
-    const scores = questions.map((q) => q.score).sort((a, b) => b - a);
-    const full = scores.slice(0, t.draw ?? scores.length).reduce((s, v) => s + v, 0);
-    if (full < 80) c.warnings.push({ file, field: 'questions', reason: `full marks ${full} never reach the top band (80)` });
+    // the server scales each drawn set to 100 points; only a set without points stays at 0
+    const scores = questions.map((q) => q.score).sort((a, b) => a - b);
+    const least = scores.slice(0, t.draw ?? scores.length).reduce((s, v) => s + v, 0);
+    if (least <= 0) c.warnings.push({ file, field: 'questions', reason: 'a drawn set can carry no points, so its total never leaves the low band' });
     out.push({ grade, draw: t.draw ?? null, questions });
   }
   return out;

@@ -1,7 +1,10 @@
-// Read-aloud scoring: a synthetic evaluation set made from the demo library's pages (several
-// espeak-ng and flite voices and speeds, clean and with noise at 20 and 10 dB, read right,
-// with one or two words replaced by near or far words or left out, as another page, or not at
-// all; webm/opus and m4a/aac), scored through the real score action over HTTP.
+// Read-aloud scoring: a synthetic evaluation set made from the demo library's pages (espeak-ng
+// and flite voices at several speeds, shifted towards children's voices, some held out of
+// every training set; clean, pink noise from 30 to 5 dB, babble, a telephone band; read
+// right, with one or two words replaced by near or far words or left out, stopped part-way,
+// as another page, or not at all in a quiet room or in loud noise; webm/opus and m4a/aac),
+// scored through the real score action over HTTP. BENCH_SCORING_EVERY=k keeps every k-th
+// page, for a quicker run while tuning.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -57,12 +60,13 @@ async function score(ctx, cookie, dir, item) {
 export async function run(ctx) {
   const dir = path.join(ctx.dataDir, 'scoring-set');
   const pagesFile = path.join(ctx.dataDir, 'scoring-pages.json');
-  const pages = pagesOf(path.join(ctx.root, 'content/library'));
+  const every = Number(process.env.BENCH_SCORING_EVERY ?? 1);
+  const pages = pagesOf(path.join(ctx.root, 'content/library')).filter((_, i) => i % every === 0);
   fs.writeFileSync(pagesFile, JSON.stringify(pages));
   const t0 = Date.now();
   const made = spawnSync(
     process.execPath,
-    ['--import', 'tsx', path.join(ctx.root, 'server/src/scoring/tools/make-set.ts'), '--pages', pagesFile, '--out', dir, '--seed', '7'],
+    ['--import', 'tsx', path.join(ctx.root, 'server/src/scoring/tools/make-set.ts'), '--pages', pagesFile, '--out', dir, '--seed', '7', '--voices', 'all'],
     { cwd: ctx.root, stdio: ['ignore', 'ignore', 'inherit'] },
   );
   if (made.status !== 0) throw new Error('could not make the scoring evaluation set');
@@ -101,16 +105,21 @@ export async function run(ctx) {
     const failed = results.filter((r) => r.status !== 200);
     const ok = results.filter((r) => r.status === 200);
 
+    const silentKinds = ['silent', 'noise'];
+    const empty = (r) => r.reply.WordList.length === 0;
     const words = [];
     for (const r of ok) {
-      r.reply.WordList.forEach((w, i) => {
+      // a reading the engine heard nothing in: every word counts as flagged (score 0)
+      const list = empty(r) ? r.item.rightanswer.replace(/ $/, '').split(' ').map((Word) => ({ Word, AnswerScore: 0 })) : r.reply.WordList;
+      list.forEach((w, i) => {
         const err = r.item.errors[i];
         if (!/[A-Za-z0-9]/.test(w.Word)) return;
-        words.push({ score: w.AnswerScore, err, kind: r.item.kind, voice: r.item.voice, noise: r.item.noise });
+        const { kind, voice, noise, container, band } = r.item;
+        words.push({ score: w.AnswerScore, err, kind, voice: r.item.heldOut ? `${voice}*` : voice, noise, codec: container, band, heldOut: !!r.item.heldOut });
       });
     }
-    // words of pages read as another page or not at all are left out of the word figures
-    const base = words.filter((w) => w.kind !== 'other' && w.kind !== 'silent');
+    // words of pages read as another page, stopped part-way or not at all are left out of the word figures
+    const base = words.filter((w) => !['other', 'partial', ...silentKinds].includes(w.kind));
     const right = base.filter((w) => !w.err);
     const sel = (f) => base.filter((w) => w.err && f(w)).map((w) => w.score);
     const rightScores = right.map((w) => w.score);
@@ -123,16 +132,34 @@ export async function run(ctx) {
         .sort()
         .map((g) => `${g} ${fmt(auc(right.filter((w) => w[key] === g).map((w) => w.score), base.filter((w) => w.err && w[key] === g).map((w) => w.score)))}`)
         .join(', ');
+    const aucOf = (f) => fmt(auc(right.filter(f).map((w) => w.score), base.filter((w) => w.err && f(w)).map((w) => w.score)));
+    console.log(`    voices seen in training ${aucOf((w) => !w.heldOut)}, held-out voices (*) ${aucOf((w) => w.heldOut)}`);
     console.log(`    by voice: ${byGroup('voice')}`);
     console.log(`    by noise: ${byGroup('noise')}`);
+    console.log(`    by codec: ${byGroup('codec')}; by band: ${byGroup('band')}`);
     const wrongScores = sel(() => true);
     console.log(
       `  at a word score of 0.5 (the app's face): ${((wrongScores.filter((s) => s <= 0.5).length / wrongScores.length) * 100).toFixed(0)} % of wrong words get the crying face, ${((rightScores.filter((s) => s <= 0.5).length / rightScores.length) * 100).toFixed(0)} % of right words`,
     );
-    const pageOf = (kind) => ok.filter((r) => r.item.kind === kind).map((r) => Math.round(r.reply.AnswerScore * 100));
+    const pageOf = (kind, f = () => true) => ok.filter((r) => r.item.kind === kind && f(r)).map((r) => Math.round(r.reply.AnswerScore * 100));
     const med = (kind) => quantile(pageOf(kind), 0.5);
+    const oneWrong = [...pageOf('near'), ...pageOf('far'), ...pageOf('omit')];
     console.log(
-      `  page score medians (×100): correct ${med('correct')} (target ≥ 90), one near ${med('near')}, one far ${med('far')}, one left out ${med('omit')}, two wrong ${med('two')} (target ≤ 75), another page ${med('other')}, not read ${med('silent')} (target near 0)`,
+      `  page score medians (×100): correct ${med('correct')} (target ≥ 95), one wrong ${quantile(oneWrong, 0.5)} (target ≤ 85: near ${med('near')}, far ${med('far')}, left out ${med('omit')}), two wrong ${med('two')}, stopped part-way ${med('partial')}, another page ${med('other')}`,
+    );
+    const nothing = ok.filter((r) => silentKinds.includes(r.item.kind));
+    const spoken = ok.filter((r) => !silentKinds.includes(r.item.kind));
+    console.log(
+      `  no speech: ${nothing.filter(empty).length} of ${nothing.length} recordings of a quiet room or noise alone answered with an empty WordList (target all); ${spoken.filter(empty).length} of ${spoken.length} readings wrongly so (${[...new Set(spoken.filter(empty).map((r) => `${r.item.voice}/${r.item.noise}`))].slice(0, 6).join(', ')})`,
+    );
+    const voices = [...new Set(ok.filter((r) => r.item.kind === 'correct').map((r) => r.item.voice))].sort();
+    console.log(
+      `    correct readings by voice, median / % smiling: ${voices
+        .map((v) => {
+          const xs = pageOf('correct', (r) => r.item.voice === v);
+          return `${v}${xs.length && ok.find((r) => r.item.voice === v)?.item.heldOut ? '*' : ''} ${quantile(xs, 0.5)} / ${((xs.filter((x) => x >= 60).length / xs.length) * 100).toFixed(0)} %`;
+        })
+        .join(', ')}`,
     );
     const correct = pageOf('correct');
     const longCorrect = ok.filter((r) => r.item.kind === 'correct' && r.reply.WordList.length > 20).map((r) => Math.round(r.reply.AnswerScore * 100));

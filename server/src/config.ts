@@ -10,6 +10,8 @@ export interface Config {
   databaseUrl: string;
   /** folder of stored files (covers, pages, narrations, uploads) */
   storageDir: string;
+  /** where stored files go: the folder above, or an S3-compatible bucket */
+  storage: StorageConfig;
   /** context path, '' or '/something' without a trailing slash */
   basePath: string;
   nodeEnv: string;
@@ -25,8 +27,33 @@ export interface Config {
   logLevel: string;
   /** general flood limit per client address and minute; 0 turns it off (benchmarks) */
   rateLimitPerMinute: number;
-  /** trust X-Forwarded-For from a reverse proxy in front (client addresses for the limits) */
-  trustProxy: boolean;
+  /**
+   * which reverse proxies in front may name the client's address (X-Forwarded-For), for
+   * the per-address limits: none (false), the nearest N hops, or these addresses/ranges
+   */
+  trustProxy: false | number | string[];
+  /** a client must have sent a request's headers within this time */
+  headersTimeoutMs: number;
+  /** … and the whole request (uploads included) within this */
+  requestTimeoutMs: number;
+  /** an idle kept-alive connection is closed after this */
+  keepAliveTimeoutMs: number;
+  /** connections open at once; more are dropped on arrival (before the open-file limit is met) */
+  maxConnections: number;
+  /** page origins besides this server's own whose requests may change state (the native shells') */
+  allowedOrigins: string[];
+  /** a session unused this many days ends */
+  sessionIdleDays: number;
+  /** a session ends this many days after sign-in, however much it is used */
+  sessionMaxDays: number;
+  /** a Redis server shared by the server processes for the flood limit; empty: each process counts its own */
+  redisUrl: string;
+  /** connections each server process keeps to PostgreSQL at most */
+  databasePoolSize: number;
+  /** Prometheus-format /metrics; off unless the operator turns it on (keep it off the public proxy) */
+  metrics: boolean;
+  /** how long SIGTERM waits for requests and scoring jobs in flight before closing anyway */
+  shutdownGraceMs: number;
   scoring: ScoringConfig;
   payment: PaymentConfig;
 }
@@ -108,6 +135,25 @@ function int(value: string | undefined, fallback: number, name: string): number 
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a whole number, got "${value}"`);
   return n;
+}
+
+function ms(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 3_600_000) throw new Error(`${name} must be a whole number of milliseconds, got "${value}"`);
+  return n;
+}
+
+/** `off`, a hop count (`on` is one hop), or a comma-separated list of addresses and CIDR ranges */
+function trustedProxies(value: string | undefined): false | number | string[] {
+  if (value === undefined || value === '' || value === 'off') return false;
+  if (value === 'on') return 1;
+  if (/^\d+$/.test(value)) return Math.max(1, Math.min(10, Number(value)));
+  const list = value.split(',').map((v) => v.trim()).filter(Boolean);
+  for (const entry of list) {
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry)) throw new Error(`TRUST_PROXY: "${entry}" is not an address or range`);
+  }
+  return list;
 }
 
 function oneOf<T extends string>(value: string | undefined, allowed: readonly T[], fallback: T, name: string): T {
@@ -231,6 +277,47 @@ export function checkPayment(cfg: PaymentConfig, production: boolean): void {
   if (missing.length > 0) throw new Error(`payment settings missing: ${missing.join(', ')}`);
 }
 
+export type StorageConfig =
+  | { kind: 'folder' }
+  | {
+      kind: 's3';
+      s3: {
+        bucket: string;
+        region: string;
+        endpoint: string;
+        accessKeyId: string;
+        secretAccessKey: string;
+        forcePathStyle: boolean;
+        prefix: string;
+        publicUrl: string;
+      };
+    };
+
+function storageConfig(env: NodeJS.ProcessEnv, production: boolean): StorageConfig {
+  const kind = oneOf(env.STORAGE, ['folder', 's3'] as const, 'folder', 'STORAGE');
+  if (kind === 'folder') return { kind };
+  const need = (name: string) => {
+    const v = env[name];
+    if (!v) throw new Error(`STORAGE=s3 needs ${name}`);
+    return v;
+  };
+  const publicUrl = env.STORAGE_PUBLIC_URL ?? '';
+  if (publicUrl && production && !publicUrl.startsWith('https://')) throw new Error('STORAGE_PUBLIC_URL must be https:// in production');
+  return {
+    kind,
+    s3: {
+      bucket: need('S3_BUCKET'),
+      region: env.S3_REGION ?? 'us-east-1',
+      endpoint: env.S3_ENDPOINT ?? '',
+      accessKeyId: need('S3_ACCESS_KEY_ID'),
+      secretAccessKey: need('S3_SECRET_ACCESS_KEY'),
+      forcePathStyle: env.S3_FORCE_PATH_STYLE === 'on',
+      prefix: env.S3_PREFIX ?? '',
+      publicUrl,
+    },
+  };
+}
+
 function normaliseBasePath(value: string | undefined): string {
   if (!value || value === '/') return '';
   const trimmed = value.replace(/\/+$/, '');
@@ -249,6 +336,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST ?? '127.0.0.1',
     databaseUrl,
     storageDir: path.resolve(env.STORAGE_DIR ?? './data/storage'),
+    storage: storageConfig(env, production),
     basePath: normaliseBasePath(env.BASE_PATH),
     nodeEnv,
     production,
@@ -258,8 +346,43 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seed: !production && env.SEED !== 'off',
     logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'warn'),
     rateLimitPerMinute: env.RATE_LIMIT === 'off' ? 0 : int(env.RATE_LIMIT_PER_MINUTE, 600, 'RATE_LIMIT_PER_MINUTE'),
-    trustProxy: env.TRUST_PROXY === 'on',
+    trustProxy: trustedProxies(env.TRUST_PROXY),
+    headersTimeoutMs: ms(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),
+    requestTimeoutMs: ms(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS'),
+    keepAliveTimeoutMs: ms(env.KEEP_ALIVE_TIMEOUT_MS, 5_000, 'KEEP_ALIVE_TIMEOUT_MS'),
+    maxConnections: Math.max(1, int(env.MAX_CONNECTIONS, 4096, 'MAX_CONNECTIONS')),
+    allowedOrigins: env.ALLOWED_ORIGINS
+      ? env.ALLOWED_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
+      : ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+    sessionIdleDays: Math.max(1, int(env.SESSION_IDLE_DAYS, 90, 'SESSION_IDLE_DAYS')),
+    sessionMaxDays: Math.max(1, int(env.SESSION_MAX_DAYS, 365, 'SESSION_MAX_DAYS')),
+    redisUrl: env.REDIS_URL ?? '',
+    databasePoolSize: Math.max(1, int(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE')),
+    metrics: oneOf(env.METRICS, ['on', 'off'] as const, 'off', 'METRICS') === 'on',
+    shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 30000, 'SHUTDOWN_GRACE_MS'),
     scoring: scoringConfig(env),
     payment: paymentConfig(env, production),
+  };
+}
+
+/** The scoring service (`npm run scoring-service`): the local engine behind HTTP for API servers with SCORING_ENGINE=cloud. */
+export interface ScoringServiceConfig {
+  port: number;
+  host: string;
+  /** bearer key the API servers send (their SCORING_CLOUD_KEY); a secret, never logged */
+  key: string;
+  logLevel: string;
+  scoring: ScoringConfig;
+}
+
+export function loadScoringServiceConfig(env: NodeJS.ProcessEnv = process.env): ScoringServiceConfig {
+  const key = env.SCORING_SERVICE_KEY ?? '';
+  if (key.length < 16) throw new Error('SCORING_SERVICE_KEY must be set (at least 16 characters); API servers send it as SCORING_CLOUD_KEY');
+  return {
+    port: int(env.SCORING_SERVICE_PORT, 8090, 'SCORING_SERVICE_PORT'),
+    host: env.SCORING_SERVICE_HOST ?? '127.0.0.1',
+    key,
+    logLevel: env.LOG_LEVEL ?? (env.NODE_ENV === 'production' ? 'info' : 'warn'),
+    scoring: { ...scoringConfig(env), engine: 'local' },
   };
 }

@@ -1,30 +1,40 @@
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
-import { seedDevelopment } from './db/seed.js';
-import { createFolderStorage } from './files/storage.js';
+import { openDemoAccounts, seedDevelopment } from './db/seed.js';
+import { createStorage } from './files/select.js';
 import type { Services } from './http/actions.js';
 import { buildServer } from './http/server.js';
-import { checkScoringTools } from './scoring/index.js';
+import { checkScoringTools, warmScoring } from './scoring/index.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const database = await openDatabase(config.databaseUrl);
+  const database = await openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize });
   await migrateToLatest(database);
   const services: Services = {
     db: database.db,
     dialect: database.dialect,
     config,
-    storage: createFolderStorage(config.storageDir),
+    storage: createStorage(config),
   };
   if (config.seed) await seedDevelopment(services);
 
-  const app = await buildServer(services);
+  const app = await buildServer(services, { poolStats: database.poolStats });
   await app.listen({ port: config.port, host: config.host });
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`蓝橡果阅读 server: http://${host}:${config.port}${config.basePath}/`);
+  if (config.production) {
+    const demo = await openDemoAccounts(services);
+    if (demo.length > 0) {
+      console.warn(`Demo accounts ${demo.join(', ')} still have the demo password: their sign-in is refused in production. Change their passwords or delete them.`);
+    }
+  }
   // scoring tools are Debian packages: say so plainly when they are missing
   await checkScoringTools(config, (line) => console.warn(line));
+  warmScoring(services).then(
+    (words) => app.log.info({ words }, 'catalogue words guessed for scoring'),
+    (err: unknown) => app.log.warn({ err }, 'could not learn the catalogue words for scoring'),
+  );
   if (config.seed) {
     console.log(
       `Demo sign-in: 13800138000 with the password of the DEMO_PASSWORD setting` +
@@ -37,6 +47,12 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'closing');
+    // stop accepting; requests in flight (scoring jobs among them) finish, within the grace time
+    const grace = setTimeout(() => {
+      app.log.warn({ graceMs: config.shutdownGraceMs }, 'requests still in flight after the grace time; closing anyway');
+      process.exit(1);
+    }, config.shutdownGraceMs);
+    grace.unref();
     try {
       await app.close();
       await database.close();

@@ -9,7 +9,7 @@ import {
   createGateway,
   encodeValue,
   percentEncode,
-  type Reply,
+  type AnyReply,
 } from './gateway';
 import { createFakePlatform, envelope, type FakePlatform } from './platform/fake';
 import type { HttpResponse } from './platform/types';
@@ -31,6 +31,9 @@ function gateway() {
 
 /** lets replies, handlers and the waiting indicator's closing run */
 const settle = () => vi.runAllTimersAsync();
+
+/** for cases that do not look at the parameters */
+const LEFT_OUT = {} as never;
 
 const job = (fields: [string, string][] = []) => ({ fields, files: [['uploadkey1', '_doc/a.jpg']] as [string, string][] });
 
@@ -83,29 +86,26 @@ describe('percent-encoding', () => {
 describe('action and page requests', () => {
   it('sends an action in the query text, every value encoded, no body', async () => {
     fake.http.queue.push(envelope({ rtncnt: 1 }));
-    const reply = gateway().action('BookServlet', 'getsigbk', [
-      ['bookid', 'A&B=C'],
-      ['phone', null],
-      ['page', 2],
-    ]);
+    // given in another order than the contract's
+    const reply = gateway().action('BookServlet', 'getsigbk', { listtype2: 2, phone: null, guid: 'A&B=C', listtype1: 3 });
     await settle();
     await expect(reply).resolves.toEqual({ rtncnt: 1 });
     expect(fake.http.requests).toEqual([
-      { method: 'POST', url: `${BASE}/BookServlet?action=getsigbk&bookid=A%26B%3DC&phone=null&page=2` },
+      { method: 'POST', url: `${BASE}/BookServlet?action=getsigbk&guid=A%26B%3DC&phone=null&listtype1=3&listtype2=2` },
     ]);
   });
 
   it('sends register with its parameters in order after action; with a password they go in the body', async () => {
     fake.http.queue.push(envelope({ rtncnt: 1 }));
     const gw = gateway();
-    const reply = gw.action('LoginServlet', 'register', [
-      ['phone', '13800138000'],
-      ['username', '小明 A&B=C'],
-      ['schoolname', null],
-      ['grade', 3],
-      ['pass', 'p#ss+%'],
-      ['vcode', undefined],
-    ]);
+    const reply = gw.action('LoginServlet', 'register', {
+      vcode: undefined,
+      pass: 'p#ss+%',
+      grade: 3,
+      schoolname: null,
+      username: '小明 A&B=C',
+      phone: '13800138000',
+    });
     await settle();
     await expect(reply).resolves.toEqual({ rtncnt: 1 });
     expect(fake.http.requests).toEqual([
@@ -121,25 +121,23 @@ describe('action and page requests', () => {
 
   it('sends a page request as a form body to the servlet', async () => {
     fake.http.queue.push(envelope({ rtncnt: 2 }));
-    const reply = gateway().page('BookServlet', 'schbasbk', [
-      ['schval', 'A&B=C'],
-      ['page', 2],
-    ]);
+    const reply = gateway().page('BookServlet', 'schbasbk', { page: 2, iptval: 'A&B=C' });
     await settle();
     await expect(reply).resolves.toEqual({ rtncnt: 2 });
     expect(fake.http.requests).toEqual([
-      { method: 'POST', url: `${BASE}/BookServlet`, form: 'action=schbasbk&schval=A%26B%3DC&page=2' },
+      { method: 'POST', url: `${BASE}/BookServlet`, form: 'action=schbasbk&iptval=A%26B%3DC&page=2' },
     ]);
   });
 
   it('refuses an action that is not in the table, or sent as another kind', () => {
-    const gw = gateway();
+    // what the types refuse, for callers that get past them
+    const gw = gateway() as unknown as Record<'action' | 'page', (s: string, a: string) => Promise<unknown>>;
     expect(() => gw.action('BookServlet', 'nosuch')).toThrow(/unknown server action/);
     expect(() => gw.action('BookServlet', 'schbasbk')).toThrow(/sent as page/);
     expect(() => gw.page('LoginServlet', 'login')).toThrow(/sent as action/);
   });
 
-  it.each<[string, HttpResponse | Error, Reply | null]>([
+  it.each<[string, HttpResponse | Error, AnyReply | null]>([
     ['a web page instead of JSON', { status: 200, text: '<!doctype html><html><body>502</body></html>' }, null],
     ['two elements: the second is never read', { status: 200, text: '[{"rtncnt":1},{"rtncnt":0,"x":2}]' }, { rtncnt: 1 }],
     ['an empty array', { status: 200, text: '[]' }, null],
@@ -151,7 +149,7 @@ describe('action and page requests', () => {
     ['a transport failure', new Error('offline'), null],
   ])('envelope: %s', async (_, response, expected) => {
     fake.http.queue.push(response);
-    const reply = gateway().action('LoginServlet', 'login', [['user', '1'], ['pass', '2']]);
+    const reply = gateway().action('LoginServlet', 'login', { user: '1', pass: '2' });
     await settle();
     await expect(reply).resolves.toEqual(expected);
     const dialogs = fake.dialogs.shown.map((d) => [d.message, d.title, d.buttons]);
@@ -174,38 +172,62 @@ describe('failure modes', () => {
     ];
   };
 
-  const expected = (row: (typeof ACTIONS)[number]) => {
-    const f = row.failure;
-    if (f === 'dialog') return [`confirm ${APP_TITLE} ${NETWORK_FAILURE} [确定]`];
-    if (f === 'silent') return [];
-    if (typeof f === 'object' && 'frame' in f) return [`confirm ${APP_TITLE} ${f.frame} [确定]`];
-    throw new Error(`unexpected mode for ${row.action}`);
-  };
+  const DIALOG = [`confirm ${APP_TITLE} ${NETWORK_FAILURE} [确定]`];
+  const ORDER = [`confirm ${APP_TITLE} ${ORDER_FAILED} [确定]`];
+  const PAYMENT = [`confirm ${APP_TITLE} ${PAYMENT_FAILED} [确定]`];
+  // every action but the uploads, which their screens judge themselves
+  const FAILURES: [servlet: string, action: string, kind: 'action' | 'page' | 'order', shown: string[]][] = [
+    ['LoginServlet', 'login', 'action', DIALOG],
+    ['LoginServlet', 'isRegisteredPhone', 'action', DIALOG],
+    ['LoginServlet', 'olytkvcd', 'action', DIALOG],
+    ['LoginServlet', 'tkvfcd', 'action', DIALOG],
+    ['LoginServlet', 'phonelogin', 'action', DIALOG],
+    ['LoginServlet', 'register', 'action', DIALOG],
+    ['LoginServlet', 'updpass', 'action', DIALOG],
+    ['PersonServlet', 'mydata', 'action', DIALOG],
+    ['PersonServlet', 'upduserlvl', 'action', []],
+    ['PersonServlet', 'querycoinprice', 'action', DIALOG],
+    ['PersonServlet', 'querypayrecord', 'page', []],
+    ['BookServlet', 'loadidx', 'action', DIALOG],
+    ['BookServlet', 'getrdm', 'action', DIALOG],
+    ['BookServlet', 'getschtitle', 'action', []],
+    ['BookServlet', 'initbkshop', 'page', []],
+    ['BookServlet', 'schbasbk', 'page', []],
+    ['BookServlet', 'getsigbk', 'action', DIALOG],
+    ['BookServlet', 'execbook', 'action', DIALOG],
+    ['BookServlet', 'delbkstore', 'action', DIALOG],
+    ['BookServlet', 'initmybook', 'page', []],
+    ['BookServlet', 'mybooks', 'page', []],
+    ['BookServlet', 'buybookrcd', 'page', []],
+    ['BookServlet', 'getbkdtl', 'action', DIALOG],
+    ['BookServlet', 'readbookprog', 'action', DIALOG],
+    ['ExamServlet', 'getaftbkexam', 'action', DIALOG],
+    ['ExamServlet', 'getrdmdjexam', 'action', DIALOG],
+    ['AliServlet', 'alipay', 'order', ORDER],
+    ['WxServlet', 'wxpay', 'order', ORDER],
+    ['NotifyServlet', '', 'action', PAYMENT],
+    ['ApplepayServlet', 'applepay', 'action', PAYMENT],
+  ];
 
-  it.each(ACTIONS.filter((r) => r.kind !== 'upload').map((r) => [`${r.servlet} ${r.action}`, r] as const))(
-    '%s',
-    async (_, row) => {
-      const gw = gateway();
-      const shown = await shownFor(() =>
-        row.kind === 'action'
-          ? gw.action(row.servlet, row.action)
-          : row.kind === 'page'
-            ? gw.page(row.servlet, row.action)
-            : gw.order(row.servlet, row.action),
-      );
-      expect(shown).toEqual(expected(row));
-    },
-  );
+  it('lists every action of the table but the uploads', () => {
+    const listed = FAILURES.map(([servlet, action]) => `${servlet} ${action}`);
+    expect(listed).toEqual(ACTIONS.filter((r) => r.kind !== 'upload').map((r) => `${r.servlet} ${r.action}`));
+  });
+
+  it.each(FAILURES)('%s %s', async (servlet, action, kind, shown) => {
+    const gw = gateway() as unknown as Record<typeof kind, (s: string, a: string) => Promise<unknown>>;
+    expect(await shownFor(() => gw[kind](servlet, action))).toEqual(shown);
+  });
 
   it('uses the named usages of a row', async () => {
     const gw = gateway();
     // the profile screen shows the same message in a plain alert
-    expect(await shownFor(() => gw.action('PersonServlet', 'mydata', [['phone', '1']], { usage: 'user' }))).toEqual([
+    expect(await shownFor(() => gw.action('PersonServlet', 'mydata', { phone: '1' }, { usage: 'user' }))).toEqual([
       `alert ${APP_TITLE} ${NETWORK_FAILURE} [确定]`,
     ]);
     fake.dialogs.shown.length = 0;
     // the personal centre sends initbkshop once, as an action request, with the dialog
-    expect(await shownFor(() => gw.action('BookServlet', 'initbkshop', [], { usage: 'my_center' }))).toEqual([
+    expect(await shownFor(() => gw.action('BookServlet', 'initbkshop', LEFT_OUT, { usage: 'my_center' }))).toEqual([
       `confirm ${APP_TITLE} ${NETWORK_FAILURE} [确定]`,
     ]);
     expect(fake.http.requests.at(-1)).toEqual({ method: 'POST', url: `${BASE}/BookServlet?action=initbkshop` });
@@ -229,8 +251,8 @@ describe('replies that are not read', () => {
   it('shows "支付有误请联系管理员" when applepay fails, and reads nothing of a success', async () => {
     const gw = gateway();
     fake.http.queue.push({ status: 200, text: 'not json' }, new Error('offline'));
-    const ok = gw.action('ApplepayServlet', 'applepay', [['phone', '1']]);
-    const failed = gw.action('ApplepayServlet', 'applepay', [['phone', '1']]);
+    const ok = gw.action('ApplepayServlet', 'applepay', { phone: '1' } as never);
+    const failed = gw.action('ApplepayServlet', 'applepay', { phone: '1' } as never);
     await settle();
     await expect(ok).resolves.toEqual({});
     await expect(failed).resolves.toBeNull();
@@ -243,7 +265,7 @@ describe('the waiting indicator', () => {
     fake.http.queue.push(envelope({ rtncnt: 1 }));
     const gw = gateway();
     const handled = (async () => {
-      const reply = await gw.action('LoginServlet', 'login', [['user', '1'], ['pass', '2']]);
+      const reply = await gw.action('LoginServlet', 'login', { user: '1', pass: '2' });
       fake.log.push(`handled ${reply?.rtncnt}`);
       fake.nav.open('main');
     })();
@@ -260,7 +282,7 @@ describe('the waiting indicator', () => {
 
   it('closes after the failure dialog was shown', async () => {
     fake.http.queue.push(new Error('offline'));
-    void gateway().action('BookServlet', 'getsigbk', [['bookid', 'b1']]);
+    void gateway().action('BookServlet', 'getsigbk', { guid: 'b1' } as never);
     await settle();
     expect(fake.log.filter((l) => !l.startsWith('POST'))).toEqual([
       'waiting 正在加载...',
@@ -270,12 +292,12 @@ describe('the waiting indicator', () => {
   });
 
   it.each<[string, () => Promise<unknown>, string[]]>([
-    ['buying', () => gateway().action('BookServlet', 'execbook', [], { usage: 'buy' }), ['正在购买...']],
-    ['collecting', () => gateway().action('BookServlet', 'execbook', [], { usage: 'collect' }), ['正在收藏...']],
-    ['the level test entry', () => gateway().action('ExamServlet', 'getrdmdjexam', []), []],
-    ['the level test', () => gateway().action('ExamServlet', 'getrdmdjexam', [], { usage: 'timu_dj' }), ['正在加载试题...']],
-    ['an override', () => gateway().action('BookServlet', 'loadidx', [], { waiting: null }), []],
-    ['a paging list', () => gateway().page('BookServlet', 'mybooks', []), []],
+    ['buying', () => gateway().action('BookServlet', 'execbook', LEFT_OUT, { usage: 'buy' }), ['正在购买...']],
+    ['collecting', () => gateway().action('BookServlet', 'execbook', LEFT_OUT, { usage: 'collect' }), ['正在收藏...']],
+    ['the level test entry', () => gateway().action('ExamServlet', 'getrdmdjexam', LEFT_OUT), []],
+    ['the level test', () => gateway().action('ExamServlet', 'getrdmdjexam', LEFT_OUT, { usage: 'timu_dj' }), ['正在加载试题...']],
+    ['an override', () => gateway().action('BookServlet', 'loadidx', {}, { waiting: null }), []],
+    ['a paging list', () => gateway().page('BookServlet', 'mybooks', LEFT_OUT), []],
   ])('text when %s', async (_, run, texts) => {
     fake.http.handler = () => envelope({ rtncnt: 1 });
     void run();
@@ -289,9 +311,9 @@ describe('uploads', () => {
   it('sends client "HelloH5+" and a fresh uid first for feedback and the profile, not for scoring', async () => {
     const gw = gateway();
     await Promise.all([
-      gw.upload('PersonServlet', 'feedback', [['userid', 'g1']], job([['content', 'A&B=C']])),
-      gw.upload('PersonServlet', 'savemydata', [['phone', '1']], job()),
-      gw.upload('BookServlet', 'score', [['bookid', 'b']], job([['page', '1']])),
+      gw.upload('PersonServlet', 'feedback', { userid: 'g1' } as never, job([['content', 'A&B=C']])),
+      gw.upload('PersonServlet', 'savemydata', { phone: '1' } as never, job()),
+      gw.upload('BookServlet', 'score', {}, job([['page', '1']])),
       settle(),
     ]);
     const [feedback, profile, score] = fake.http.uploads;
@@ -314,7 +336,7 @@ describe('uploads', () => {
     const gw = gateway();
     const random = vi.spyOn(Math, 'random');
     random.mockReturnValueOnce(0).mockReturnValueOnce(0.999999999);
-    await Promise.all([gw.upload('PersonServlet', 'feedback', [], job()), gw.upload('PersonServlet', 'feedback', [], job()), settle()]);
+    await Promise.all([gw.upload('PersonServlet', 'feedback', LEFT_OUT, job()), gw.upload('PersonServlet', 'feedback', LEFT_OUT, job()), settle()]);
     random.mockRestore();
     expect(fake.http.uploads.map((u) => u.fields[1][1])).toEqual(['10000000', '109999999']);
   });
@@ -328,9 +350,9 @@ describe('uploads', () => {
       return a;
     };
     const results = await Promise.all([
-      gw.upload('PersonServlet', 'feedback', [], job()),
-      gw.upload('PersonServlet', 'feedback', [], job()),
-      gw.upload('BookServlet', 'score', [], job()),
+      gw.upload('PersonServlet', 'feedback', LEFT_OUT, job()),
+      gw.upload('PersonServlet', 'feedback', LEFT_OUT, job()),
+      gw.upload('BookServlet', 'score', {}, job()),
       settle(),
     ]);
     expect(results.slice(0, 3)).toEqual([
@@ -354,7 +376,7 @@ describe('uploads', () => {
       return slow.p;
     };
     const seen: number[][] = [];
-    const done = gw.upload('PersonServlet', 'feedback', [], {
+    const done = gw.upload('PersonServlet', 'feedback', LEFT_OUT, {
       ...job(),
       progressTitle: '意见反馈提交中：',
       onProgress: (u, t) => seen.push([u, t]),
@@ -383,7 +405,7 @@ describe('uploads', () => {
       report = req.onProgress!;
       return quick.p;
     };
-    void gw.upload('PersonServlet', 'savemydata', [], { ...job(), progressTitle: '个人信息保存中：' });
+    void gw.upload('PersonServlet', 'savemydata', LEFT_OUT, { ...job(), progressTitle: '个人信息保存中：' });
     await vi.advanceTimersByTimeAsync(0);
     report(10, 100);
     await vi.advanceTimersByTimeAsync(3000);
@@ -396,15 +418,15 @@ describe('uploads', () => {
 describe('order requests', () => {
   it('takes the body of a 200 whole as text', async () => {
     fake.http.queue.push({ status: 200, text: 'alipay_sdk=1&sign=x' });
-    const text = gateway().order('AliServlet', 'alipay', [['phone', '1'], ['price', 6]]);
+    const text = gateway().order('AliServlet', 'alipay', { gold: 60, coin: 6, phone: '1' });
     await settle();
     await expect(text).resolves.toBe('alipay_sdk=1&sign=x');
-    expect(fake.http.requests).toEqual([{ method: 'GET', url: `${BASE}/AliServlet?action=alipay&phone=1&price=6` }]);
+    expect(fake.http.requests).toEqual([{ method: 'GET', url: `${BASE}/AliServlet?action=alipay&phone=1&coin=6&gold=60` }]);
   });
 
   it('shows "获取订单信息失败！" for any other status', async () => {
     fake.http.queue.push({ status: 201, text: 'x' });
-    const text = gateway().order('WxServlet', 'wxpay');
+    const text = gateway().order('WxServlet', 'wxpay', LEFT_OUT);
     await settle();
     await expect(text).resolves.toBeNull();
     expect(fake.dialogs.shown.map((d) => [d.message, d.buttons])).toEqual([[ORDER_FAILED, ['确定']]]);
@@ -434,8 +456,8 @@ describe('the screen scope and expired sign-ins', () => {
     const answers = [ok.p, bad.p];
     fake.http.handler = () => answers.shift()!;
     let settled = 0;
-    void gw.action('LoginServlet', 'login', []).then(() => (settled += 1));
-    void gw.action('BookServlet', 'getsigbk', []).then(() => (settled += 1));
+    void gw.action('LoginServlet', 'login', LEFT_OUT).then(() => (settled += 1));
+    void gw.action('BookServlet', 'getsigbk', LEFT_OUT).then(() => (settled += 1));
     await vi.advanceTimersByTimeAsync(0);
     scope.dispose();
     ok.release(envelope({ rtncnt: 1 }));
@@ -455,9 +477,9 @@ describe('the screen scope and expired sign-ins', () => {
     fake.http.handler = () => ({ status: 401, text: '{"error":"no session"}' });
     fake.http.uploadHandler = () => ({ status: 401, text: '' });
     let settled = 0;
-    void ctx.gateway.action('PersonServlet', 'mydata', [['phone', '13800138000']]).then(() => (settled += 1));
-    void ctx.gateway.page('BookServlet', 'mybooks', []).then(() => (settled += 1));
-    void ctx.gateway.upload('PersonServlet', 'feedback', [], job()).then(() => (settled += 1));
+    void ctx.gateway.action('PersonServlet', 'mydata', { phone: '13800138000' }).then(() => (settled += 1));
+    void ctx.gateway.page('BookServlet', 'mybooks', LEFT_OUT).then(() => (settled += 1));
+    void ctx.gateway.upload('PersonServlet', 'feedback', LEFT_OUT, job()).then(() => (settled += 1));
     await settle();
     expect(settled).toBe(0);
     expect(Object.fromEntries(fake.store.data)).toEqual({ bookLevel: 'L1', schhis: 'cat' });
@@ -469,7 +491,7 @@ describe('the screen scope and expired sign-ins', () => {
 
   it('calls its handler for a 401 of any kind of exchange', async () => {
     fake.http.handler = () => ({ status: 401, text: '' });
-    void gateway().order('AliServlet', 'alipay');
+    void gateway().order('AliServlet', 'alipay', LEFT_OUT);
     await settle();
     expect(unauthorized).toBe(1);
     expect(fake.dialogs.shown).toEqual([]);

@@ -1,24 +1,40 @@
 // The one road to the API server: addresses, encoding, the reply envelope, the waiting
 // indicator and what a failed exchange shows. Screens name the servlet, the action and
-// the ordered parameters; they never build URLs.
+// its parameters by name; the contract (@lxg/contract) gives their order and types and
+// the reply's fields. Screens never build URLs.
+import {
+  specOf,
+  type ActionName,
+  type ActionOfKind,
+  type ActionSpec,
+  type ExchangeKind,
+  type ParamsOf,
+  type ReplyOf,
+  type Servlet,
+} from '@lxg/contract';
 import type { HttpRequest, HttpResponse, Platform, WaitingHandle } from './platform/types';
 import type { Scope } from './scope';
 
-export type Param = [name: string, value: string | number | null | undefined];
-// reply fields are whatever the server sends; each screen reads the ones it needs
-export type Reply = Record<string, any>;
+export type { ExchangeKind, Servlet };
 
-export type Servlet =
-  | 'LoginServlet'
-  | 'PersonServlet'
-  | 'BookServlet'
-  | 'ExamServlet'
-  | 'AliServlet'
-  | 'WxServlet'
-  | 'NotifyServlet'
-  | 'ApplepayServlet';
+export type ParamValue = string | number | null | undefined;
+export type Param = [name: string, value: ParamValue];
 
-export type ExchangeKind = 'action' | 'page' | 'upload' | 'order';
+/** the first element of any reply envelope, before a screen knows which action it answers */
+export type AnyReply = Record<string, unknown>;
+
+/** An action's reply as a screen gets it: the contract's fields, any of which may be missing. */
+export type Reply<S extends Servlet, A extends ActionName<S>> = Partial<ReplyOf<S, A>>;
+
+/** An action's parameters by name; a value the screen does not have goes out as "null". */
+export type Params<S extends Servlet, A extends ActionName<S>> = {
+  [K in keyof ParamsOf<S, A>]: ParamsOf<S, A>[K] | null | undefined;
+};
+
+/** the parameters of an action, by name; left out when it has none */
+export type ParamsArg<S extends Servlet, A extends ActionName<S>> = {} extends ParamsOf<S, A>
+  ? [params?: Params<S, A>]
+  : [params: Params<S, A>];
 
 /**
  * What a failed exchange shows:
@@ -39,9 +55,6 @@ export const ORDER_FAILED = '获取订单信息失败！';
 export const PAYMENT_FAILED = '支付有误请联系管理员';
 export const UPLOAD_CLIENT = 'HelloH5+';
 
-/** parameters that are credentials: an action request carrying one sends its parameters in the body */
-export const SECRET_PARAMS: ReadonlySet<string> = new Set(['pass', 'newpass', 'oldpass', 'password', 'vcode']);
-
 interface Exchange {
   kind: ExchangeKind;
   waiting: string | null;
@@ -52,6 +65,8 @@ export interface ActionRow extends Exchange {
   servlet: Servlet;
   /** '' for NotifyServlet, which is sent with neither query text nor body */
   action: string;
+  /** the contract's entry: parameter order and tags */
+  spec: ActionSpec;
   /** false: the reply is not read, any success status will do */
   readsReply?: false;
   /** uploads that send `client` and `uid` first */
@@ -60,16 +75,20 @@ export interface ActionRow extends Exchange {
   usages?: Record<string, Partial<Exchange>>;
 }
 
-const row = (
-  servlet: Servlet,
-  action: string,
+function row<S extends Servlet>(
+  servlet: S,
+  action: ActionName<S>,
   kind: ExchangeKind,
   waiting: string | null,
   failure: FailureMode,
   extra: Partial<ActionRow> = {},
-): ActionRow => ({ servlet, action, kind, waiting, failure, ...extra });
+): ActionRow {
+  const spec = specOf(servlet, action)!;
+  if (spec.kind !== kind) throw new Error(`${servlet} ${action} is carried as ${spec.kind} by the contract`);
+  return { servlet, action, spec, kind, waiting, failure, ...extra };
+}
 
-/** Every server action of the app, one row each. */
+/** Every server action of the app, one row each: what the screen shows while and after it runs. */
 export const ACTIONS: readonly ActionRow[] = [
   row('LoginServlet', 'login', 'action', '正在登录...', 'dialog'),
   row('LoginServlet', 'isRegisteredPhone', 'action', '正在更新...', 'dialog'),
@@ -152,12 +171,26 @@ export function encodeParams(action: string, params: Param[]): string {
 }
 
 /**
+ * The parameters given by name, in the contract's order. A parameter left out is not
+ * sent; one given as null or undefined goes out as "null".
+ */
+export function orderParams(spec: ActionSpec, values: Record<string, ParamValue> = {}): Param[] {
+  const out: Param[] = [];
+  for (const p of spec.params) if (Object.hasOwn(values, p.name)) out.push([p.name, values[p.name]]);
+  return out;
+}
+
+/** passwords and codes: a request carrying one sends its parameters in the body */
+const carriesSecret = (spec: ActionSpec, params: Param[]) =>
+  params.some(([n]) => spec.params.some((p) => p.name === n && p.tag === 'secret'));
+
+/**
  * The reply envelope: a JSON array whose first element is an object holding the
  * reply fields; further elements are never read. Anything else (not JSON, such as a
  * web page; an empty array; a bare object; an array whose first element is not an
  * object) is treated like a failed exchange, since no screen could read its fields.
  */
-export function unpackEnvelope(text: string): Reply | null {
+export function unpackEnvelope(text: string): AnyReply | null {
   let data: unknown;
   try {
     data = JSON.parse(text);
@@ -167,7 +200,7 @@ export function unpackEnvelope(text: string): Reply | null {
   if (!Array.isArray(data) || data.length === 0) return null;
   const first: unknown = data[0];
   if (first === null || typeof first !== 'object' || Array.isArray(first)) return null;
-  return first as Reply;
+  return first as AnyReply;
 }
 
 /** `client` and `uid` go first in the profile and feedback uploads */
@@ -232,6 +265,8 @@ export interface UploadJob {
   progressTitle?: string;
 }
 
+type Sent = 'action' | 'page';
+
 export interface Gateway {
   /**
    * Action request: POST with the query text, or, when a parameter is a password or a
@@ -239,22 +274,30 @@ export interface Gateway {
    * or null after the failure mode was shown; never settles once the screen is left
    * or the sign-in has expired (401).
    */
-  action(servlet: string, action: string, params?: Param[], opts?: ExchangeOptions): Promise<Reply | null>;
+  action<S extends Servlet, A extends ActionOfKind<S, Sent>>(
+    servlet: S,
+    action: A,
+    ...args: [...ParamsArg<S, A>, opts?: ExchangeOptions]
+  ): Promise<Reply<S, A> | null>;
   /** page request (POST with form body) */
-  page(servlet: string, action: string, params?: Param[], opts?: ExchangeOptions): Promise<Reply | null>;
+  page<S extends Servlet, A extends ActionOfKind<S, Sent>>(
+    servlet: S,
+    action: A,
+    ...args: [...ParamsArg<S, A>, opts?: ExchangeOptions]
+  ): Promise<Reply<S, A> | null>;
   /** multipart upload; resolves with status (0: no answer) and reply text, never shows a failure itself */
-  upload(
-    servlet: string,
-    action: string,
-    params: Param[],
+  upload<S extends Servlet, A extends ActionOfKind<S, 'upload'>>(
+    servlet: S,
+    action: A,
+    params: Params<S, A>,
     job: UploadJob,
   ): Promise<{ status: number; text: string }>;
   /** order request (GET), resolves with the body text on 200, null after the failure message */
-  order(servlet: string, action: string, params?: Param[]): Promise<string | null>;
+  order<S extends Servlet, A extends ActionOfKind<S, 'order'>>(servlet: S, action: A, ...args: ParamsArg<S, A>): Promise<string | null>;
   resourceUrl(serverPath: string): string;
   downloadUrl(serverPath: string): string;
   /** shows an action's failure mode (for screens that judge an upload themselves) */
-  reportFailure(servlet: string, action: string, usage?: string): void;
+  reportFailure<S extends Servlet>(servlet: S, action: ActionName<S>, usage?: string): void;
 }
 
 type Outcome<T> = { kind: 'done'; value: T } | { kind: 'failed' } | { kind: 'unauthorized' };
@@ -332,12 +375,16 @@ export function createGateway(platform: Platform, scope: Scope, onUnauthorized: 
   const waitingOf = (ex: Exchange, opts?: ExchangeOptions) =>
     opts && 'waiting' in opts && opts.waiting !== undefined ? opts.waiting : ex.waiting;
 
-  return {
-    action(servlet, action, params = [], opts) {
+  type Args = [values?: Record<string, ParamValue>, opts?: ExchangeOptions];
+
+  // typed by the Gateway interface, which takes its parameters and replies from the contract
+  const gateway = {
+    action(servlet: Servlet, action: string, ...[values, opts]: Args) {
       const { r, ex } = exchangeOf(servlet, action, 'action', opts?.usage);
+      const params = orderParams(r.spec, values);
       // passwords and codes stay out of the address, which servers and proxies log;
       // the server reads the same parameters from a form body
-      const req: HttpRequest = params.some(([n]) => SECRET_PARAMS.has(n))
+      const req: HttpRequest = carriesSecret(r.spec, params)
         ? { method: 'POST', url: `${base}/${servlet}`, form: encodeParams(action, params) }
         : { method: 'POST', url: address(servlet, action, params) };
       return run(waitingOf(ex, opts), () => request(req, envelopeOf(r)), () => {
@@ -346,8 +393,9 @@ export function createGateway(platform: Platform, scope: Scope, onUnauthorized: 
       });
     },
 
-    page(servlet, action, params = [], opts) {
+    page(servlet: Servlet, action: string, ...[values, opts]: Args) {
       const { r, ex } = exchangeOf(servlet, action, 'page', opts?.usage);
+      const params = orderParams(r.spec, values);
       const req: HttpRequest = { method: 'POST', url: `${base}/${servlet}`, form: encodeParams(action, params) };
       return run(waitingOf(ex, opts), () => request(req, envelopeOf(r)), () => {
         showFailure(platform, ex.failure);
@@ -355,8 +403,9 @@ export function createGateway(platform: Platform, scope: Scope, onUnauthorized: 
       });
     },
 
-    upload(servlet, action, params, job) {
+    upload(servlet: Servlet, action: string, values: Record<string, ParamValue>, job: UploadJob) {
       const { r, ex } = exchangeOf(servlet, action, 'upload');
+      const params = orderParams(r.spec, values);
       const fields: [string, string][] = r.uploadFields
         ? [['client', UPLOAD_CLIENT], ['uid', String(uploadUid())], ...job.fields]
         : [...job.fields];
@@ -389,8 +438,9 @@ export function createGateway(platform: Platform, scope: Scope, onUnauthorized: 
       );
     },
 
-    order(servlet, action, params = []) {
-      const { ex } = exchangeOf(servlet, action, 'order');
+    order(servlet: Servlet, action: string, values?: Record<string, ParamValue>) {
+      const { r, ex } = exchangeOf(servlet, action, 'order');
+      const params = orderParams(r.spec, values);
       const req: HttpRequest = { method: 'GET', url: address(servlet, action, params) };
       return run(ex.waiting, () => request(req, (res) => (res.status === 200 ? res.text : null)), () => {
         showFailure(platform, ex.failure);
@@ -398,11 +448,12 @@ export function createGateway(platform: Platform, scope: Scope, onUnauthorized: 
       });
     },
 
-    resourceUrl: (serverPath) => resourceUrlOf(base, serverPath),
-    downloadUrl: (serverPath) => downloadUrlOf(base, serverPath),
+    resourceUrl: (serverPath: string) => resourceUrlOf(base, serverPath),
+    downloadUrl: (serverPath: string) => downloadUrlOf(base, serverPath),
 
-    reportFailure(servlet, action, usage) {
+    reportFailure(servlet: Servlet, action: string, usage?: string) {
       showFailure(platform, resolveExchange(findAction(servlet, action), usage).failure);
     },
   };
+  return gateway as Gateway;
 }

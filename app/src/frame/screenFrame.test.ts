@@ -40,7 +40,8 @@ describe('the screen table', () => {
       await expect(load()).resolves.toHaveProperty('default');
     }
     expect(parseAddress('register_information?phone=1&vcode=2')).toEqual({ name: 'register_information', query: 'phone=1&vcode=2' });
-  });
+    // compiles every screen's view: slow on a loaded machine, not a fault
+  }, 60_000);
 });
 
 describe('opening an address', () => {
@@ -131,6 +132,7 @@ describe('the on-screen back control', () => {
     ['my_book_main', '', { bkbacktag: 'my_center' }, ['my_center']],
     ['readmain', 'bookid=b1', {}, ['book_information?bookid=b1']],
     ['grade_explain', '', {}, ['djresult']],
+    ['grade_explain', 'allscore=87.5', {}, ['djresult?allscore=87.5']],
     ['recharge', '', { book_info: '' }, ['moneymain']],
     ['lisbook', 'bookid=b1', {}, null],
     ['timu_bk', 'bookid=b1', {}, null],

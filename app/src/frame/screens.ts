@@ -95,7 +95,7 @@ export const SCREENS: readonly ScreenDef[] = [
   s('djmain', 'exercise', '阅读测评', 'history', { mark: 'none' }),
   s('timu_dj', 'exercise', '阅读测评', 'history', { mark: 'close', to: { open: 'djmain' } }),
   s('djresult', 'exercise', '测评报告', 'history', { mark: 'none' }),
-  s('grade_explain', 'exercise', '评级说明', 'history', { mark: 'close', to: { open: 'djresult' } }),
+  s('grade_explain', 'exercise', '评级说明', 'history', { mark: 'close', to: { open: 'djresult', sameQuery: true } }),
   s('moneymain', 'wallet', '我的钱包', 'history', { mark: 'arrow', to: { open: 'my_center' } }),
   s('recharge_list', 'wallet', '充值记录', 'history', { mark: 'arrow', to: { open: 'moneymain' } }),
   s('shopping_list', 'wallet', '消费记录', 'history', { mark: 'arrow', to: { open: 'moneymain' } }),

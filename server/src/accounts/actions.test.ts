@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../http/sessions.js';
 import { dialectsUnderTest } from '../testing/db.js';
 import { addUser, signInCookie, startTestServer, TEST_PASSWORD, type TestServer } from '../testing/server.js';
-import { MAX_FAILURES_PER_ADDRESS, MAX_FAILURES_PER_PHONE } from './signin-limit.js';
+import { pruneHousekeeping } from '../http/housekeeping.js';
+import { MAX_ATTEMPTS_PER_ADDRESS, MAX_ATTEMPTS_PER_PHONE } from './signin-limit.js';
 import type { UserRow } from './users.js';
 
 const LEVEL_K = 'cf942f49-3c47-40bb-a186-c7e9370d2983';
@@ -27,7 +28,7 @@ describe.each(dialectsUnderTest())('sign-in and the user record on %s', (kind) =
   });
   afterAll(() => s.close());
   beforeEach(async () => {
-    await s.services.db.deleteFrom('login_failures').execute();
+    await s.services.db.deleteFrom('signin_counters').execute();
   });
 
   it('answers a right password with the user record and an HttpOnly strict cookie', async () => {
@@ -95,24 +96,65 @@ describe.each(dialectsUnderTest())('sign-in and the user record on %s', (kind) =
     expect((await mydata('13800138000', { Authorization: token })).status).toBe(401);
   });
 
-  it('holds back a phone after repeated failures, answering even the right password like a wrong one', async () => {
-    for (let i = 0; i < MAX_FAILURES_PER_PHONE - 1; i++) await login('13800138000', 'wrong-pass');
+  const LOCKED = [{ rtncnt: 0, rtnmsg: 'locked', arruserinfo: [] }];
+  const answer = async (r: Response) => (await r.json())[0];
+
+  it('holds back a number after repeated attempts, known or not, saying so', async () => {
+    for (let i = 0; i < MAX_ATTEMPTS_PER_PHONE - 1; i++) await login('13800138000', 'wrong-pass');
     // a right password in time clears the count
-    expect((await (await login('13800138000', TEST_PASSWORD)).json())[0].rtncnt).toBe(1);
-    for (let i = 0; i < MAX_FAILURES_PER_PHONE; i++) await login('13800138000', 'wrong-pass');
+    expect((await answer(await login('13800138000', TEST_PASSWORD))).rtncnt).toBe(1);
+    for (let i = 0; i < MAX_ATTEMPTS_PER_PHONE; i++) expect(await answer(await login('13800138000', 'wrong-pass'))).toEqual({ rtncnt: 0, arruserinfo: [] });
     const held = await login('13800138000', TEST_PASSWORD);
-    expect(await held.json()).toEqual([{ rtncnt: 0, arruserinfo: [] }]);
+    expect(await held.json()).toEqual(LOCKED);
     expect(held.headers.get('set-cookie')).toBeNull();
+    // a number without an account is held back alike, so the answer tells nobody which numbers exist
+    for (let i = 0; i < MAX_ATTEMPTS_PER_PHONE; i++) await login('13700137000', 'wrong-pass');
+    expect(await (await login('13700137000', 'wrong-pass')).json()).toEqual(LOCKED);
     // another number from the same address is not held back yet
-    expect((await (await login('13900139000', TEST_PASSWORD)).json())[0].rtncnt).toBe(1);
+    expect((await answer(await login('13900139000', TEST_PASSWORD))).rtncnt).toBe(1);
     // the window passes
-    await s.services.db.updateTable('login_failures').set({ at: Date.now() - 16 * 60 * 1000 }).execute();
-    expect((await (await login('13800138000', TEST_PASSWORD)).json())[0].rtncnt).toBe(1);
+    await s.services.db.updateTable('signin_counters').set({ window_start: Date.now() - 16 * 60 * 1000 }).execute();
+    expect((await answer(await login('13800138000', TEST_PASSWORD))).rtncnt).toBe(1);
   });
 
-  it('holds back an address after failures across many numbers', async () => {
-    for (let i = 0; i < MAX_FAILURES_PER_ADDRESS; i++) await login(`1370013${String(i).padStart(4, '0')}`, 'x');
-    expect(await (await login('13900139000', TEST_PASSWORD)).json()).toEqual([{ rtncnt: 0, arruserinfo: [] }]);
+  it('checks no more passwords than the limit in a parallel burst, the right one last included', async () => {
+    const burst = await addUser(s.services, { phone: '13600136000' });
+    const guesses = [...Array.from({ length: 29 }, (_, i) => `wrong-${i}`), TEST_PASSWORD];
+    const answers = await Promise.all(guesses.map(async (pass) => answer(await login(burst.phone, pass))));
+    const checked = answers.filter((a) => a.rtnmsg !== 'locked');
+    expect(checked.length).toBeLessThanOrEqual(MAX_ATTEMPTS_PER_PHONE);
+    expect(answers.filter((a) => a.rtncnt === 1)).toEqual([]);
+    expect(await s.services.db.selectFrom('sessions').select('token_hash').where('user_id', '=', burst.id).execute()).toEqual([]);
+  });
+
+  it('holds back an address after attempts across many numbers, but not for signing in rightly', async () => {
+    // right passwords give the address its attempts back: a class signing in from one school is no attack
+    for (let i = 0; i < MAX_ATTEMPTS_PER_ADDRESS + 5; i++) expect((await answer(await login('13900139000', TEST_PASSWORD))).rtncnt).toBe(1);
+    for (let i = 0; i < MAX_ATTEMPTS_PER_ADDRESS; i++) await login(`1370013${String(i).padStart(4, '0')}`, 'x');
+    expect(await (await login('13900139000', TEST_PASSWORD)).json()).toEqual(LOCKED);
+  });
+
+  it('lets a device that signed in before keep signing in while strangers have locked the number', async () => {
+    const web = await login('13800138000', TEST_PASSWORD);
+    const deviceCookie = web.headers.getSetCookie().find((c) => c.startsWith('lxg_device='))!;
+    expect(deviceCookie).toMatch(/^lxg_device=[A-Za-z0-9_-]{43}; Max-Age=\d+; Path=\/; HttpOnly; SameSite=Strict$/);
+    const device = { cookie: deviceCookie.split(';')[0] };
+    const native = await login('13800138000', TEST_PASSWORD, { 'X-Lxg-Client': 'native' });
+    const nativeDevice = { 'X-Lxg-Client': 'native', 'X-Lxg-Device': native.headers.get('x-device-token') ?? '' };
+    expect(nativeDevice['X-Lxg-Device']).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    for (let i = 0; i < MAX_ATTEMPTS_PER_PHONE + 3; i++) await login('13800138000', 'guess');
+    expect(await (await login('13800138000', TEST_PASSWORD)).json()).toEqual(LOCKED);
+    expect((await answer(await login('13800138000', TEST_PASSWORD, device))).rtncnt).toBe(1);
+    expect((await answer(await login('13800138000', TEST_PASSWORD, nativeDevice))).rtncnt).toBe(1);
+    // a device token is no key to another number, and a made-up one is a stranger's
+    for (let i = 0; i < MAX_ATTEMPTS_PER_PHONE; i++) await login('13900139000', 'guess', device);
+    expect(await (await login('13900139000', TEST_PASSWORD, device)).json()).toEqual(LOCKED);
+    expect(await (await login('13800138000', TEST_PASSWORD, { cookie: `lxg_device=${'A'.repeat(43)}` })).json()).toEqual(LOCKED);
+    // the known device has a budget of its own
+    for (let i = 0; i < MAX_ATTEMPTS_PER_PHONE; i++) await login('13800138000', 'typo', device);
+    expect(await (await login('13800138000', TEST_PASSWORD, device)).json()).toEqual(LOCKED);
+    expect((await answer(await login('13800138000', TEST_PASSWORD, nativeDevice))).rtncnt).toBe(1);
   });
 
   it('shows mydata only to its own signed-in user', async () => {
@@ -146,6 +188,24 @@ describe.each(dialectsUnderTest())('sign-in and the user record on %s', (kind) =
     const tokenHash = hashToken(cookie.split('=')[1]);
     const row = await s.services.db.selectFrom('sessions').select('last_seen_at').where('token_hash', '=', tokenHash).executeTakeFirstOrThrow();
     expect(Date.now() - row.last_seen_at).toBeLessThan(hour);
+  });
+
+  it('ends sessions idle past the limit or older than the absolute limit, and prunes their rows', async () => {
+    const day = 24 * 3600 * 1000;
+    const hashOf = (cookie: string) => hashToken(cookie.split('=')[1]);
+    const r = await login(other.phone, TEST_PASSWORD);
+    expect(r.headers.getSetCookie()[0]).toContain(`Max-Age=${90 * 24 * 3600};`);
+    const [idle, old, fresh] = [r.headers.getSetCookie()[0].split(';')[0], (await signInCookie(s.base, other.phone))!, (await signInCookie(s.base, other.phone))!];
+    await s.services.db.updateTable('sessions').set({ last_seen_at: Date.now() - 91 * day }).where('token_hash', '=', hashOf(idle)).execute();
+    await s.services.db.updateTable('sessions').set({ created_at: Date.now() - 366 * day }).where('token_hash', '=', hashOf(old)).execute();
+    expect((await mydata(other.phone, { cookie: idle })).status).toBe(401);
+    expect((await mydata(other.phone, { cookie: old })).status).toBe(401);
+    expect((await mydata(other.phone, { cookie: fresh })).status).toBe(200);
+    await pruneHousekeeping(s.services);
+    const left = (await s.services.db.selectFrom('sessions').select('token_hash').execute()).map((x) => x.token_hash);
+    expect(left).toContain(hashOf(fresh));
+    expect(left).not.toContain(hashOf(idle));
+    expect(left).not.toContain(hashOf(old));
   });
 
   it('leaves out the level of a user the level test has not placed', async () => {

@@ -1,34 +1,36 @@
-import { z } from 'zod';
-import { defineAction, type ActionDef } from '../http/actions.js';
-import { clientOf, openSession } from '../http/sessions.js';
-import { verifyAgainstNothing, verifyPassword } from './passwords.js';
-import { clearSignInFailures, recordSignInFailure, signInLimited } from './signin-limit.js';
-import { findByPhone, toUserRecord } from './users.js';
+import type { SignInReply } from '@lxg/contract';
+import { defineAction, type ActionContext, type ActionDef } from '../http/actions.js';
+import { clientOf, deviceTokenOf, handOverDevice, handOverSession } from '../http/sessions.js';
+import { passwordSignIn, type SignInResult } from './signin.js';
+import { toUserRecord } from './users.js';
 
 const NO_MATCH = { rtncnt: 0, arruserinfo: [] };
+/** too many attempts: the app tells the parent to wait */
+export const LOCKED = { rtncnt: 0, rtnmsg: 'locked', arruserinfo: [] };
+
+/** The sign-in reply of a result, its session and device tokens handed to the client. */
+export function signInReply(ctx: ActionContext<unknown>, result: SignInResult): SignInReply {
+  if (result.kind === 'locked') return LOCKED;
+  if (result.kind === 'refused') return NO_MATCH;
+  const client = clientOf(ctx.req);
+  handOverSession(ctx, ctx.reply, result.sessionToken, client);
+  handOverDevice(ctx, ctx.reply, result.deviceToken, client);
+  return { rtncnt: 1, arruserinfo: [toUserRecord(result.user)] };
+}
 
 const login = defineAction({
   servlet: 'LoginServlet',
   action: 'login',
   auth: 'none',
-  params: z.object({
-    user: z.string().max(64),
-    pass: z.string().max(256),
-  }),
   async handler(ctx) {
-    const { user: phone, pass } = ctx.params;
-    const address = ctx.req.ip;
-    // held back: the same answer as a wrong password, without looking at this one
-    if (await signInLimited(ctx.db, phone, address)) return NO_MATCH;
-    const found = await findByPhone(ctx.db, phone);
-    const ok = found ? await verifyPassword(pass, found.password_hash) : (await verifyAgainstNothing(pass), false);
-    if (!found || !ok) {
-      await recordSignInFailure(ctx.db, phone, address);
-      return NO_MATCH;
-    }
-    await clearSignInFailures(ctx.db, phone);
-    await openSession(ctx, ctx.reply, found.id, clientOf(ctx.req));
-    return { rtncnt: 1, arruserinfo: [toUserRecord(found)] };
+    const result = await passwordSignIn(ctx, {
+      phone: ctx.params.user,
+      password: ctx.params.pass,
+      address: ctx.req.ip,
+      deviceToken: deviceTokenOf(ctx.req),
+      client: clientOf(ctx.req),
+    });
+    return signInReply(ctx, result);
   },
 });
 
@@ -36,7 +38,6 @@ const mydata = defineAction({
   servlet: 'PersonServlet',
   action: 'mydata',
   auth: { phone: 'phone' },
-  params: z.object({ phone: z.string() }),
   async handler(ctx) {
     // the phone is the session's own, whose row came with the session
     return { rtncnt: 1, personinfo: toUserRecord(ctx.user!.account) };

@@ -1,42 +1,89 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 
 // Counted in the database, not in memory, so every server process sees the same counts.
-export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-export const MAX_FAILURES_PER_PHONE = 5;
-export const MAX_FAILURES_PER_ADDRESS = 20;
+// The app tells a held-back parent to wait this long ("请15分钟后再试").
+export const SIGNIN_WINDOW_MS = 15 * 60 * 1000;
+/** attempts per number (or per known device of the number) and window */
+export const MAX_ATTEMPTS_PER_PHONE = 5;
+/** attempts from one address across numbers, by devices unknown to them */
+export const MAX_ATTEMPTS_PER_ADDRESS = 20;
 
-const phoneKey = (phone: string) => `phone:${phone}`;
-const addressKey = (address: string) => `addr:${address}`;
+export interface SignInAttempt {
+  phone: string;
+  address: string;
+  /**
+   * the account's user id when the attempt comes from a device that signed in to it
+   * before: such a device has a budget of its own, which strangers cannot use up
+   */
+  knownDeviceOf: { userId: number; deviceHash: string } | null;
+}
 
-async function recentFailures(db: Kysely<DB>, key: string, since: number): Promise<number> {
+/** What a claim counted, to settle once the attempt's outcome is known. */
+export interface SignInClaim {
+  allowed: boolean;
+  /** the number's (or the known device's) key */
+  ownKey: string;
+  addressKey: string | null;
+}
+
+/**
+ * Raises a key's count by one, starting a new window when the old one has passed, and
+ * returns the new count. One statement: concurrent claims on any process or database
+ * connection each see a different count.
+ */
+async function raise(db: Kysely<DB>, key: string, now: number): Promise<number> {
+  const expired = now - SIGNIN_WINDOW_MS;
   const row = await db
-    .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('key', '=', key)
-    .where('at', '>', since)
+    .insertInto('signin_counters')
+    .values({ key, window_start: now, count: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        count: sql<number>`CASE WHEN signin_counters.window_start <= ${expired} THEN 1 ELSE signin_counters.count + 1 END`,
+        window_start: sql<number>`CASE WHEN signin_counters.window_start <= ${expired} THEN ${now} ELSE signin_counters.window_start END`,
+      }),
+    )
+    .returning('count')
     .executeTakeFirstOrThrow();
-  return Number(row.n);
+  return Number(row.count);
 }
 
-/** Whether sign-ins for this phone number or from this address are held back for now. */
-export async function signInLimited(db: Kysely<DB>, phone: string, address: string, now = Date.now()): Promise<boolean> {
-  const since = now - FAILURE_WINDOW_MS;
-  return (
-    (await recentFailures(db, phoneKey(phone), since)) >= MAX_FAILURES_PER_PHONE ||
-    (await recentFailures(db, addressKey(address), since)) >= MAX_FAILURES_PER_ADDRESS
-  );
+async function lower(db: Kysely<DB>, key: string): Promise<void> {
+  await db.updateTable('signin_counters').set({ count: sql`count - 1` }).where('key', '=', key).where('count', '>', 0).execute();
 }
 
-export async function recordSignInFailure(db: Kysely<DB>, phone: string, address: string, now = Date.now()): Promise<void> {
-  const keys = [phoneKey(phone), addressKey(address)];
-  await db.transaction().execute(async (tx) => {
-    await tx.deleteFrom('login_failures').where('key', 'in', keys).where('at', '<=', now - FAILURE_WINDOW_MS).execute();
-    await tx.insertInto('login_failures').values(keys.map((key) => ({ key, at: now }))).execute();
-  });
+/**
+ * Counts a sign-in attempt before its secret is looked at. Not allowed once the
+ * number (or the known device) has used its attempts in the window, or the address
+ * (for devices unknown to the number) has: the caller then answers "locked" without
+ * checking the secret. Counted per number whether or not the number has an account,
+ * so the answer tells nobody which numbers exist.
+ */
+export async function claimSignIn(db: Kysely<DB>, attempt: SignInAttempt, now = Date.now()): Promise<SignInClaim> {
+  const known = attempt.knownDeviceOf;
+  const ownKey = known ? `device:${known.userId}:${known.deviceHash}` : `phone:${attempt.phone}`;
+  if ((await raise(db, ownKey, now)) > MAX_ATTEMPTS_PER_PHONE) return { allowed: false, ownKey, addressKey: null };
+  if (known) return { allowed: true, ownKey, addressKey: null };
+  const addressKey = `addr:${attempt.address}`;
+  if ((await raise(db, addressKey, now)) > MAX_ATTEMPTS_PER_ADDRESS) {
+    // held back by the address: the number's own budget is not spent
+    await lower(db, ownKey);
+    return { allowed: false, ownKey, addressKey: null };
+  }
+  return { allowed: true, ownKey, addressKey };
 }
 
-/** A right password clears the number's count; the address keeps its own. */
-export async function clearSignInFailures(db: Kysely<DB>, phone: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('key', '=', phoneKey(phone)).execute();
+/**
+ * After a right secret: the number's count starts again, and the address gets its
+ * attempt back (a school's children signing in from one address are no attack).
+ * A wrong secret leaves both counted.
+ */
+export async function settleSuccessfulSignIn(db: Kysely<DB>, claim: SignInClaim): Promise<void> {
+  await db.deleteFrom('signin_counters').where('key', '=', claim.ownKey).execute();
+  if (claim.addressKey) await lower(db, claim.addressKey);
+}
+
+/** Removes counters whose window has passed. */
+export async function pruneSignInCounters(db: Kysely<DB>, now = Date.now()): Promise<void> {
+  await db.deleteFrom('signin_counters').where('window_start', '<=', now - SIGNIN_WINDOW_MS).execute();
 }

@@ -30,10 +30,16 @@ export interface AccountTables {
     last_seen_at: number;
     client: 'web' | 'native';
   };
-  login_failures: {
-    id: Generated<number>;
-    /** `phone:<number>` or `addr:<ip>` */
+  signin_counters: {
+    /** `phone:<number>`, `addr:<ip>` or `device:<user id>:<device hash>` */
     key: string;
-    at: number;
+    window_start: number;
+    count: number;
   };
-}
+  known_devices: {
+    /** SHA-256 of the device token, hex */
+    device_hash: string;
+    user_id: number;
+    last_used_at: number;
+  };
+};

@@ -3,24 +3,11 @@ import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { hashPassword } from './passwords.js';
 
-export type UserRow = Selectable<DB['users']>;
+import type { UserRecord } from '@lxg/contract';
 
-/** The user record as the app reads it (`personinfo`, `arruserinfo` elements). */
-export interface UserRecord {
-  guid: string;
-  phone: string;
-  loginAccount: string;
-  grade: number;
-  imgUrl: string;
-  /** reading level guid; absent until the level test placed the user */
-  level?: string;
-  goldNumber: number;
-  realName: string;
-  birthday: string;
-  city: string;
-  sex: number;
-  schoolName: string;
-}
+export type { UserRecord };
+
+export type UserRow = Selectable<DB['users']>;
 
 export function toUserRecord(u: Omit<UserRow, 'password_hash'>): UserRecord {
   return {

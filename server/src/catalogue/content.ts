@@ -3,21 +3,18 @@
 import crypto from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema.js';
+import {
+  LEVELS,
+  type BookDetail,
+  type BookSummary,
+  type KeywordRecord,
+  type PageRecord,
+  type QuestionRecord,
+} from '@lxg/contract';
 import type { CatalogueTables, QuestionColumns } from './tables.js';
 
-/** The eight reading levels, lowest first; the guids are fixed (the app holds the same table). */
-export const LEVELS = [
-  { code: 'K', guid: 'cf942f49-3c47-40bb-a186-c7e9370d2983' },
-  { code: '1', guid: '0be074e9-8bb9-47dd-b5d9-d7243973c0b5' },
-  { code: '2', guid: 'c08d0677-4e22-4475-abd2-5834b7a4ffce' },
-  { code: '3', guid: 'f7997e32-606e-4ee8-84d0-ec702a920583' },
-  { code: '4', guid: 'bf9d5a5f-672e-493e-bbd9-21cae900a70c' },
-  { code: '5', guid: '5d3c1f11-d59c-484f-8452-51fa867db78e' },
-  { code: '6', guid: 'eadb9184-50f6-449f-80dc-e2d780398184' },
-  { code: '7', guid: '319613e1-8d34-4cc7-9c83-f32241ceff2a' },
-] as const;
+export { LEVELS, type LevelCode, type BookDetail, type BookSummary, type KeywordRecord, type PageRecord, type QuestionRecord } from '@lxg/contract';
 
-export type LevelCode = (typeof LEVELS)[number]['code'];
 export const LEVEL_CODES: readonly string[] = LEVELS.map((l) => l.code);
 
 export function levelGuidOf(code: string): string | null {
@@ -61,15 +58,6 @@ type Keyword = Selectable<CatalogueTables['keywords']>;
 /** Columns a book summary needs; select these for list queries. */
 export const SUMMARY_COLUMNS = ['books.id', 'books.title', 'books.cover_path', 'books.introduce'] as const;
 
-export interface BookSummary {
-  guid: string;
-  title: string;
-  imgUrl: string;
-  introduce: string;
-  readPage?: number;
-  allPage?: number;
-}
-
 /** One parameter only, so that `rows.map(toBookSummary)` works. */
 export function toBookSummary(book: Pick<Book, 'id' | 'title' | 'cover_path' | 'introduce'>): BookSummary {
   return { guid: book.id, title: book.title, imgUrl: book.cover_path, introduce: book.introduce };
@@ -81,24 +69,6 @@ export function toShelfSummary(
   progress: { readPage: number; allPage: number },
 ): BookSummary {
   return { ...toBookSummary(book), readPage: Number(progress.readPage), allPage: Number(progress.allPage) };
-}
-
-export interface BookDetail {
-  guid: string;
-  imgUrl: string;
-  title: string;
-  author: string;
-  level: string;
-  showLevel: string;
-  unit: number | string;
-  lesson: number | string;
-  coins: number;
-  genre: string;
-  themeName: string;
-  skillName: string;
-  strategy: string;
-  workCount: number;
-  introduce: string;
 }
 
 // unit and lesson are stored as text; whole numbers go out as numbers
@@ -126,15 +96,6 @@ export function toBookDetail(book: Book, themeNames: string[], skillNames: strin
   };
 }
 
-export interface PageRecord {
-  guid: string;
-  sequence: number;
-  imgPath: string;
-  soundFile: string;
-  content: string;
-  imgPosition: number;
-}
-
 export function toPageRecord(p: Page): PageRecord {
   return {
     guid: p.id,
@@ -144,20 +105,6 @@ export function toPageRecord(p: Page): PageRecord {
     content: p.text,
     imgPosition: Number(p.img_position),
   };
-}
-
-export interface KeywordRecord {
-  sentenceId: string;
-  type: number;
-  work: string;
-  questionInfo: string;
-  options: string;
-  answer: string;
-  imgPath: string;
-  imgPath1: string;
-  imgPath2: string;
-  imgPath3: string;
-  imgPath4: string;
 }
 
 export function toKeywordRecord(k: Keyword): KeywordRecord {
@@ -178,16 +125,6 @@ export function toKeywordRecord(k: Keyword): KeywordRecord {
 
 /** A stored option: caption and media path (either may be empty); null is an empty slot. */
 export type StoredOption = { text: string; media: string } | null;
-
-export type QuestionRecord = {
-  guid: string;
-  questionType: number;
-  enTitle: string;
-  imgFile: string;
-  soundFile: string;
-  correctAnswer: string;
-  score: number;
-} & Record<`answer${number}` | `answer${number}Path`, string>;
 
 export function toQuestionRecord(q: Selectable<QuestionColumns>): QuestionRecord {
   const options = JSON.parse(q.options) as StoredOption[];

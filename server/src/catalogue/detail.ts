@@ -2,6 +2,7 @@
 // collecting, buying, and removing from the collection.
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import { z } from 'zod';
+import { LIST_TYPE } from '@lxg/contract';
 import { toUserRecord } from '../accounts/users.js';
 import type { DB } from '../db/schema.js';
 import { defineAction, type ActionDef, type SessionUser } from '../http/actions.js';
@@ -9,15 +10,15 @@ import { buyBook } from '../wallet/coins.js';
 import { cached, jsonValues, runCompiled } from './cache.js';
 import { loadBookDetail, loadPages } from './content.js';
 
-/** list-type codes of the book actions */
-export const LIST_COLLECTION = 2;
-export const LIST_BOUGHT = 3;
+const LIST_COLLECTION = LIST_TYPE.collection;
+const LIST_BOUGHT = LIST_TYPE.bought;
 
 /** another user's id: answered 403 like a foreign phone number */
 class Forbidden extends Error {
   readonly statusCode = 403;
 }
 
+// the detail screen's list types may come as any decimal form of 2 or 3
 const listType = z.coerce.number().int().pipe(z.union([z.literal(LIST_COLLECTION), z.literal(LIST_BOUGHT)]));
 const bookId = z.string().min(1).max(64);
 
@@ -46,12 +47,11 @@ const getsigbk = defineAction({
   servlet: 'BookServlet',
   action: 'getsigbk',
   auth: { phone: 'phone' },
-  params: z.object({
+  refine: {
     guid: bookId,
-    phone: z.string(),
     listtype1: listType.default(LIST_BOUGHT),
     listtype2: listType.default(LIST_COLLECTION),
-  }),
+  },
   async handler({ db, params, user }) {
     const me = user as SessionUser;
     // the book and its pages are the same for everyone: kept serialised
@@ -84,13 +84,8 @@ const execbook = defineAction({
   servlet: 'BookServlet',
   action: 'execbook',
   auth: { phone: 'phone' },
-  params: z.object({
-    bookid: bookId,
-    phone: z.string(),
-    listtype: listType,
-    usergid: z.string().max(64).optional(),
-    coins: z.string().max(32).optional(),
-  }),
+  // the price is judged by the purchase: any other text matches no price
+  refine: { bookid: bookId, listtype: listType, coins: z.string().max(32).optional() },
   async handler({ db, params, user, log }) {
     const me = user as SessionUser;
     if (params.listtype === LIST_BOUGHT) {
@@ -120,7 +115,7 @@ const delbkstore = defineAction({
   servlet: 'BookServlet',
   action: 'delbkstore',
   auth: { phone: 'phone' },
-  params: z.object({ bookid: bookId, phone: z.string() }),
+  refine: { bookid: bookId },
   async handler({ db, params, user }) {
     const me = user as SessionUser;
     const r = await db

@@ -2,7 +2,6 @@
 // recommendations with their swap, the three ranking lists and the search filters.
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { z } from 'zod';
 import type { DB } from '../db/schema.js';
 import { defineAction, JsonText, type ActionDef, type SessionUser } from '../http/actions.js';
 import { cached, jsonValues, runCompiled } from './cache.js';
@@ -127,7 +126,6 @@ const loadidx = defineAction({
   servlet: 'BookServlet',
   action: 'loadidx',
   auth: 'none',
-  params: z.object({}),
   async handler({ db, user }) {
     // the lists and filters are the same for everyone: kept serialised
     const [recommended, lists, filterItems] = await Promise.all([
@@ -153,7 +151,6 @@ const getrdm = defineAction({
   servlet: 'BookServlet',
   action: 'getrdm',
   auth: 'none',
-  params: z.object({}),
   async handler({ db, user }) {
     const recommended = await recommendationsJson(db, user);
     return { rtncnt: recommended.count, arrbookbac: recommended.list };

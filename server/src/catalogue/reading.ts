@@ -30,7 +30,6 @@ const getbkdtl = defineAction({
   servlet: 'BookServlet',
   action: 'getbkdtl',
   auth: 'session',
-  params: z.object({ bookid: z.string().max(64) }),
   async handler(ctx) {
     const { bookid } = ctx.params;
     const bookbasic = await loadBookDetail(ctx.db, bookid);
@@ -48,12 +47,7 @@ const readbookprog = defineAction({
   servlet: 'BookServlet',
   action: 'readbookprog',
   auth: { phone: 'phone' },
-  params: z.object({
-    bookid: z.string().max(64),
-    phone: z.string(),
-    nowpage: pageNumber,
-    allpage: pageNumber,
-  }),
+  refine: { nowpage: pageNumber, allpage: pageNumber },
   async handler(ctx) {
     const { bookid, nowpage, allpage } = ctx.params;
     const userId = ctx.user!.id;

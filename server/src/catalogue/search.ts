@@ -2,17 +2,10 @@
 // ties) and one set of search rules (title or author as a substring, ignoring case;
 // a level, theme or skill id; "free"). Lists are asked for by the end of a window.
 import { sql, type Kysely, type RawBuilder } from 'kysely';
-import { z } from 'zod';
 import type { DB } from '../db/schema.js';
 import type { Dialect } from '../db/connect.js';
 import { defineAction, type ActionDef } from '../http/actions.js';
 import { levelCodeOf, toBookSummary, type BookSummary } from './content.js';
-
-/** `page` of a list: the end of the window asked for, a whole number. */
-export const pageParam = z
-  .string()
-  .regex(/^\d{1,9}$/, 'page must be a whole number')
-  .transform(Number);
 
 export interface Window {
   offset: number;
@@ -175,7 +168,6 @@ const schbasbk = defineAction({
   servlet: 'BookServlet',
   action: 'schbasbk',
   auth: 'none',
-  params: z.object({ iptval: z.string().max(200), page: pageParam }),
   async handler(ctx) {
     const term = await resolveTerm(ctx.db, ctx.params.iptval);
     const books = await findBooks(ctx.db, ctx.dialect, { term }, pageWindow(ctx.params.page, LIST_STEP));
@@ -187,7 +179,6 @@ const getschtitle = defineAction({
   servlet: 'BookServlet',
   action: 'getschtitle',
   auth: 'none',
-  params: z.object({ iptval: z.string().max(200) }),
   async handler(ctx) {
     const term = await resolveTerm(ctx.db, ctx.params.iptval);
     const books = await findBooks(ctx.db, ctx.dialect, { term }, { offset: 0, limit: SUGGESTIONS });

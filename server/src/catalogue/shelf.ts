@@ -1,14 +1,13 @@
 // The bookshelf: the books of the user's reading level, the books bought and the books
 // collected, each with how far the user has read the books they own.
 import { sql, type Kysely } from 'kysely';
-import { z } from 'zod';
 import type { UserRow } from '../accounts/users.js';
 import type { DB } from '../db/schema.js';
 import type { Dialect } from '../db/connect.js';
 import { defineAction, type ActionDef } from '../http/actions.js';
 import { levelCodeOf, toShelfSummary, type BookSummary } from './content.js';
-import { containsPattern, findAllBooks, findBooks, LIST_STEP, pageParam, pageWindow, textTerm } from './search.js';
-import { listTypeParam, ownedEntries } from './shop.js';
+import { containsPattern, findAllBooks, findBooks, LIST_STEP, pageWindow, textTerm } from './search.js';
+import { ownedEntries } from './shop.js';
 
 /** the step of the bought and collected lists */
 export const SHELF_STEP = 6;
@@ -64,18 +63,10 @@ async function ownBooks(db: Kysely<DB>, dialect: Dialect, userId: number, listTy
   return rows.map((r) => toShelfSummary(r, { readPage: Number(r.read_page ?? 0), allPage: Number(r.all_page ?? 0) }));
 }
 
-const shelfParams = z.object({
-  phone: z.string(),
-  listtype: listTypeParam,
-  iptval: z.string().max(200),
-  page: pageParam,
-});
-
 const initmybook = defineAction({
   servlet: 'BookServlet',
   action: 'initmybook',
   auth: { phone: 'phone' },
-  params: shelfParams,
   async handler(ctx) {
     const user = await ctx.db.selectFrom('users').select(['id', 'level', 'grade']).where('id', '=', ctx.user!.id).executeTakeFirstOrThrow();
     const filter = { term: textTerm(ctx.params.iptval), level: shelfLevel(user) };
@@ -94,7 +85,6 @@ const mybooks = defineAction({
   servlet: 'BookServlet',
   action: 'mybooks',
   auth: { phone: 'phone' },
-  params: shelfParams,
   async handler(ctx) {
     const userId = ctx.user!.id;
     const [all, arrbuybook] = await Promise.all([

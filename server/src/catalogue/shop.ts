@@ -2,20 +2,12 @@
 // the filter and the user's own books (which the personal centre reads when it clears
 // downloaded books).
 import type { Kysely } from 'kysely';
-import { z } from 'zod';
 import type { DB } from '../db/schema.js';
+import { LIST_TYPE, type LevelItem } from '@lxg/contract';
 import { defineAction, type ActionDef } from '../http/actions.js';
 import { levelCodeOf, toBookSummary, type BookSummary } from './content.js';
-import { findBooks, LIST_STEP, pageParam, pageWindow, textTerm } from './search.js';
+import { findBooks, LIST_STEP, pageWindow, textTerm } from './search.js';
 
-/** list-type codes of the book actions */
-export const LIST_TYPE = { collection: 2, bought: 3 } as const;
-export const listTypeParam = z.enum(['2', '3']).transform(Number);
-
-export interface LevelItem {
-  guid: string;
-  levelName: string;
-}
 
 export async function levelItems(db: Kysely<DB>): Promise<LevelItem[]> {
   const rows = await db.selectFrom('levels').select(['guid', 'label']).orderBy('sort').execute();
@@ -46,13 +38,6 @@ const initbkshop = defineAction({
   servlet: 'BookServlet',
   action: 'initbkshop',
   auth: { phone: 'phone' },
-  params: z.object({
-    phone: z.string(),
-    listtype: listTypeParam,
-    level: z.string().max(64),
-    iptval: z.string().max(200),
-    page: pageParam,
-  }),
   async handler(ctx) {
     const { level, iptval, page, listtype } = ctx.params;
     const userId = ctx.user!.id;

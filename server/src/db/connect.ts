@@ -78,10 +78,12 @@ export interface Database {
   db: Kysely<DB>;
   dialect: Dialect;
   close(): Promise<void>;
+  /** connections of the PostgreSQL pool (none for SQLite's single connection) */
+  poolStats?(): { total: number; idle: number; waiting: number };
 }
 
 /** Opens the database named by a `sqlite:<file>` or `postgres://` address. */
-export async function openDatabase(url: string): Promise<Database> {
+export async function openDatabase(url: string, opts: { poolSize?: number } = {}): Promise<Database> {
   if (url.startsWith('sqlite:')) {
     const { default: SQLite } = await import('better-sqlite3');
     const file = url.slice('sqlite:'.length);
@@ -139,7 +141,12 @@ export async function openDatabase(url: string): Promise<Database> {
   const pg = await import('pg');
   // BIGINT counts come back as text by default; ours fit in a JS number.
   pg.default.types.setTypeParser(20, (v: string) => Number(v));
-  const pool = new pg.default.Pool({ connectionString: url, max: 10 });
+  const pool = new pg.default.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    close: () => db.destroy(),
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+  };
 }

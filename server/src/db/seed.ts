@@ -1,3 +1,4 @@
+import { verifyPassword } from '../accounts/passwords.js';
 import { createUser, findByPhone } from '../accounts/users.js';
 import { loadDemoLibrary } from '../catalogue/demo.js';
 import type { Services } from '../http/actions.js';
@@ -35,4 +36,14 @@ export async function seedDevelopment(services: Services): Promise<void> {
     }
   }
   await loadDemoLibrary(services);
+}
+
+/** The demo accounts that still have the demo password (their sign-in is refused in production). */
+export async function openDemoAccounts(services: Services): Promise<string[]> {
+  const open: string[] = [];
+  for (const { phone } of DEMO_USERS) {
+    const user = await findByPhone(services.db, phone);
+    if (user && (await verifyPassword(services.config.demoPassword, user.password_hash))) open.push(phone);
+  }
+  return open;
 }

@@ -1,22 +1,14 @@
+import { SERVLETS, specOf, type ActionName, type ParamSpec, type ReplyOf, type Servlet, type SpecOf } from '@lxg/contract';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
 import type { z } from 'zod';
+import { paramsSchema, type TagSchema } from '../kernel/params.js';
 import type { Config } from '../config.js';
 import type { DB } from '../db/schema.js';
 import type { Dialect } from '../db/connect.js';
 import type { Storage } from '../files/storage.js';
 
-export const SERVLETS = [
-  'LoginServlet',
-  'PersonServlet',
-  'BookServlet',
-  'ExamServlet',
-  'AliServlet',
-  'WxServlet',
-  'NotifyServlet',
-  'ApplepayServlet',
-] as const;
-export type Servlet = (typeof SERVLETS)[number];
+export { SERVLETS, type Servlet };
 
 /** A file part of a multipart request, already written to a temporary file. */
 export interface UploadedFile {
@@ -84,6 +76,7 @@ export class JsonText {
   }
 }
 
+/** An action as the HTTP layer answers it. */
 export interface ActionDef<S extends z.ZodType = z.ZodType> {
   servlet: Servlet;
   /** the `action` parameter; '' for servlets called without one (NotifyServlet) */
@@ -91,8 +84,11 @@ export interface ActionDef<S extends z.ZodType = z.ZodType> {
   auth: AuthRule;
   /** validates the text parameters (query text, form fields, multipart text fields) */
   params: S;
-  /** whether multipart uploads are accepted (their `action` must be in the query text) */
-  files?: boolean;
+  /**
+   * the file parts a multipart upload may carry, by field name (their `action` must be
+   * in the query text); no uploads without. Other file parts are refused unwritten.
+   */
+  files?: readonly string[];
   /** whether GET is accepted too (the order requests); POST only otherwise */
   get?: boolean;
   /**
@@ -102,7 +98,73 @@ export interface ActionDef<S extends z.ZodType = z.ZodType> {
   handler(ctx: ActionContext<z.infer<S>>): Promise<Record<string, unknown> | string>;
 }
 
-export function defineAction<S extends z.ZodType>(def: ActionDef<S>): ActionDef {
+/** the address parameters and, for uploads, the text parts of an action */
+type ParamListOf<S extends Servlet, A extends ActionName<S>> = [
+  ...SpecOf<S, A>['params'],
+  ...(SpecOf<S, A> extends { fields: infer F extends readonly ParamSpec[] } ? F : []),
+];
+
+type ParamNameOf<S extends Servlet, A extends ActionName<S>> = ParamListOf<S, A>[number]['name'];
+
+/** the server's own check of some parameters, instead of their tag's */
+export type Refinements<S extends Servlet, A extends ActionName<S>> = { [N in ParamNameOf<S, A>]?: z.ZodType };
+
+type ParsedParam<P extends ParamSpec, R> = P['name'] extends keyof R
+  ? R[P['name']] extends z.ZodType
+    ? z.output<R[P['name']]>
+    : never
+  : P extends { optional: true }
+    ? z.output<TagSchema<P['tag']>> | undefined
+    : z.output<TagSchema<P['tag']>>;
+
+/** the parameters a handler receives, validated */
+export type ParsedParams<S extends Servlet, A extends ActionName<S>, R> = {
+  [P in ParamListOf<S, A>[number] as P['name']]: ParsedParam<P, R>;
+};
+
+/** a reply as a handler returns it: the contract's fields, any of them possibly already JSON */
+export type ServerReply<R> = R extends string ? string : { [K in keyof R]: R[K] | JsonText };
+
+export interface ContractAction<S extends Servlet, A extends ActionName<S>, R extends Refinements<S, A>> {
+  servlet: S;
+  action: A;
+  auth: AuthRule;
+  /** the server's own check of some parameters, instead of their tag's */
+  refine?: R;
+  handler(ctx: ActionContext<ParsedParams<S, A, R>>): Promise<ServerReply<ReplyOf<S, A>>>;
+}
+
+/** numbered keys (`uploadkey1`, `uploadkey2`, …) up to the most pictures an upload may carry */
+const MAX_NUMBERED_FILES = 12;
+
+function fileKeys(files: { readonly keys?: readonly string[]; readonly prefix?: string } | undefined): readonly string[] {
+  if (files?.keys) return files.keys;
+  if (files?.prefix) return Array.from({ length: MAX_NUMBERED_FILES }, (_, i) => `${files.prefix}${i + 1}`);
+  return [];
+}
+
+/**
+ * An action of the contract: its parameters are validated by their tags in the
+ * contract (or by `refine`); uploads take files, order requests answer GET too.
+ */
+export function defineAction<S extends Servlet, A extends ActionName<S>, R extends Refinements<S, A> = {}>(
+  def: ContractAction<S, A, R>,
+): ActionDef {
+  const spec = specOf(def.servlet, def.action);
+  if (!spec) throw new Error(`${def.servlet} ${def.action} is not in the contract`);
+  return {
+    servlet: def.servlet,
+    action: def.action,
+    auth: def.auth,
+    params: paramsSchema([...spec.params, ...(spec.fields ?? [])], def.refine),
+    ...(spec.kind === 'upload' ? { files: fileKeys(spec.files) } : {}),
+    ...(spec.kind === 'order' ? { get: true } : {}),
+    handler: def.handler as ActionDef['handler'],
+  };
+}
+
+/** An action outside the contract, for tests of the HTTP layer only. */
+export function defineTestAction<S extends z.ZodType>(def: ActionDef<S>): ActionDef {
   return def as unknown as ActionDef;
 }
 

@@ -6,17 +6,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { dialectsUnderTest } from '../testing/db.js';
 import { addUser, rawRequest, signInCookie, startTestServer, TEST_PASSWORD, type TestServer } from '../testing/server.js';
-import { BadRequest, defineAction, JsonText, type ActionDef } from './actions.js';
+import { BadRequest, defineTestAction, JsonText, type ActionDef } from './actions.js';
 import { registry } from './registry.js';
 import { envelope, redactUrl, UPLOAD_LIMITS } from './server.js';
 
 /** Test actions: an upload that stores its files and echoes what arrived, and a refusing one. */
 function probeActions(calls: { n: number; tempPaths: string[] }): ActionDef[] {
-  const probe = defineAction({
+  const probe = defineTestAction({
     servlet: 'PersonServlet',
     action: 'probe',
     auth: { phone: 'phone' },
-    files: true,
+    files: ['uploadkey1', 'uploadkey2'],
     params: z.object({ phone: z.string(), note: z.string(), grade: z.string().regex(/^\d+$/).transform(Number) }),
     async handler(ctx) {
       calls.n++;
@@ -32,7 +32,7 @@ function probeActions(calls: { n: number; tempPaths: string[] }): ActionDef[] {
       };
     },
   });
-  const refuse = defineAction({
+  const refuse = defineTestAction({
     servlet: 'BookServlet',
     action: 'refuse',
     auth: 'none',
@@ -42,7 +42,7 @@ function probeActions(calls: { n: number; tempPaths: string[] }): ActionDef[] {
       throw new BadRequest('no such book');
     },
   });
-  const order = defineAction({
+  const order = defineTestAction({
     servlet: 'AliServlet',
     action: 'orderprobe',
     auth: 'session',
@@ -130,6 +130,8 @@ describe.each(dialectsUnderTest())('the servlet protocol on %s', (kind) => {
   it('answers a string reply as text and an order request by GET', async () => {
     const r = await fetch(`${s.base}/AliServlet?action=orderprobe&text=${encodeURIComponent('a=1&b=2')}`, { headers: { cookie } });
     expect(r.status).toBe(200);
+    expect(r.headers.get('cache-control')).toBe('no-store');
+    expect(r.headers.get('strict-transport-security')).toBeNull();
     expect(r.headers.get('content-type')).toMatch(/^text\/plain/);
     expect(await r.text()).toBe('order=a=1&b=2');
   });
@@ -156,8 +158,12 @@ describe.each(dialectsUnderTest())('the servlet protocol on %s', (kind) => {
       ['wrong method', () => f(`${s.base}/LoginServlet?action=login&user=1&pass=2`, { method: 'PUT' }), 405],
       ['GET of a POST action', () => f(`${s.base}/LoginServlet?action=login&user=1&pass=2`, { method: 'GET' }), 405],
       ['HEAD of an action', () => raw('HEAD', '/AliServlet?action=orderprobe&text=x'), 405],
+      ['a NUL in a sign-in', () => f(`${s.base}/LoginServlet?action=login&user=1380013%008000&pass=x`), 400],
+      ['a NUL in a search', () => f(`${s.base}/BookServlet`, { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'action=schbasbk&page=1&iptval=ca%00t' }), 400],
+      ['an escape in an upload field', () => f(`${probeUrl()}&grade=1`, { body: form([['note', 'a\u001b[2J']]) }), 400],
       ['oversized upload', () => f(`${probeUrl()}&note=a&grade=1`, { body: form([['uploadkey1', big, 'big.jpg']]) }), 413],
-      ['too many files', () => f(`${probeUrl()}&note=a&grade=1`, { body: form(Array.from({ length: 9 }, (_, i) => [`uploadkey${i}`, small(), `${i}.jpg`] as [string, Blob, string])) }), 413],
+      ['a file part the action does not read', () => f(`${probeUrl()}&note=a&grade=1`, { body: form([['uploadkey1', small(), 'a.jpg'], ['uploadkey3', big, 'c.jpg']]) }), 400],
+      ['the same file part twice', () => f(`${probeUrl()}&note=a&grade=1`, { body: form([['uploadkey1', small(), 'a.jpg'], ['uploadkey1', small(), 'b.jpg']]) }), 400],
       ['bad multipart', () => f(`${probeUrl()}&note=a&grade=1`, { headers: { 'content-type': 'multipart/form-data; boundary=XYZ' }, body: '--XYZ\r\nContent-Disposition: form-data; name="note"\r\n\r\nhalf' }), 400],
       ['multipart without boundary', () => f(`${probeUrl()}&note=a&grade=1`, { headers: { 'content-type': 'multipart/form-data' }, body: 'garbage' }), 400],
       ['multipart to an action without files', () => f(`${s.base}/LoginServlet?action=login`, { body: form([['user', phone], ['pass', TEST_PASSWORD]]) }), 415],
@@ -178,7 +184,7 @@ describe.each(dialectsUnderTest())('the servlet protocol on %s', (kind) => {
     const counts = async () => ({
       users: (await s.services.db.selectFrom('users').select('id').execute()).length,
       sessions: (await s.services.db.selectFrom('sessions').select('token_hash').execute()).length,
-      failures: (await s.services.db.selectFrom('login_failures').select('id').execute()).length,
+      attempts: (await s.services.db.selectFrom('signin_counters').select('key').execute()).length,
       stored: countFiles(s.services.storage.root),
     });
     const before = await counts();
@@ -191,6 +197,25 @@ describe.each(dialectsUnderTest())('the servlet protocol on %s', (kind) => {
     }
     expect(calls.n - handled).toBe(1); // only the action that refuses by itself ran
     expect(await counts()).toEqual(before);
+  });
+
+  it('takes state-changing requests only from the app\'s own pages and from clients that are no browser', async () => {
+    const own = new URL(s.base).origin;
+    const cases: [string, Record<string, string>, number][] = [
+      ['another site', { origin: 'https://evil.example' }, 403],
+      ['another port of this host', { origin: 'http://127.0.0.1:1' }, 403],
+      ['an opaque origin', { origin: 'null' }, 403],
+      ['a cross-site fetch without Origin', { 'sec-fetch-site': 'cross-site' }, 403],
+      ['a same-site fetch without Origin', { 'sec-fetch-site': 'same-site' }, 403],
+      ['this server', { origin: own, 'sec-fetch-site': 'same-origin' }, 200],
+      ['the iOS shell', { origin: 'capacitor://localhost', 'sec-fetch-site': 'cross-site' }, 200],
+      ['the Android shell', { origin: 'https://localhost' }, 200],
+      ['a client that is no browser', {}, 200],
+    ];
+    for (const [name, headers, status] of cases) {
+      const r = await fetch(`${s.base}/LoginServlet?action=login&user=${phone}&pass=${TEST_PASSWORD}`, { method: 'POST', headers });
+      expect({ name, status: r.status, cookie: r.headers.has('set-cookie') }).toEqual({ name, status, cookie: status === 200 });
+    }
   });
 
   it('checks the session before reading an upload, and the user after', async () => {
@@ -259,22 +284,63 @@ describe('the built app and the base path', () => {
     expect(await (await fetch(`${s.base}/healthz`)).json()).toEqual({ ok: true });
   });
 
-  it('scopes the cookie to the base path and marks it Secure in production', async () => {
+  it('scopes the cookie to the base path, marks it Secure and keeps browsers to TLS in production', async () => {
     const r = await fetch(`${s.base}/LoginServlet?action=login&user=13800138000&pass=${TEST_PASSWORD}`, { method: 'POST' });
     const c = r.headers.get('set-cookie') ?? '';
     expect(c).toMatch(/; Path=\/ctx;/);
     expect(c).toMatch(/; Secure/);
+    const own = await fetch(`${s.base}/PersonServlet?action=mydata&phone=13800138000`, { method: 'POST', headers: { cookie: c.split(';')[0] } });
+    expect(own.status).toBe(200);
+    expect(own.headers.get('cache-control')).toBe('no-store');
+    for (const h of [own.headers, (await fetch(`${s.base}/`)).headers]) expect(h.get('strict-transport-security')).toBe('max-age=31536000');
   });
 });
 
 describe('the flood limit', () => {
-  it('answers 429 JSON past the per-minute allowance', async () => {
-    const s = await startTestServer('sqlite', { config: { rateLimitPerMinute: 3 } });
+  const action = (base: string, headers: Record<string, string> = {}) =>
+    fetch(`${base}/BookServlet?action=refuse`, { method: 'POST', headers }).then((r) => r.status);
+
+  it('answers actions 429 JSON past the per-minute allowance, never health checks or stored files', async () => {
+    const s = await startTestServer('sqlite', { config: { rateLimitPerMinute: 3 }, actions: probeActions({ n: 0, tempPaths: [] }) });
+    try {
+      const stored = await s.services.storage.putBuffer(Buffer.from('x'), 'txt', 'test');
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push(await action(s.base));
+      expect(statuses).toEqual([400, 400, 400, 429]);
+      const r = await fetch(`${s.base}/BookServlet?action=refuse`, { method: 'POST' });
+      expect(await r.json()).toEqual({ error: 'too many requests' });
+      for (let i = 0; i < 5; i++) {
+        expect((await fetch(`${s.base}/healthz`)).status).toBe(200);
+        expect((await fetch(`${s.base}/uploadpic${stored}`)).status).toBe(200);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    ['a hop count', 1],
+    ['the proxy address', ['127.0.0.1']],
+  ] as const)('takes the client address from %s, not from what the client wrote first', async (_name, trustProxy) => {
+    const s = await startTestServer('sqlite', { config: { rateLimitPerMinute: 2, trustProxy: trustProxy as number | string[] }, actions: probeActions({ n: 0, tempPaths: [] }) });
+    try {
+      // a client choosing a new leftmost address each time stays in its bucket
+      const spoofed = [];
+      for (let i = 0; i < 3; i++) spoofed.push(await action(s.base, { 'X-Forwarded-For': `10.0.0.${i}, 203.0.113.7` }));
+      expect(spoofed).toEqual([400, 400, 429]);
+      // another client behind the proxy has its own
+      expect(await action(s.base, { 'X-Forwarded-For': '203.0.113.8' })).toBe(400);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('shares one bucket when no proxy is trusted, whatever the header says', async () => {
+    const s = await startTestServer('sqlite', { config: { rateLimitPerMinute: 2 }, actions: probeActions({ n: 0, tempPaths: [] }) });
     try {
       const statuses = [];
-      for (let i = 0; i < 4; i++) statuses.push((await fetch(`${s.base}/healthz`)).status);
-      expect(statuses).toEqual([200, 200, 200, 429]);
-      expect(await (await fetch(`${s.base}/healthz`)).json()).toEqual({ error: 'too many requests' });
+      for (let i = 0; i < 3; i++) statuses.push(await action(s.base, { 'X-Forwarded-For': `203.0.113.${i}` }));
+      expect(statuses).toEqual([400, 400, 429]);
     } finally {
       await s.close();
     }
@@ -304,8 +370,8 @@ describe('logs', () => {
       await fetch(`${s.base}/PersonServlet?action=mydata&phone=13800138000`, { method: 'POST', headers: { cookie } });
       await fetch(`${s.base}/PersonServlet?action=mydata&phone=13800138000`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
       const log = lines.join('');
-      expect(log).toContain('/LoginServlet?action=login&user=13800138000&pass=[redacted]');
-      for (const secret of ['Sekr3t', encodeURIComponent('Sekr3t&pw'), cookie.split('=')[1], token]) expect(log).not.toContain(secret);
+      expect(log).toContain('/LoginServlet?action=login&user=138****8000&pass=[redacted]');
+      for (const secret of ['Sekr3t', encodeURIComponent('Sekr3t&pw'), cookie.split('=')[1], token, '13800138000']) expect(log).not.toContain(secret);
     } finally {
       await s.close();
     }
@@ -315,6 +381,8 @@ describe('logs', () => {
     ['/LoginServlet?action=login&user=1&pass=abc', '/LoginServlet?action=login&user=1&pass=[redacted]'],
     ['/LoginServlet?action=updpass&phone=1&oldpass=a&newpass=b&vcode=1234', '/LoginServlet?action=updpass&phone=1&oldpass=[redacted]&newpass=[redacted]&vcode=[redacted]'],
     ['/X?%70ass=abc&PASS=x', '/X?%70ass=[redacted]&PASS=[redacted]'],
+    ['/X?pass[a]=abc&pass%5B%5D=x&passage=ok', '/X?pass[a]=[redacted]&pass%5B%5D=[redacted]&passage=ok'],
+    ['/PersonServlet?action=mydata&phone=13800138000&page=23456789012', '/PersonServlet?action=mydata&phone=138****8000&page=23456789012'],
     ['/healthz', '/healthz'],
   ])('redacts %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);

@@ -1,8 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
 import { readRowValues } from '../db/connect.js';
-import type { DB } from '../db/schema.js';
 import type { Services, SessionAccount, SessionUser } from './actions.js';
 
 export const SESSION_COOKIE = 'lxg_session';
@@ -11,8 +9,13 @@ export const TOKEN_HEADER = 'X-Session-Token';
 
 export type ClientKind = 'web' | 'native';
 
-// Browsers cap cookie lifetimes at 400 days; an active session renews it.
-const COOKIE_MAX_AGE_S = 400 * 24 * 3600;
+export const DEVICE_COOKIE = 'lxg_device';
+export const DEVICE_HEADER = 'x-lxg-device';
+export const DEVICE_TOKEN_HEADER = 'X-Device-Token';
+
+const DAY_MS = 24 * 3600 * 1000;
+// Browsers cap cookie lifetimes at 400 days.
+const MAX_COOKIE_AGE_S = 400 * 24 * 3600;
 const TOUCH_EVERY_MS = 3600 * 1000;
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
@@ -26,14 +29,25 @@ export function hashToken(token: string): string {
   return crypto.hash('sha256', token, 'hex');
 }
 
-function cookieOptions(services: Services) {
+export function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+function cookieOptions(services: Pick<Services, 'config'>, maxAgeS = MAX_COOKIE_AGE_S) {
   return {
     httpOnly: true,
     sameSite: 'strict' as const,
     secure: services.config.production,
     path: services.config.basePath || '/',
-    maxAge: COOKIE_MAX_AGE_S,
+    maxAge: Math.max(0, Math.min(MAX_COOKIE_AGE_S, Math.floor(maxAgeS))),
   };
+}
+
+/** How long a session seen at `lastSeen`, started at `createdAt`, has left, in seconds. */
+function sessionLeftS(services: Pick<Services, 'config'>, createdAt: number, lastSeen: number): number {
+  const { sessionIdleDays, sessionMaxDays } = services.config;
+  const ends = Math.min(lastSeen + sessionIdleDays * DAY_MS, createdAt + sessionMaxDays * DAY_MS);
+  return (ends - Date.now()) / 1000;
 }
 
 /** the user's columns a session brings: all but the password hash, in this order */
@@ -47,6 +61,7 @@ void everyColumn;
 const at = Object.fromEntries(ACCOUNT_COLUMNS.map((c, i) => [c, i])) as Record<(typeof ACCOUNT_COLUMNS)[number], number>;
 const LAST_SEEN = ACCOUNT_COLUMNS.length;
 const CLIENT = ACCOUNT_COLUMNS.length + 1;
+const CREATED = ACCOUNT_COLUMNS.length + 2;
 
 /** the account from the session query's values (a literal: one object shape for all) */
 function accountOf(v: unknown[]): SessionAccount {
@@ -68,21 +83,18 @@ function accountOf(v: unknown[]): SessionAccount {
   };
 }
 
-// Every request that names a user runs this query: compiled once per database.
-const compiledSessionSql = new WeakMap<Kysely<DB>, string>();
-function sessionSql(db: Kysely<DB>): string {
-  let text = compiledSessionSql.get(db);
-  if (!text) {
-    text = db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(ACCOUNT_COLUMNS.map((c) => `users.${c}` as const))
-      .select(['sessions.last_seen_at', 'sessions.client'])
-      .where('sessions.token_hash', '=', '')
-      .compile().sql;
-    compiledSessionSql.set(db, text);
-  }
-  return text;
+/** The session of a token hash and its user, if the session has neither idled out nor outlived its limit. */
+function sessionQuery(services: Pick<Services, 'db' | 'config'>, tokenHash: string, now: number) {
+  const { sessionIdleDays, sessionMaxDays } = services.config;
+  return services.db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(ACCOUNT_COLUMNS.map((c) => `users.${c}` as const))
+    .select(['sessions.last_seen_at', 'sessions.client', 'sessions.created_at as session_created_at'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.last_seen_at', '>', now - sessionIdleDays * DAY_MS)
+    .where('sessions.created_at', '>', now - sessionMaxDays * DAY_MS)
+    .compile();
 }
 
 /** The token the request carries: the bearer header (native) before the cookie (web). */
@@ -96,26 +108,43 @@ function tokenOf(req: FastifyRequest): string | null {
   return cookie && TOKEN_FORM.test(cookie) ? cookie : null;
 }
 
-/**
- * Starts a session for the user and hands its token to the client: an HttpOnly cookie
- * for the browser build, the X-Session-Token header for the native shells. Only the
- * token's hash is stored.
- */
-export async function openSession(
-  services: Services,
-  reply: FastifyReply,
-  userId: number,
-  client: ClientKind,
-): Promise<void> {
-  const token = crypto.randomBytes(32).toString('base64url');
+/** Stores a new session for the user and returns its token; only the token's hash is kept. */
+export async function createSession(services: Pick<Services, 'db'>, userId: number, client: ClientKind): Promise<string> {
+  const token = newToken();
   const now = Date.now();
   await services.db
     .insertInto('sessions')
     .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_seen_at: now, client })
     .execute();
+  return token;
+}
+
+/**
+ * Hands a new session's token to the client: an HttpOnly cookie for the browser build,
+ * the X-Session-Token header for the native shells.
+ */
+export function handOverSession(services: Pick<Services, 'config'>, reply: FastifyReply, token: string, client: ClientKind): void {
   reply.header('Cache-Control', 'no-store');
   if (client === 'native') reply.header(TOKEN_HEADER, token);
-  else reply.setCookie(SESSION_COOKIE, token, cookieOptions(services));
+  else reply.setCookie(SESSION_COOKIE, token, cookieOptions(services, services.config.sessionIdleDays * 24 * 3600));
+}
+
+/** Starts a session for the user and hands its token to the client. */
+export async function openSession(services: Services, reply: FastifyReply, userId: number, client: ClientKind): Promise<void> {
+  handOverSession(services, reply, await createSession(services, userId, client), client);
+}
+
+/** The token of a device that signed in before (cookie or native header), if it carries one. */
+export function deviceTokenOf(req: FastifyRequest): string | null {
+  const header = req.headers[DEVICE_HEADER];
+  const token = typeof header === 'string' ? header : req.cookies?.[DEVICE_COOKIE];
+  return token && TOKEN_FORM.test(token) ? token : null;
+}
+
+/** Gives the device its token to show at later sign-ins: a long-lived cookie, or a header the native shell keeps. */
+export function handOverDevice(services: Pick<Services, 'config'>, reply: FastifyReply, token: string, client: ClientKind): void {
+  if (client === 'native') reply.header(DEVICE_TOKEN_HEADER, token);
+  else reply.setCookie(DEVICE_COOKIE, token, cookieOptions(services));
 }
 
 /** The signed-in user of the request, or null without a valid session. */
@@ -127,18 +156,19 @@ export async function readSession(
   const token = tokenOf(req);
   if (!token) return null;
   const tokenHash = hashToken(token);
+  const now = Date.now();
+  const query = sessionQuery(services, tokenHash, now);
   // values, not an object per row: this read has many columns and runs on every request
-  const row = (await readRowValues(services.db, sessionSql(services.db), [tokenHash]))[0];
+  const row = (await readRowValues(services.db, query.sql, query.parameters))[0];
   if (!row) return null;
   const account = accountOf(row);
-  const lastSeen = row[LAST_SEEN];
+  const lastSeen = Number(row[LAST_SEEN]);
   const client = row[CLIENT] as ClientKind;
-  const now = Date.now();
-  if (now - Number(lastSeen) > TOUCH_EVERY_MS) {
+  if (now - lastSeen > TOUCH_EVERY_MS) {
     // at most once an hour, so that reading a session stays one query
     await services.db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();
     if (reply && client === 'web' && req.cookies?.[SESSION_COOKIE] === token) {
-      reply.setCookie(SESSION_COOKIE, token, cookieOptions(services));
+      reply.setCookie(SESSION_COOKIE, token, cookieOptions(services, sessionLeftS(services, Number(row[CREATED]), now)));
     }
   }
   return { id: account.id, guid: account.guid, phone: account.phone, tokenHash, account };
@@ -158,4 +188,15 @@ export async function endOtherSessions(services: Pick<Services, 'db'>, userId: n
   let q = services.db.deleteFrom('sessions').where('user_id', '=', userId);
   if (keepTokenHash) q = q.where('token_hash', '!=', keepTokenHash);
   await q.execute();
+}
+
+/** Removes sessions past their idle or absolute limit. */
+export async function pruneSessions(services: Pick<Services, 'db' | 'config'>, now = Date.now()): Promise<void> {
+  const { sessionIdleDays, sessionMaxDays } = services.config;
+  await services.db
+    .deleteFrom('sessions')
+    .where((eb) =>
+      eb.or([eb('last_seen_at', '<=', now - sessionIdleDays * DAY_MS), eb('created_at', '<=', now - sessionMaxDays * DAY_MS)]),
+    )
+    .execute();
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest, startTestServer, type TestServer } from '../testing/server.js';
@@ -27,6 +28,24 @@ describe('stored files under /uploadpic', () => {
     const r = await fetch(`${s.base}/uploadpic${file()}`);
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toBe(type);
+  });
+
+  it('serves no symbolic link, wherever it points', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'lxg-outside-'));
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+    const root = s.services.storage.root;
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'avatar', 'out.jpg'));
+    fs.symlinkSync(outside, path.join(root, 'linked'));
+    fs.symlinkSync(path.join(root, 'avatar', 'me.jpg'), path.join(root, 'avatar', 'alias.jpg'));
+    try {
+      for (const p of ['/avatar/out.jpg', '/linked/secret.txt', '/avatar/alias.jpg']) {
+        const r = await fetch(`${s.base}/uploadpic${p}`);
+        expect({ p, status: r.status }).toEqual({ p, status: 404 });
+        expect(await r.text()).not.toContain('secret');
+      }
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it('caches content-addressed names for good and has other names checked again', async () => {

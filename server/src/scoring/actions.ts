@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
 import type { ScoringConfig } from '../config.js';
 import { BadRequest, defineAction, type ActionDef, type UploadedFile } from '../http/actions.js';
 import { AudioRefused } from './audio.js';
@@ -34,8 +33,6 @@ const score = defineAction({
   servlet: 'BookServlet',
   action: 'score',
   auth: 'session',
-  files: true,
-  params: z.object({ rightanswer: z.string().max(3000) }),
   async handler(ctx) {
     const file = ctx.files.find((f) => f.field === 'uploadkey1');
     if (!file) throw new BadRequest('no recording in uploadkey1');

@@ -9,14 +9,20 @@ import type { ExpectedToken } from './text.js';
 const MAX_PRONS = 4;
 
 /** Pronunciations of a token of several spoken words ("ice-cream"): their combinations, a few at most. */
-export async function tokenProns(lexicon: Lexicon, words: string[]): Promise<Pron[]> {
+function tokenProns(known: Map<string, Pron[]>, words: string[]): Pron[] {
   let combos: Pron[] = [[]];
   for (const w of words) {
-    const prons = await lexicon.lookup(w);
+    const prons = known.get(w) ?? [];
     if (!prons.length) return [];
     combos = combos.flatMap((c) => prons.map((p) => [...c, ...p])).slice(0, MAX_PRONS);
   }
   return combos;
+}
+
+/** Pronunciations of every token of a page, [] for a token that is not scored. */
+export async function pagePronunciations(lexicon: Lexicon, tokens: ExpectedToken[]): Promise<Pron[][]> {
+  const known = await lexicon.lookupAll(tokens.flatMap((t) => t.words));
+  return tokens.map((t) => tokenProns(known, t.words));
 }
 
 export interface AnalyseOptions {
@@ -54,7 +60,7 @@ export async function analyse(
   workDir: string,
   opts: AnalyseOptions,
 ): Promise<(WordEvidence | null)[]> {
-  const prons = await Promise.all(tokens.map((t) => (t.words.length ? tokenProns(lexicon, t.words) : Promise.resolve([]))));
+  const prons = await pagePronunciations(lexicon, tokens);
   const scored: number[] = [];
   const words: GrammarWord[] = [];
   prons.forEach((p, i) => {

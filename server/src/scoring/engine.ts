@@ -4,7 +4,10 @@ export interface WordResult {
   score: number;
 }
 
-/** A scored page: the page score (0 to 1, the app shows it × 100) and one entry per expected token, in order. */
+/**
+ * A scored page: the page score (0 to 1, the app shows it × 100) and one entry per expected
+ * token, in order; no entries at all when the recording holds no speech.
+ */
 export interface PageResult {
   score: number;
   words: WordResult[];
@@ -23,6 +26,8 @@ export interface ScoringEngine {
   score(req: ScoreRequest): Promise<PageResult>;
   /** null when the engine can work, else why not (logged once at start-up) */
   unavailable(): Promise<string | null>;
+  /** learns ahead the words of these page texts (plain text); resolves to how many needed guessing */
+  warm?(texts: Iterable<string>): Promise<number>;
 }
 
 /** The engine cannot score now (tools missing, queue full, cloud down): answered 503. */

@@ -1,4 +1,5 @@
 import type { Config } from '../config.js';
+import type { Services } from '../http/actions.js';
 import { createCloudEngine } from './cloud.js';
 import { ScoringUnavailable, type ScoringEngine } from './engine.js';
 import { createLocalEngine } from './local.js';
@@ -55,4 +56,34 @@ export async function checkScoringTools(config: Config, log: (line: string) => v
     log(`Read-aloud scoring (${engine.name}) is not available: ${reason}${hint}. BookServlet score answers 503 until then.`);
   }
   return reason;
+}
+
+/** A page's stored text (simple markup) as the words the app will send. */
+export function pagePlainText(html: string): string {
+  return html
+    .replace(/<br\s*\/?>/gi, ' ')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#39|#x27|apos|rsquo);/gi, "'")
+    .replace(/&#?[a-z0-9]+;/gi, ' ');
+}
+
+const WARM_ROWS = 2000;
+
+/**
+ * Guesses the pronunciations of every catalogue word the dictionary lacks, once at
+ * start-up and in the background (one espeak-ng process at a time), so that no reader's
+ * page waits for them. Words of books imported later are guessed on their first page.
+ */
+export async function warmScoring(services: Services): Promise<number> {
+  const engine = scoringEngine(services.config);
+  if (!engine.warm || (await engine.unavailable())) return 0;
+  let guessed = 0;
+  let after = '';
+  for (;;) {
+    const rows = await services.db.selectFrom('pages').select(['id', 'text']).where('id', '>', after).orderBy('id').limit(WARM_ROWS).execute();
+    if (!rows.length) break;
+    guessed += await engine.warm(rows.map((r) => pagePlainText(r.text)));
+    after = rows[rows.length - 1].id;
+  }
+  return guessed;
 }

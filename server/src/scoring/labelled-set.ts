@@ -22,6 +22,10 @@ export interface LabelledItem {
   kind?: string;
   voice?: string;
   noise?: string;
+  /** voice kept out of training sets */
+  heldOut?: boolean;
+  /** full, or phone (300 to 3400 Hz) */
+  band?: string;
   container?: string;
   page?: string;
   /** length of the recording */

@@ -1,8 +1,6 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import { promisify } from 'node:util';
-
-const run = promisify(execFile);
+import { spokenWords } from './text.js';
 
 /** One pronunciation: ARPAbet phones without stress marks, as the acoustic model names them. */
 export type Pron = string[];
@@ -41,9 +39,24 @@ export function espeakToArpabet(phonemes: string): Pron {
 export interface Lexicon {
   /** every pronunciation of the word, or [] when none can be made */
   lookup(word: string): Promise<Pron[]>;
+  /**
+   * Pronunciations of many words at once: the ones the dictionary lacks are guessed
+   * together by one espeak-ng process, so a page of made-up words costs one process.
+   */
+  lookupAll(words: Iterable<string>): Promise<Map<string, Pron[]>>;
+  /**
+   * Guesses the unknown words of these texts (the catalogue's pages) ahead of any page
+   * that needs them, and keeps them for good; resolves to how many words were guessed.
+   */
+  warm(texts: Iterable<string>): Promise<number>;
 }
 
+/** guesses for words met only in requests, forgotten past this many */
 const MAX_CACHED_GUESSES = 5000;
+/** letters and digits: longer tokens are not words anyone reads aloud */
+const MAX_GUESSED_LENGTH = 40;
+/** words per espeak-ng process while warming, so no single run takes long */
+const WARM_CHUNK = 2000;
 
 /**
  * The CMU dictionary shipped with the acoustic model, with espeak-ng's letter-to-sound rules
@@ -52,6 +65,9 @@ const MAX_CACHED_GUESSES = 5000;
  */
 export function createLexicon(dictPath: string, espeak = 'espeak-ng'): Lexicon {
   let table: Promise<Map<string, Pron[]>> | null = null;
+  /** the catalogue's own words: kept for good */
+  const warmed = new Map<string, Pron[]>();
+  /** words met in requests, guessed or being guessed */
   const guesses = new Map<string, Promise<Pron[]>>();
 
   async function read(): Promise<Map<string, Pron[]>> {
@@ -69,29 +85,95 @@ export function createLexicon(dictPath: string, espeak = 'espeak-ng'): Lexicon {
     return map;
   }
 
-  async function guess(word: string): Promise<Pron[]> {
-    try {
-      const { stdout } = await run(espeak, ['-q', '-x', '--sep=_', '-v', 'en-us', word], { timeout: 10_000 });
-      const pron = espeakToArpabet(stdout);
-      return pron.length ? [pron] : [];
-    } catch {
-      return [];
+  /**
+   * One espeak-ng run for all the words: one word a line in, one line of phonemes out per
+   * word. Should the lines not match up, each half is tried again, one run after another.
+   */
+  async function guessAll(words: string[]): Promise<Pron[][]> {
+    if (!words.length) return [];
+    const long = words.findIndex((w) => w.length > MAX_GUESSED_LENGTH);
+    if (long >= 0) {
+      // no word is that long: not worth a guess, and espeak-ng would split its clause
+      const rest = await guessAll(words.filter((w) => w.length <= MAX_GUESSED_LENGTH));
+      return words.map((w) => (w.length > MAX_GUESSED_LENGTH ? [] : rest.shift()!));
     }
+    let lines: string[];
+    try {
+      const stdout = await new Promise<string>((resolve, reject) => {
+        // -l: every input line is a clause of its own, so the output keeps one line per word
+        const child = execFile(espeak, ['-q', '-x', '--sep=_', '-v', 'en-us', '-l', '100000'], { timeout: 30_000, maxBuffer: 16 * 1024 * 1024 }, (err, out) =>
+          err ? reject(err) : resolve(out),
+        );
+        child.stdin?.on('error', () => {});
+        child.stdin?.end(`${words.join('\n')}\n`);
+      });
+      lines = stdout.split('\n');
+      if (lines.at(-1) === '') lines.pop();
+    } catch {
+      return words.map(() => []);
+    }
+    if (lines.length !== words.length) {
+      if (words.length === 1) return [[]];
+      const half = Math.ceil(words.length / 2);
+      return [...(await guessAll(words.slice(0, half))), ...(await guessAll(words.slice(half)))];
+    }
+    return lines.map((line) => {
+      const pron = espeakToArpabet(line);
+      return pron.length ? [pron] : [];
+    });
   }
 
-  return {
+  async function known(word: string): Promise<Pron[] | undefined> {
+    table ??= read();
+    const dict = await table;
+    return dict.get(word) ?? dict.get(word.replace(/'/g, '')) ?? warmed.get(word);
+  }
+
+  const lexicon: Lexicon = {
     async lookup(word) {
-      table ??= read();
-      const dict = await table;
-      const known = dict.get(word) ?? dict.get(word.replace(/'/g, ''));
-      if (known) return known;
-      let pending = guesses.get(word);
-      if (!pending) {
-        if (guesses.size >= MAX_CACHED_GUESSES) guesses.clear();
-        pending = guess(word);
-        guesses.set(word, pending);
+      return (await lexicon.lookupAll([word])).get(word) ?? [];
+    },
+
+    async lookupAll(words) {
+      const out = new Map<string, Pron[]>();
+      const pending = new Map<string, Promise<Pron[]>>();
+      const fresh: string[] = [];
+      for (const word of new Set(words)) {
+        const prons = await known(word);
+        if (prons) out.set(word, prons);
+        else if (guesses.has(word)) pending.set(word, guesses.get(word)!);
+        else fresh.push(word);
       }
-      return pending;
+      if (fresh.length) {
+        if (guesses.size + fresh.length > MAX_CACHED_GUESSES) guesses.clear();
+        const all = guessAll(fresh);
+        fresh.forEach((word, i) => {
+          const one = all.then((g) => g[i]);
+          guesses.set(word, one);
+          pending.set(word, one);
+        });
+      }
+      for (const [word, prons] of pending) out.set(word, await prons);
+      return out;
+    },
+
+    async warm(texts) {
+      const unknown = new Set<string>();
+      for (const text of texts) {
+        for (const token of text.split(/\s+/)) {
+          for (const word of spokenWords(token)) if (!unknown.has(word) && !(await known(word))) unknown.add(word);
+        }
+      }
+      const words = [...unknown];
+      for (let i = 0; i < words.length; i += WARM_CHUNK) {
+        const chunk = words.slice(i, i + WARM_CHUNK);
+        const prons = await guessAll(chunk);
+        chunk.forEach((word, k) => {
+          if (prons[k].length) warmed.set(word, prons[k]);
+        });
+      }
+      return words.length;
     },
   };
+  return lexicon;
 }

@@ -69,12 +69,27 @@ describe('the local engine on synthesised readings', () => {
     }
   });
 
-  it('a page not read at all scores near 0', async () => {
-    const file = path.join(dir, 'silence.webm');
-    await encode(silence(3, 7), 'webm', file);
-    const r = await engine.score({ audioPath: file, rightanswer: PAGES[0].text });
-    expect(r.score).toBeLessThan(0.1);
-    expect(Math.max(...r.words.map((w) => w.score))).toBeLessThan(0.5);
+  it.each([
+    ['a muted microphone (digital silence)', () => new Int16Array(16000 * 3), 'webm'],
+    ['a quiet room', () => silence(3, 7), 'webm'],
+    ['noise alone, loud', () => addNoise(new Int16Array(16000 * 4), 0, 5, 0).map((s) => s * 40), 'm4a'],
+  ] as const)('a recording of %s has no words and scores 0', async (_, samples, container) => {
+    const file = path.join(dir, `nothing-${container}-${Math.random().toString(36).slice(2)}.${container}`);
+    await encode(samples(), container, file);
+    expect(await engine.score({ audioPath: file, rightanswer: PAGES[0].text })).toEqual({ score: 0, words: [] });
+  });
+
+  it('a right reading between stretches of exact digital silence scores as well as one over a faint room tone', async () => {
+    const speech = await speak(PAGES[0].text.trim(), voice('espeak-us'));
+    const pad = new Int16Array(16000 * 0.5);
+    const zeros = path.join(dir, 'zeros.wav');
+    const floor = path.join(dir, 'floor.wav');
+    await encode(Int16Array.from([...pad, ...speech, ...pad]), 'wav', zeros);
+    await encode(addNoise(speech, null, 11, 0.5), 'wav', floor);
+    const [z, f] = await Promise.all([zeros, floor].map((audioPath) => engine.score({ audioPath, rightanswer: PAGES[0].text })));
+    expect(f.score).toBeGreaterThanOrEqual(0.8);
+    expect(z.score).toBeGreaterThanOrEqual(0.8);
+    expect(Math.abs(z.score - f.score)).toBeLessThan(0.1);
   });
 
   it('refuses what is not audio, and a recording over 120 seconds', async () => {

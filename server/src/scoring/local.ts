@@ -7,6 +7,7 @@ import type { PageResult, ScoreRequest, ScoringEngine } from './engine.js';
 import { createLexicon, type Lexicon } from './lexicon.js';
 import { pageScore, wordScores, type Weights } from './model.js';
 import { JobPool } from './pool.js';
+import { prepareRecording } from './speech.js';
 import type { SphinxPaths } from './sphinx.js';
 import { expectedTokens } from './text.js';
 
@@ -56,15 +57,16 @@ export function createLocalEngine(opts: LocalEngineOptions): ScoringEngine & { p
     warps: opts.weights.decoder.warps,
     loopWeight: opts.weights.decoder.loopWeight,
   };
-  let lexicon: Lexicon | null = null;
+  const lexicon: Lexicon = createLexicon(dictPath, tools.espeak);
   let missing: Promise<string | null> | null = null;
 
   async function scoreNow(req: ScoreRequest): Promise<PageResult> {
     const work = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'lxg-score-'));
     try {
       const { rawPath } = await decodeToRaw(req.audioPath, path.join(work, 'utt.raw'), tools.ffmpeg);
+      // nothing said (a muted microphone, a quiet room): no words, so the app asks to read aloud
+      if (!(await prepareRecording(rawPath)).speech) return { score: 0, words: [] };
       const tokens = expectedTokens(req.rightanswer);
-      lexicon ??= createLexicon(dictPath, tools.espeak);
       const spare = pool.active + pool.queued <= Math.max(1, Math.floor(pool.workers / 2));
       const ev = await analyse(rawPath, tokens, lexicon, work, { ...analyseOptions, spare });
       const scores = wordScores(ev, opts.weights);
@@ -81,6 +83,7 @@ export function createLocalEngine(opts: LocalEngineOptions): ScoringEngine & { p
     name: 'local',
     pool,
     score: (req) => pool.run(() => scoreNow(req)),
+    warm: (texts) => lexicon.warm(texts),
     unavailable() {
       missing ??= (async () => {
         const gaps: string[] = [];

@@ -13,6 +13,7 @@ import { decodeToRaw } from './audio.js';
 import { featureTable, FEATURES, phoneStats, type FeatureName, type PhoneScore, type WordEvidence } from './features.js';
 import { readLabelledSet, type LabelledItem } from './labelled-set.js';
 import { createLexicon } from './lexicon.js';
+import { prepareRecording } from './speech.js';
 import { fitLogistic, predict, rocAuc } from './logistic.js';
 import { pageScore, type PageRule, type Weights } from './model.js';
 import { expectedTokens } from './text.js';
@@ -63,6 +64,11 @@ export async function analyseSet(
       const work = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'lxg-refit-'));
       try {
         const { rawPath, seconds } = await decodeToRaw(path.join(dir, item.audio), path.join(work, 'utt.raw'));
+        // as the engine does: a recording without speech is never scored word by word
+        if (!(await prepareRecording(rawPath)).speech) {
+          opts.log?.(`  no speech in ${item.audio}: left out`);
+          continue;
+        }
         const evidence = await analyse(rawPath, expectedTokens(item.rightanswer), lexicon, work, analyseOptions);
         out.push({ item, evidence, seconds });
         if (out.length % 200 === 0) opts.log?.(`  ${out.length}/${items.length} recordings analysed`);

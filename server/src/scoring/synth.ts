@@ -17,6 +17,8 @@ export interface Voice {
   args: string[];
   /** sox effect applied after synthesis (e.g. a pitch and formant shift towards a child's voice) */
   sox?: string[];
+  /** never in a training set: the figures on these voices show how the fit holds on voices it never saw */
+  heldOut?: boolean;
 }
 
 export const VOICES: Voice[] = [
@@ -28,6 +30,16 @@ export const VOICES: Voice[] = [
   { id: 'flite-kal', tool: 'flite', args: ['-voice', 'kal16'] },
   { id: 'flite-rms-slow', tool: 'flite', args: ['-voice', 'rms', '--setf', 'duration_stretch=1.3'] },
   { id: 'flite-slt-child', tool: 'flite', args: ['-voice', 'slt', '--setf', 'duration_stretch=1.15'], sox: ['pitch', '400'] },
+  // children's range: sox's pitch shift scales the formants too, as a shorter vocal tract does
+  { id: 'espeak-us-child', tool: 'espeak-ng', args: ['-v', 'en-us+f5', '-s', '125', '-p', '95'], sox: ['pitch', '350'] },
+  { id: 'flite-kal-child', tool: 'flite', args: ['-voice', 'kal16'], sox: ['pitch', '550', 'tempo', '0.9'] },
+  { id: 'flite-slt-small', tool: 'flite', args: ['-voice', 'slt', '--setf', 'duration_stretch=1.25'], sox: ['pitch', '600'] },
+  { id: 'espeak-us-slow', tool: 'espeak-ng', args: ['-v', 'en-us+m2', '-s', '100'] },
+  // held out
+  { id: 'flite-awb', tool: 'flite', args: ['-voice', 'awb'], heldOut: true },
+  { id: 'espeak-gb-child', tool: 'espeak-ng', args: ['-v', 'en-gb+f2', '-s', '120', '-p', '90'], sox: ['pitch', '450'], heldOut: true },
+  { id: 'flite-rms-child', tool: 'flite', args: ['-voice', 'rms'], sox: ['pitch', '750', 'tempo', '0.85'], heldOut: true },
+  { id: 'espeak-us-f-mid', tool: 'espeak-ng', args: ['-v', 'en-us+f1', '-s', '165', '-p', '60'], sox: ['pitch', '150'], heldOut: true },
 ];
 
 export function voice(id: string): Voice {
@@ -91,7 +103,7 @@ function gauss(r: () => number): number {
  * Pads the speech with room tone and adds pink noise at the given signal-to-noise ratio,
  * measured against the speech's active samples; null keeps it clean but for a faint floor.
  */
-export function addNoise(speech: Int16Array, snrDb: number | null, seed: number, padSeconds = 0.4): Int16Array {
+export function addNoise(speech: Int16Array, snrDb: number | null, seed: number, padSeconds = 0.4, bed?: Int16Array): Int16Array {
   const r = rng(seed);
   const pad = Math.round(padSeconds * SAMPLE_RATE);
   const out = new Float64Array(speech.length + 2 * pad);
@@ -119,6 +131,15 @@ export function addNoise(speech: Int16Array, snrDb: number | null, seed: number,
     pink[i] = b0 + b1 + b2 + w * 0.1848;
     pinkPower += pink[i] * pink[i];
   }
+  if (bed?.length && snrDb !== null) {
+    // a room of other voices instead of pink noise, from a random place in the bed
+    const at = Math.floor(r() * bed.length);
+    pinkPower = 0;
+    for (let i = 0; i < out.length; i++) {
+      pink[i] = bed[(at + i) % bed.length];
+      pinkPower += pink[i] * pink[i];
+    }
+  }
   const scale = Math.sqrt(noisePower / (pinkPower / out.length || 1));
   const result = new Int16Array(out.length);
   for (let i = 0; i < out.length; i++) result[i] = Math.max(-32768, Math.min(32767, Math.round(out[i] + pink[i] * scale)));
@@ -127,6 +148,28 @@ export function addNoise(speech: Int16Array, snrDb: number | null, seed: number,
 
 export function silence(seconds: number, seed: number): Int16Array {
   return addNoise(new Int16Array(Math.round(seconds * SAMPLE_RATE)), 0, seed, 0).map((s) => Math.round(s / 30));
+}
+
+/**
+ * Babble: several voices reading other texts at once, each from its own start, for the
+ * murmur of a classroom or a family room.
+ */
+export async function babble(texts: string[], voices: Voice[]): Promise<Int16Array> {
+  const tracks = await Promise.all(texts.map((t, i) => speak(t, voices[i % voices.length])));
+  const length = Math.max(...tracks.map((t) => t.length));
+  const mix = new Float64Array(length);
+  tracks.forEach((t, k) => {
+    const shift = Math.floor((k * length) / tracks.length);
+    for (let i = 0; i < length; i++) mix[(i + shift) % length] += i < t.length ? t[i] : 0;
+  });
+  return Int16Array.from(mix, (x) => Math.max(-32768, Math.min(32767, Math.round(x / Math.sqrt(tracks.length)))));
+}
+
+/** A telephone-like band (300 to 3400 Hz), as a cheap phone microphone or a call gives. */
+export async function phoneBand(samples: Int16Array): Promise<Int16Array> {
+  const raw = ['-t', 'raw', '-e', 'signed', '-b', '16', '-c', '1', '-r', String(SAMPLE_RATE)];
+  const out = await exec('sox', [...raw, '-', ...raw, '-', 'sinc', '300-3400'], Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
+  return new Int16Array(out.buffer.slice(out.byteOffset, out.byteOffset + (out.length & ~1)));
 }
 
 export type Container = 'wav' | 'webm' | 'm4a';

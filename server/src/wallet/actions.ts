@@ -1,11 +1,13 @@
 import { z } from 'zod';
-import { BadRequest, defineAction, type ActionDef } from '../http/actions.js';
+import { BadRequest, defineAction, type ActionContext, type ActionDef } from '../http/actions.js';
 import { PaymentRefused, ProviderFailed, createOrder, creditAppleTransaction, offers, payRecords, purchaseRecords } from './service.js';
 
-/** whole yuan or coins as the app sends them */
-const amount = z.coerce.number().int().positive().max(1_000_000);
-/** six times the batch number */
-const page = z.coerce.number().int().min(0).max(600_000);
+/** whole yuan or coins as the app sends them: an offer has neither 0 nor a fraction */
+const amount = z
+  .string()
+  .regex(/^\d{1,7}$/, 'a whole number')
+  .transform(Number)
+  .pipe(z.number().int().positive());
 
 function refusedAs400(e: unknown): never {
   if (e instanceof PaymentRefused) throw new BadRequest(e.message);
@@ -16,7 +18,6 @@ const querycoinprice = defineAction({
   servlet: 'PersonServlet',
   action: 'querycoinprice',
   auth: 'session',
-  params: z.object({}),
   async handler(ctx) {
     const selcoin = await offers(ctx.db);
     return { rtncnt: selcoin.length, selcoin };
@@ -27,7 +28,6 @@ const querypayrecord = defineAction({
   servlet: 'PersonServlet',
   action: 'querypayrecord',
   auth: { phone: 'phone' },
-  params: z.object({ phone: z.string(), page }),
   async handler(ctx) {
     const payrecord = await payRecords(ctx.db, ctx.user!.id, ctx.params.page);
     return { rtncnt: payrecord.length, payrecord };
@@ -38,35 +38,44 @@ const buybookrcd = defineAction({
   servlet: 'BookServlet',
   action: 'buybookrcd',
   auth: { userGuid: 'userid' },
-  params: z.object({ userid: z.string(), page }),
   async handler(ctx) {
     const arrbookbasic = await purchaseRecords(ctx.db, ctx.user!.id, ctx.params.page);
     return { rtncnt: arrbookbasic.length, arrbookbasic };
   },
 });
 
-const orderParams = z.object({ phone: z.string(), coin: amount, gold: amount });
-
 /** The order requests: the whole reply is the provider's order statement. */
-const orderAction = (servlet: 'AliServlet' | 'WxServlet', action: 'alipay' | 'wxpay') =>
-  defineAction({
-    servlet,
-    action,
-    auth: { phone: 'phone' },
-    get: true,
-    params: orderParams,
-    async handler(ctx) {
-      const { coin, gold } = ctx.params;
-      try {
-        return await createOrder(ctx.db, ctx.config.payment, ctx.user!.id, action, coin, gold);
-      } catch (e) {
-        if (!(e instanceof ProviderFailed)) refusedAs400(e);
-        ctx.log.warn({ servlet, reason: e.message }, 'payment order failed at the provider');
-        ctx.reply.code(502);
-        return '';
-      }
-    },
-  });
+const alipay = defineAction({
+  servlet: 'AliServlet',
+  action: 'alipay',
+  auth: { phone: 'phone' },
+  refine: { coin: amount, gold: amount },
+  handler: (ctx) => order(ctx, 'alipay', ctx.params.coin, ctx.params.gold),
+});
+
+const wxpay = defineAction({
+  servlet: 'WxServlet',
+  action: 'wxpay',
+  auth: { phone: 'phone' },
+  refine: { coin: amount, gold: amount },
+  handler: (ctx) => order(ctx, 'wxpay', ctx.params.coin, ctx.params.gold),
+});
+
+async function order(
+  ctx: ActionContext<unknown>,
+  channel: 'alipay' | 'wxpay',
+  price: number,
+  coins: number,
+): Promise<string> {
+  try {
+    return await createOrder(ctx.db, ctx.config.payment, ctx.user!.id, channel, price, coins);
+  } catch (e) {
+    if (!(e instanceof ProviderFailed)) refusedAs400(e);
+    ctx.log.warn({ channel, reason: e.message }, 'payment order failed at the provider');
+    ctx.reply.code(502);
+    return '';
+  }
+}
 
 /**
  * The app's notice after a payment it believes succeeded. It credits nothing: coins come
@@ -76,7 +85,6 @@ const notify = defineAction({
   servlet: 'NotifyServlet',
   action: '',
   auth: 'session',
-  params: z.object({}),
   async handler() {
     return { rtncnt: 1 };
   },
@@ -86,7 +94,7 @@ const applepay = defineAction({
   servlet: 'ApplepayServlet',
   action: 'applepay',
   auth: { phone: 'phone' },
-  params: z.object({ phone: z.string(), coin: amount, gold: amount, receipt: z.string().min(1).max(64 * 1024) }),
+  refine: { coin: amount, gold: amount, receipt: z.string().min(1).max(64 * 1024) },
   async handler(ctx) {
     const { coin, gold, receipt } = ctx.params;
     const credited = await creditAppleTransaction(ctx.db, ctx.config.payment, ctx.user!.id, coin, gold, receipt).catch(refusedAs400);
@@ -94,12 +102,4 @@ const applepay = defineAction({
   },
 });
 
-export const actions: ActionDef[] = [
-  querycoinprice,
-  querypayrecord,
-  buybookrcd,
-  orderAction('AliServlet', 'alipay'),
-  orderAction('WxServlet', 'wxpay'),
-  notify,
-  applepay,
-];
+export const actions: ActionDef[] = [querycoinprice, querypayrecord, buybookrcd, alipay, wxpay, notify, applepay];

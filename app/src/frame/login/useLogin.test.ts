@@ -75,9 +75,10 @@ describe('login: clklogin', () => {
   });
 
   it.each([
-    ['rtncnt 0', envelope({ rtncnt: 0, arruserinfo: [] })],
-    ['no rtncnt', envelope({})],
-  ])('refuses on %s: the alert, nothing stored, the form keeps its contents', async (_, reply) => {
+    ['rtncnt 0', envelope({ rtncnt: 0, arruserinfo: [] }), LOGIN_MESSAGES.wrong],
+    ['no rtncnt', envelope({}), LOGIN_MESSAGES.wrong],
+    ['a held-back attempt', envelope({ rtncnt: 0, rtnmsg: 'locked', arruserinfo: [] }), '尝试次数过多，请15分钟后再试！'],
+  ])('refuses on %s: the alert, nothing stored, the form keeps its contents', async (_, reply, message) => {
     const { fake, login } = open();
     fake.http.queue.push(reply);
     login.phone.value = '13800138000';
@@ -85,7 +86,7 @@ describe('login: clklogin', () => {
     const done = login.clklogin();
     await vi.runAllTimersAsync();
     await done;
-    expect(alerts(fake)).toEqual([['alert', LOGIN_MESSAGES.wrong, APP_TITLE]]);
+    expect(alerts(fake)).toEqual([['alert', message, APP_TITLE]]);
     expect(fake.store.data.size).toBe(0);
     expect(fake.opened).toEqual([]);
     expect([login.phone.value, login.pass.value]).toEqual(['13800138000', 'wrong']);

@@ -7,6 +7,7 @@ export const LOGIN_MESSAGES = {
   noUser: '请输入用户名！',
   noPass: '请输入密码！',
   wrong: '用户名或者密码不正确！',
+  locked: '尝试次数过多，请15分钟后再试！',
 } as const;
 
 /** The sign-in screen `login`: phone number and password. */
@@ -34,10 +35,7 @@ export function useLogin(ctx: ScreenContext) {
   async function clklogin() {
     if (phone.value === '') return alert(LOGIN_MESSAGES.noUser);
     if (pass.value === '') return alert(LOGIN_MESSAGES.noPass);
-    const reply = await gateway.action('LoginServlet', 'login', [
-      ['user', phone.value],
-      ['pass', pass.value],
-    ]);
+    const reply = await gateway.action('LoginServlet', 'login', { user: phone.value, pass: pass.value });
     if (!reply) return;
     if (Number(reply.rtncnt) > 0) {
       const users: unknown = reply.arruserinfo;
@@ -46,7 +44,8 @@ export function useLogin(ctx: ScreenContext) {
       session.saveSignIn(user);
       platform.nav.open('main');
     } else {
-      alert(LOGIN_MESSAGES.wrong);
+      // held back after too many attempts: waiting helps, retyping does not
+      alert(reply.rtnmsg === 'locked' ? LOGIN_MESSAGES.locked : LOGIN_MESSAGES.wrong);
     }
   }
 

@@ -54,30 +54,45 @@ export async function loadPreferences(): Promise<KeyValueStore> {
 }
 
 const TOKEN_KEY = 'lxg_session_token';
+const DEVICE_KEY = 'lxg_device_token';
+
+async function fromKeystore(key: string): Promise<string | null> {
+  try {
+    return (await SecureStoragePlugin.get({ key })).value || null;
+  } catch {
+    return null; // none stored yet
+  }
+}
 
 /**
- * The native build's sign-in token: sent as a bearer header, kept in the OS keystore
- * (Keychain / Android Keystore), never in the session store. The web build uses the
- * server's HttpOnly cookie instead and holds no token.
+ * The native build's tokens, kept in the OS keystore (Keychain / Android Keystore), never
+ * in the session store; the web build uses the server's HttpOnly cookies and holds none.
+ * The sign-in token goes as a bearer header; the device token the server gives at
+ * a sign-in so that this device may keep signing in while strangers lock the number out.
+ * The device token outlives sign-outs.
  */
 async function loadToken(native: boolean) {
-  let token: string | null = null;
-  if (native) {
-    try {
-      token = (await SecureStoragePlugin.get({ key: TOKEN_KEY })).value || null;
-    } catch {
-      token = null; // none stored yet
-    }
-  }
+  let token = native ? await fromKeystore(TOKEN_KEY) : null;
+  let device = native ? await fromKeystore(DEVICE_KEY) : null;
+  const keep = (key: string, value: string) =>
+    SecureStoragePlugin.set({ key, value }).catch((e: unknown) => console.error('keystore', e));
   return {
     headers(): Record<string, string> {
       if (!native) return {};
-      return token ? { 'X-Lxg-Client': 'native', Authorization: `Bearer ${token}` } : { 'X-Lxg-Client': 'native' };
+      const headers: Record<string, string> = { 'X-Lxg-Client': 'native' };
+      if (token) headers.Authorization = `Bearer ${token}`;
+      if (device) headers['X-Lxg-Device'] = device;
+      return headers;
     },
-    remember(next: string | null) {
-      if (!native || !next || next === token) return;
+    remember(next: string | null, nextDevice: string | null = null) {
+      if (!native) return;
+      if (nextDevice && nextDevice !== device) {
+        device = nextDevice;
+        void keep(DEVICE_KEY, nextDevice);
+      }
+      if (!next || next === token) return;
       token = next;
-      SecureStoragePlugin.set({ key: TOKEN_KEY, value: next }).catch((e: unknown) => console.error('keystore', e));
+      void keep(TOKEN_KEY, next);
     },
     forget() {
       if (!native) return;
@@ -236,7 +251,7 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
           body: req.form,
           credentials: 'same-origin',
         });
-        token.remember(res.headers.get('X-Session-Token'));
+        token.remember(res.headers.get('X-Session-Token'), res.headers.get('X-Device-Token'));
         return { status: res.status, text: await res.text() };
       },
 
@@ -251,7 +266,7 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
           for (const [k, v] of Object.entries(token.headers())) xhr.setRequestHeader(k, v);
           xhr.upload.onprogress = (e) => req.onProgress?.(e.loaded, e.total);
           xhr.onload = () => {
-            token.remember(xhr.getResponseHeader('X-Session-Token'));
+            token.remember(xhr.getResponseHeader('X-Session-Token'), xhr.getResponseHeader('X-Device-Token'));
             resolve({ status: xhr.status, text: xhr.responseText });
           };
           xhr.onerror = () => reject(new Error('upload failed'));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Reply } from '../gateway';
+import type { AnyReply } from '../gateway';
 import { createScope } from '../scope';
 import {
   createFakePaging,
@@ -43,7 +43,7 @@ describe('the paging pattern', () => {
     const paging = createFakePaging();
     const flag = createLoadingFlag();
     const pages: number[] = [];
-    const answers: ((r: Reply | null) => void)[] = [];
+    const answers: ((r: AnyReply | null) => void)[] = [];
     const make = () =>
       createPagedList({
         scope,

@@ -4,7 +4,7 @@
 // Below it, the paging pattern the catalogue and wallet lists share: the loading
 // flag, the 500 ms wait, the page number and the end of a list.
 import { reactive, ref, type Ref } from 'vue';
-import type { Reply } from '../gateway';
+import type { AnyReply } from '../gateway';
 import type { Scope } from '../scope';
 
 export const FOOTER_MORE = '上拉加载更多';
@@ -166,9 +166,9 @@ export interface PagedListOptions {
   /** an ask while the flag is held elsewhere waits until it is clear (the shop's rule) */
   waitForFlag?: boolean;
   /** sends the page request; null when it failed */
-  request(page: number): Promise<Reply | null>;
+  request(page: number): Promise<AnyReply | null>;
   /** takes a reply's page; returns how many books it held */
-  onReply(reply: Reply, pageNumber: number): number;
+  onReply(reply: AnyReply, pageNumber: number): number;
 }
 
 export interface PagedList {

@@ -113,7 +113,7 @@ export function useLisbook(ctx: ScreenContext) {
 
   const loadPage = () => loadReaderBook(ctx, bookid, setPageData);
 
-  function setPageData(reply: Reply) {
+  function setPageData(reply: Reply<'BookServlet', 'getbkdtl'>) {
     const { pictures: pictureRecord, sounds } = readRecords(session, bookid);
     const built = buildPages(reply.arrbookinfo, pictureRecord, reply.arrkeywdinfo ?? []);
     if (built.pages.length === 0) return;

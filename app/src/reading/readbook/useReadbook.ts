@@ -142,7 +142,7 @@ export function useReadbook(ctx: ScreenContext) {
 
   const loadPage = () => loadReaderBook(ctx, bookid, setPageData);
 
-  function setPageData(reply: Reply) {
+  function setPageData(reply: Reply<'BookServlet', 'getbkdtl'>) {
     const basic = reply.bookbasic;
     if (basic && typeof basic === 'object') {
       const img = typeof basic.imgUrl === 'string' ? basic.imgUrl : '';
@@ -334,7 +334,7 @@ export function useReadbook(ctx: ScreenContext) {
     uploading.set(name, (uploading.get(name) ?? 0) + 1);
     uploadsUnderWay.value += 1;
     void gateway
-      .upload('BookServlet', 'score', [], { fields: [['rightanswer', rightanswer]], files: [['uploadkey1', path]] })
+      .upload('BookServlet', 'score', {}, { fields: [['rightanswer', rightanswer]], files: [['uploadkey1', path]] })
       .then((res) => {
         const left = (uploading.get(name) ?? 1) - 1;
         if (left > 0) uploading.set(name, left);

@@ -15,16 +15,11 @@ export function useReadmain(ctx: ScreenContext) {
   const open = (screen: string) => platform.nav.open(`${screen}?bookid=${bookid}`);
 
   async function loadPage() {
-    const reply = await gateway.action('BookServlet', 'getsigbk', [
-      ['guid', bookid],
-      ['phone', session.get('phone')],
-      ['listtype1', 3],
-      ['listtype2', 2],
-    ]);
+    const reply = await gateway.action('BookServlet', 'getsigbk', { guid: bookid, phone: session.get('phone'), listtype1: 3, listtype2: 2 });
     if (reply) setPageData(reply.bookbasic);
   }
 
-  function setPageData(bookbasic: Reply['bookbasic']) {
+  function setPageData(bookbasic: Reply<'BookServlet', 'getsigbk'>['bookbasic']) {
     if (!bookbasic || typeof bookbasic !== 'object') return;
     const img = typeof bookbasic.imgUrl === 'string' ? bookbasic.imgUrl : '';
     cover.value = img ? gateway.resourceUrl(img) : null;

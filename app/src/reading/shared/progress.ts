@@ -16,12 +16,7 @@ export function studyMenuOf(bookid: string): string {
  * shows the network-failure dialog (the gateway's part). Resolves whether it left.
  */
 export async function reportProgress(ctx: ScreenContext, bookid: string, nowpage: number, allpage: number): Promise<boolean> {
-  const reply = await ctx.gateway.action('BookServlet', 'readbookprog', [
-    ['bookid', bookid],
-    ['phone', ctx.session.get('phone')],
-    ['nowpage', nowpage],
-    ['allpage', allpage],
-  ]);
+  const reply = await ctx.gateway.action('BookServlet', 'readbookprog', { bookid, phone: ctx.session.get('phone'), nowpage, allpage });
   if (!reply || !(Number(reply.rtncnt) > 0)) return false;
   ctx.platform.nav.open(studyMenuOf(bookid));
   return true;

@@ -71,13 +71,13 @@ export function createReaderPages({ files, scope, msPerLetter, running }: Reader
  * `loadPage` of a reader, which works from the book package: without one there is
  * nothing to play, so it says so and opens the study menu.
  */
-export function loadReaderBook(ctx: ScreenContext, bookid: string, setPageData: (reply: Reply) => void) {
+export function loadReaderBook(ctx: ScreenContext, bookid: string, setPageData: (reply: Reply<'BookServlet', 'getbkdtl'>) => void) {
   if (readRecords(ctx.session, bookid).sounds === null) {
     ctx.platform.dialogs.toast(NOT_DOWNLOADED);
     ctx.platform.nav.open(studyMenuOf(bookid));
     return;
   }
-  return ctx.gateway.action('BookServlet', 'getbkdtl', [['bookid', bookid]]).then((reply) => {
+  return ctx.gateway.action('BookServlet', 'getbkdtl', { bookid }).then((reply) => {
     if (reply) setPageData(reply);
   });
 }

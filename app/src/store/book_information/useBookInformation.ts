@@ -69,12 +69,7 @@ export function useBookInformation(ctx: ScreenContext) {
 
   async function loadPage() {
     await download.check();
-    const reply = await gateway.action('BookServlet', 'getsigbk', [
-      ['guid', bookid],
-      ['phone', phone()],
-      ['listtype1', LIST_BOUGHT],
-      ['listtype2', LIST_COLLECTION],
-    ]);
+    const reply = await gateway.action('BookServlet', 'getsigbk', { guid: bookid, phone: phone(), listtype1: LIST_BOUGHT, listtype2: LIST_COLLECTION });
     if (!reply) return;
     // without a user record the balance stays 0, so a priced book leads to recharge
     balance = Number(reply.personinfo?.goldNumber) || 0;
@@ -106,13 +101,7 @@ export function useBookInformation(ctx: ScreenContext) {
     const reply = await gateway.action(
       'BookServlet',
       'execbook',
-      [
-        ['bookid', bookid],
-        ['phone', phone()],
-        ['usergid', session.get('usergid')],
-        ['listtype', LIST_BOUGHT],
-        ['coins', price.value],
-      ],
+      { bookid, phone: phone(), usergid: session.get('usergid'), listtype: LIST_BOUGHT, coins: price.value },
       { usage: 'buy' },
     );
     if (!reply || !(Number(reply.rtncnt) > 0)) return;
@@ -124,11 +113,7 @@ export function useBookInformation(ctx: ScreenContext) {
     const reply = await gateway.action(
       'BookServlet',
       'execbook',
-      [
-        ['bookid', bookid],
-        ['phone', phone()],
-        ['listtype', LIST_COLLECTION],
-      ],
+      { bookid, phone: phone(), listtype: LIST_COLLECTION },
       { usage: 'collect' },
     );
     if (!reply || !(Number(reply.rtncnt) > 0)) return;
@@ -137,10 +122,7 @@ export function useBookInformation(ctx: ScreenContext) {
   }
 
   async function clkDelStore() {
-    const reply = await gateway.action('BookServlet', 'delbkstore', [
-      ['bookid', bookid],
-      ['phone', phone()],
-    ]);
+    const reply = await gateway.action('BookServlet', 'delbkstore', { bookid, phone: phone() });
     if (!reply || !(Number(reply.rtncnt) > 0)) return;
     alert(BOOK_MESSAGES.uncollected);
     collected.value = false;

@@ -2,7 +2,7 @@
 // shows of a book summary record, and opening a book from a list.
 import { ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
-import type { Reply } from '../../frame/gateway';
+import type { AnyReply } from '../../frame/gateway';
 import type { ScreenName } from '../../frame/screens';
 
 export interface BookCell {
@@ -13,15 +13,15 @@ export interface BookCell {
 }
 
 /** the records of a reply list, skipping anything that is not one */
-export function records(value: unknown): Reply[] {
-  return Array.isArray(value) ? value.filter((r): r is Reply => !!r && typeof r === 'object') : [];
+export function records(value: unknown): AnyReply[] {
+  return Array.isArray(value) ? value.filter((r): r is AnyReply => !!r && typeof r === 'object') : [];
 }
 
 export function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-export function toCell(ctx: ScreenContext, r: Reply): BookCell {
+export function toCell(ctx: ScreenContext, r: AnyReply): BookCell {
   const img = text(r.imgUrl);
   return { guid: text(r.guid), title: text(r.title), cover: img ? ctx.gateway.resourceUrl(img) : '' };
 }
@@ -44,7 +44,7 @@ export function createBookCells(ctx: ScreenContext) {
       listed = false;
     },
     /** appends a page's books; returns how many came, by which the paging pattern ends the list */
-    take(reply: Reply): number {
+    take(reply: AnyReply): number {
       const page = records(reply.arrbookbasic);
       if (page.length > 0) {
         books.value = [...books.value, ...page.map((r) => toCell(ctx, r))];

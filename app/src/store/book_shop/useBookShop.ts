@@ -1,6 +1,6 @@
 import { ref, shallowRef } from 'vue';
 import type { ScreenContext } from '../../frame/context';
-import type { Reply } from '../../frame/gateway';
+import type { AnyReply } from '../../frame/gateway';
 import { createLoadingFlag, createPagedList, FOOTER_END, type PagedList } from '../../frame/platform/paging';
 import { createBookCells, openBook, records, text } from './books';
 
@@ -38,7 +38,7 @@ export function useBookShop(ctx: ScreenContext) {
     cells.clear();
   }
 
-  function startList(request: (page: number) => Promise<Reply | null>, onReply: (reply: Reply) => number) {
+  function startList(request: (page: number) => Promise<AnyReply | null>, onReply: (reply: AnyReply) => number) {
     paged.value = createPagedList({
       scope,
       paging: platform.paging,
@@ -59,13 +59,7 @@ export function useBookShop(ctx: ScreenContext) {
     clearList();
     startList(
       (page) =>
-        gateway.page('BookServlet', 'initbkshop', [
-          ['phone', session.get('phone')],
-          ['listtype', 3],
-          ['level', level],
-          ['iptval', ''],
-          ['page', page],
-        ]),
+        gateway.page('BookServlet', 'initbkshop', { phone: session.get('phone'), listtype: 3, level, iptval: '', page }),
       (reply) => {
         const levels = records(reply.arrbaclvl);
         if (levels.length > 0) {
@@ -84,7 +78,7 @@ export function useBookShop(ctx: ScreenContext) {
 
   function getBooksListByIpt(term: string) {
     clearList();
-    startList((page) => gateway.page('BookServlet', 'schbasbk', [['iptval', term], ['page', page]]), cells.take);
+    startList((page) => gateway.page('BookServlet', 'schbasbk', { iptval: term, page }), cells.take);
   }
 
   function showSel() {

@@ -1,6 +1,6 @@
 import { reactive, ref, shallowRef } from 'vue';
 import type { ScreenContext } from '../../frame/context';
-import type { Reply } from '../../frame/gateway';
+import type { AnyReply } from '../../frame/gateway';
 import { createLoadingFlag, createPagedList, type PagedList } from '../../frame/platform/paging';
 import { openBook, records, text, toCell, type BookCell } from '../book_shop/books';
 
@@ -55,12 +55,12 @@ export function useMyBookMain(ctx: ScreenContext) {
   const lists = shallowRef<Record<TabNo, PagedList | null>>({ 1: null, 2: null, 3: null });
   const flag = createLoadingFlag();
 
-  function shelfBook(r: Reply, bought: boolean, progress: number): ShelfBook {
+  function shelfBook(r: AnyReply, bought: boolean, progress: number): ShelfBook {
     return { ...toCell(ctx, r), bought, progress };
   }
 
   /** tab 1 judges and measures by the bought entries, tab 3 judges by them, tab 2 shows every book as bought */
-  function cells(no: TabNo, reply: Reply, page: Reply[]): ShelfBook[] {
+  function cells(no: TabNo, reply: AnyReply, page: AnyReply[]): ShelfBook[] {
     const entries = records(reply.arrbuybook);
     const entryOf = (guid: string) => entries.filter((e) => text(e.guid) === guid).at(-1);
     return page.map((r) => {
@@ -81,9 +81,9 @@ export function useMyBookMain(ctx: ScreenContext) {
     const phone = session.get('phone');
     const request =
       no === 1
-        ? (page: number) => gateway.page('BookServlet', 'initmybook', [['phone', phone], ['listtype', 3], ['iptval', iptval], ['page', page]])
+        ? (page: number) => gateway.page('BookServlet', 'initmybook', { phone, listtype: 3, iptval, page })
         : (page: number) =>
-            gateway.page('BookServlet', 'mybooks', [['phone', phone], ['listtype', no === 2 ? 3 : 2], ['iptval', iptval], ['page', page]]);
+            gateway.page('BookServlet', 'mybooks', { phone, listtype: no === 2 ? 3 : 2, iptval, page });
     const paged = createPagedList({
       scope,
       paging: platform.paging,

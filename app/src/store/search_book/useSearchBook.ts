@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
-import type { Reply } from '../../frame/gateway';
+import type { AnyReply } from '../../frame/gateway';
 import { openBook, records, text } from '../book_shop/books';
 
 /** the history holds at most this many entries */
@@ -58,7 +58,7 @@ export function useSearchBook(ctx: ScreenContext) {
   const themes = ref<Chip[]>([]);
   const skills = ref<Chip[]>([]);
 
-  function setPageData(reply: Reply) {
+  function setPageData(reply: AnyReply) {
     hotBooks.value = lines(reply.arrbookbac);
     levels.value = records(reply.arrbaclvl).map((l) => ({ id: text(l.guid), text: text(l.levelName) }));
     themes.value = records(reply.arrbkthmitem).map((t) => ({ id: text(t.guid), text: text(t.eName) }));
@@ -78,7 +78,7 @@ export function useSearchBook(ctx: ScreenContext) {
   async function onInput(value: string) {
     searchText.value = value;
     if (value === '') return;
-    const reply = await gateway.action('BookServlet', 'getschtitle', [['iptval', value]]);
+    const reply = await gateway.action('BookServlet', 'getschtitle', { iptval: value });
     if (!reply) return;
     const found = lines(reply.arrschbook);
     if (found.length > 0) suggestions.value = found;

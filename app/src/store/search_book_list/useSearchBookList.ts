@@ -44,7 +44,7 @@ export function useSearchBookList(ctx: ScreenContext) {
       endText: '',
       step: SHOP_STEP,
       fullPage: SHOP_STEP,
-      request: (page) => gateway.page('BookServlet', 'schbasbk', [['iptval', term], ['page', page]]),
+      request: (page) => gateway.page('BookServlet', 'schbasbk', { iptval: term, page }),
       onReply: cells.take,
     });
   }

@@ -8,7 +8,7 @@ export function useMoneymain(ctx: ScreenContext) {
   const balance = ref(0);
 
   async function loadPage() {
-    const reply = await gateway.action('PersonServlet', 'mydata', [['phone', session.get('phone')]]);
+    const reply = await gateway.action('PersonServlet', 'mydata', { phone: session.get('phone') });
     if (reply?.personinfo) balance.value = Number(reply.personinfo.goldNumber) || 0;
   }
 

@@ -56,12 +56,7 @@ export function useRecharge(ctx: ScreenContext) {
 
   const alert = (message: string) => dialogs.alert(message, APP_TITLE);
   const frameConfirm = (message: string) => void dialogs.confirm(message, APP_TITLE, [OK_BUTTON]);
-  const orderParams = (o: Offer) =>
-    [
-      ['phone', session.get('phone')],
-      ['coin', o.price],
-      ['gold', o.coin],
-    ] as [string, string | number | null][];
+  const orderParams = (o: Offer) => ({ phone: session.get('phone'), coin: o.price, gold: o.coin });
 
   function setup() {
     scope.track(payment.channels()).then(
@@ -149,7 +144,7 @@ export function useRecharge(ctx: ScreenContext) {
 
   /** the credit request: the server verifies the receipt with the store */
   async function afterPayOp(offer: Offer, receipt: string) {
-    await gateway.action('ApplepayServlet', 'applepay', [...orderParams(offer), ['receipt', receipt]]);
+    await gateway.action('ApplepayServlet', 'applepay', { ...orderParams(offer), receipt });
   }
 
   const turnToBack = backKeyAction(screenDef('recharge'), ctx);

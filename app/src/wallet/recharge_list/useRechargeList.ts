@@ -11,7 +11,7 @@ export interface RechargeRow {
 export function useRechargeList(ctx: ScreenContext) {
   const { platform, session, gateway } = ctx;
   const list = useRecordList<RechargeRow>(ctx, {
-    request: (page) => gateway.page('PersonServlet', 'querypayrecord', [['phone', session.get('phone')], ['page', page]]),
+    request: (page) => gateway.page('PersonServlet', 'querypayrecord', { phone: session.get('phone'), page }),
     arrayOf: (reply) => records(reply.payrecord),
     rowsOf: (batch) => batch.map((r) => ({ amount: `+${String(r.price ?? '')}元`, date: dateOf(r.dealtime) })),
   });

@@ -2,7 +2,7 @@
 // non-empty reply a new batch, an empty or missing one the end of the list.
 import { shallowRef } from 'vue';
 import type { ScreenContext } from '../../frame/context';
-import type { Reply } from '../../frame/gateway';
+import type { AnyReply } from '../../frame/gateway';
 import { createPagedList, type PagedList } from '../../frame/platform/paging';
 
 export const BATCH = 6;
@@ -10,18 +10,18 @@ export const BATCH = 6;
 /** the date of a time text: its first 10 characters */
 export const dateOf = (v: unknown) => String(v ?? '').slice(0, 10);
 
-export function records(v: unknown): Reply[] {
-  return Array.isArray(v) ? v.filter((r): r is Reply => !!r && typeof r === 'object') : [];
+export function records(v: unknown): AnyReply[] {
+  return Array.isArray(v) ? v.filter((r): r is AnyReply => !!r && typeof r === 'object') : [];
 }
 
 export function useRecordList<Row>(
   ctx: ScreenContext,
   opts: {
-    request(page: number): Promise<Reply | null>;
+    request(page: number): Promise<AnyReply | null>;
     /** the reply's records */
-    arrayOf(reply: Reply): Reply[];
+    arrayOf(reply: AnyReply): AnyReply[];
     /** the rows built from a batch's records (may be fewer) */
-    rowsOf(batch: Reply[]): Row[];
+    rowsOf(batch: AnyReply[]): Row[];
   },
 ) {
   const groups = shallowRef<Row[][]>([]);

@@ -14,7 +14,7 @@ export interface PurchaseRow {
 export function useShoppingList(ctx: ScreenContext) {
   const { platform, session, gateway } = ctx;
   const list = useRecordList<PurchaseRow>(ctx, {
-    request: (page) => gateway.page('BookServlet', 'buybookrcd', [['userid', session.get('usergid')], ['page', page]]),
+    request: (page) => gateway.page('BookServlet', 'buybookrcd', { userid: session.get('usergid'), page }),
     arrayOf: (reply) => records(reply.arrbookbasic),
     rowsOf: (batch) =>
       batch

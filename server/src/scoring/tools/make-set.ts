@@ -3,8 +3,10 @@
  *   tsx src/scoring/tools/make-set.ts --pages <file.txt|pages.json> --out <dir>
  *     [--per-kind 1] [--seed 1] [--voices id,id] [--limit N] [--kinds correct,near,...]
  * Each page is read correctly, with one word replaced by a near or a far word, with one
- * word left out, with two errors, as another page, and not at all; voices, noise (clean,
- * 20 dB, 10 dB) and containers (webm/opus, m4a/aac) rotate over the readings.
+ * word left out, with two errors, stopped part-way, as another page, not at all (a quiet
+ * room) and not at all over loud noise; voices (held-out ones with --voices all), noise
+ * (clean, pink at 30 to 5 dB, babble), a telephone band and containers (webm/opus,
+ * m4a/aac) rotate over the readings.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,14 +15,17 @@ import { parseArgs } from 'node:util';
 import { SAMPLE_RATE } from '../audio.js';
 import { createLexicon } from '../lexicon.js';
 import type { LabelledItem } from '../labelled-set.js';
-import { addNoise, encode, misread, rng, silence, speak, VOICES, voice, type Container, type ErrorKind, type WordPool } from '../synth.js';
+import { addNoise, babble, encode, misread, phoneBand, rng, silence, speak, VOICES, voice, type Container, type ErrorKind, type WordPool } from '../synth.js';
 import { spokenWords } from '../text.js';
 
-export const KINDS = ['correct', 'near', 'far', 'omit', 'two', 'other', 'silent'] as const;
+export const KINDS = ['correct', 'near', 'far', 'omit', 'two', 'partial', 'other', 'silent', 'noise'] as const;
 export type Kind = (typeof KINDS)[number];
 
-const NOISES: (number | null)[] = [null, 20, 10];
+/** clean (a faint floor), pink noise at a signal-to-noise ratio, or the babble of other voices */
+const NOISES = ['clean', '20dB', '10dB', '5dB', 'babble10dB', '30dB', 'babble20dB'] as const;
 const CONTAINERS: Container[] = ['webm', 'm4a'];
+/** every fifth reading through a telephone-like band */
+const PHONE_BAND_EVERY = 5;
 
 /** Pages from a text file (one a line, # for comments) or a JSON array of texts. */
 export function readPages(file: string): string[] {
@@ -51,7 +56,9 @@ export interface MakeSetOptions {
 export async function makeSet(opts: MakeSetOptions): Promise<LabelledItem[]> {
   const { pages, out } = opts;
   const perKind = opts.perKind ?? 1;
-  const voices = (opts.voices ?? VOICES.map((v) => v.id)).map(voice);
+  // held-out voices only when asked for (the benchmark asks for all)
+  const ids = opts.voices?.includes('all') ? VOICES.map((v) => v.id) : (opts.voices ?? VOICES.filter((v) => !v.heldOut).map((v) => v.id));
+  const voices = ids.map(voice);
   const kinds = opts.kinds ?? KINDS;
   const r = rng(opts.seed ?? 1);
   const lexicon = createLexicon(opts.dictPath ?? '/usr/share/pocketsphinx/model/en-us/cmudict-en-us.dict');
@@ -87,6 +94,7 @@ export async function makeSet(opts: MakeSetOptions): Promise<LabelledItem[]> {
         const v = voices[(slot * 7 + pi) % voices.length];
         const noise = NOISES[(slot + pi) % NOISES.length];
         const container = CONTAINERS[slot % CONTAINERS.length];
+        const band = (slot * 3 + pi) % PHONE_BAND_EVERY === 0 ? 'phone' : 'full';
         let spoken: string | null = page;
         let wrong: number[] = [];
         let errors: (string | null)[] = tokens.map(() => null);
@@ -100,7 +108,14 @@ export async function makeSet(opts: MakeSetOptions): Promise<LabelledItem[]> {
           if (pages.length < 2) continue;
           spoken = pages[(pi + 1 + Math.floor(r() * (pages.length - 1))) % pages.length];
           errors = tokens.map((t) => (spokenWords(t).length ? 'other' : null));
-        } else if (kind === 'silent') {
+        } else if (kind === 'partial') {
+          // stopped part-way: the rest of the page left out
+          const words = tokens.map((t, i) => (spokenWords(t).length ? i : -1)).filter((i) => i >= 0);
+          if (words.length < 4) continue;
+          const stop = words[Math.floor(words.length * (0.3 + r() * 0.4))];
+          spoken = tokens.slice(0, stop).join(' ');
+          errors = tokens.map((t, i) => (i >= stop && spokenWords(t).length ? 'omit' : null));
+        } else if (kind === 'silent' || kind === 'noise') {
           spoken = null;
           errors = tokens.map((t) => (spokenWords(t).length ? 'omit' : null));
         }
@@ -108,11 +123,18 @@ export async function makeSet(opts: MakeSetOptions): Promise<LabelledItem[]> {
         const audio = `${String(++n).padStart(5, '0')}.${container}`;
         jobs.push({
           spoken,
-          item: { audio, rightanswer, spoken: spoken ?? '', wrong, errors, kind, voice: spoken === null ? 'none' : v.id, noise: noise === null ? 'clean' : `${noise}dB`, container, page: String(pi) },
+          item: {
+            audio, rightanswer, spoken: spoken ?? '', wrong, errors, kind, voice: spoken === null ? 'none' : v.id,
+            heldOut: spoken !== null && !!v.heldOut, noise: kind === 'silent' ? 'room' : kind === 'noise' ? 'noise' : noise, band, container, page: String(pi),
+          },
         });
       }
     });
   });
+
+  // the babble bed: six voices reading pages of the set at once
+  const needsBabble = jobs.some((j) => j.item.noise?.startsWith('babble'));
+  const bed = needsBabble ? await babble(pages.slice(0, 6).concat(pages.slice(0, 6)).slice(0, 6), VOICES.filter((v) => !v.heldOut)) : undefined;
 
   let next = 0;
   let done = 0;
@@ -121,8 +143,16 @@ export async function makeSet(opts: MakeSetOptions): Promise<LabelledItem[]> {
       const index = next++;
       const job = jobs[index];
       const seed = (Math.imul(index + 1, 2654435761) ^ (opts.seed ?? 1)) >>> 1;
-      const noise = job.item.noise === 'clean' ? null : Number.parseInt(job.item.noise!, 10);
-      const samples = job.spoken === null ? silence(2 + (seed % 3), seed) : addNoise(await speak(job.spoken, voice(job.item.voice!)), noise, seed, 0.3 + (seed % 5) / 10);
+      const noise = job.item.noise!;
+      let samples: Int16Array;
+      if (noise === 'room') samples = silence(2 + (seed % 3), seed);
+      else if (noise === 'noise') samples = addNoise(new Int16Array(SAMPLE_RATE * (2 + (seed % 3))), 0, seed, 0).map((x) => x * (2 + (seed % 40)));
+      else {
+        const snr = noise === 'clean' ? null : Number.parseInt(noise.replace('babble', ''), 10);
+        const speech = await speak(job.spoken!, voice(job.item.voice!));
+        samples = addNoise(speech, snr, seed, 0.3 + (seed % 5) / 10, noise.startsWith('babble') ? bed : undefined);
+      }
+      if (job.item.band === 'phone') samples = await phoneBand(samples);
       job.item.seconds = Math.round((samples.length / SAMPLE_RATE) * 100) / 100;
       await encode(samples, job.item.container as Container, path.join(out, job.item.audio));
       if (++done % 100 === 0) opts.log?.(`  ${done}/${jobs.length} recordings made`);

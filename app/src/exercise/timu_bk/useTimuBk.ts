@@ -1,0 +1,80 @@
+import { ref } from 'vue';
+import type { ScreenContext } from '../../frame/context';
+import { APP_TITLE } from '../../frame/gateway';
+import { richText } from '../../frame/richText';
+import { bookidOf } from '../../reading/shared/pages';
+import { questionList, totalText, usePlayer } from '../player/usePlayer';
+
+export const NO_EXERCISES = '该书本暂时未设置习题！';
+export const LEAVE_QUESTION = '习题还没有完成，确定要退出么？';
+export const LEAVE_BUTTONS = ['取消', '确定'] as const;
+
+/** "K" and "1" … "6" have a level icon here; other levels leave it empty */
+export function exerciseLevelIcon(level: unknown): string {
+  const l = String(level ?? '');
+  if (l === 'K') return 'img/icon_ik.png';
+  return /^[1-6]$/.test(l) ? `img/icon_l${l}.png` : '';
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** the local time as 2024-03-05 08:07 */
+export function getNowFormatDate(d = new Date()): string {
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** The after-book exercises `timu_bk`: the book's questions, then the score box. */
+export function useTimuBk(ctx: ScreenContext) {
+  const { platform, gateway, session } = ctx;
+  const bookid = bookidOf(ctx.query);
+  const player = usePlayer(ctx, { placeholder: '请在此处输入' });
+  const box = ref({ user: '', title: '', levelIcon: '', cover: '', time: '', total: '' });
+  const boxShown = ref(false);
+
+  const toMenu = () => platform.nav.open(`readmain?bookid=${bookid}`);
+
+  async function loadPage() {
+    player.hidtmdiv();
+    const reply = await gateway.action('ExamServlet', 'getaftbkexam', [['bookid', bookid]]);
+    if (reply) setPageData(reply);
+  }
+
+  function setPageData(reply: Record<string, unknown>) {
+    const b = reply.bookbasic as Record<string, unknown> | null | undefined;
+    if (b && typeof b === 'object') {
+      const img = typeof b.imgUrl === 'string' ? b.imgUrl : '';
+      box.value = {
+        ...box.value,
+        user: session.get('loginacct') ?? '',
+        title: richText(b.title),
+        levelIcon: exerciseLevelIcon(b.level),
+        cover: img ? gateway.resourceUrl(img) : '',
+      };
+    }
+    const questions = questionList(reply.arrquesinfo);
+    if (questions.length > 0) {
+      player.start(questions);
+      return;
+    }
+    platform.dialogs.toast(NO_EXERCISES);
+    toMenu();
+  }
+
+  function btnEndTm() {
+    player.saveUserAns();
+    box.value = { ...box.value, time: getNowFormatDate(), total: totalText(player.total()) };
+    boxShown.value = true;
+  }
+
+  function clsDivFz() {
+    boxShown.value = false;
+    toMenu();
+  }
+
+  async function turnToBkm() {
+    const pressed = await platform.dialogs.confirm(LEAVE_QUESTION, APP_TITLE, [...LEAVE_BUTTONS]);
+    if (pressed === 1) toMenu();
+  }
+
+  return { bookid, player, box, boxShown, loadPage, setPageData, btnEndTm, clsDivFz, turnToBkm, getNowFormatDate };
+}

@@ -1,0 +1,300 @@
+// Every action of the API server: its servlet and name, how it is carried, its
+// parameters in the order the app sends them, and the fields of its reply. The app's
+// gateway sends by this table, the server's defineAction validates by it.
+import type { ExchangeKind, Servlet } from './codes.js';
+import {
+  bookId,
+  grade,
+  integer,
+  levelId,
+  listType,
+  page,
+  phone,
+  secret,
+  text,
+  userId,
+  type ParamSpec,
+  type ParamTypes,
+} from './params.js';
+import type {
+  BookDetail,
+  BookSummary,
+  BoughtEntry,
+  CoinOffer,
+  FilterItem,
+  KeywordRecord,
+  LevelItem,
+  PageRecord,
+  PageScore,
+  PayRecord,
+  PurchaseRecord,
+  QuestionRecord,
+  Suggestion,
+  UserRecord,
+} from './records.js';
+
+export interface ActionSpec {
+  readonly kind: ExchangeKind;
+  /** sent after `action`, in this order (uploads: in the address) */
+  readonly params: readonly ParamSpec[];
+  /** uploads: the text parts the action reads */
+  readonly fields?: readonly ParamSpec[];
+  /** uploads: the file parts the action reads, by key or by the prefix of numbered keys */
+  readonly files?: { readonly keys?: readonly string[]; readonly prefix?: string };
+  /** the reply's first element (order requests: the reply text); a type only, no value */
+  readonly reply: unknown;
+}
+
+/** the type of a reply, written where a value is expected: `reply: shape<LoginReply>()` */
+export const shape = <R>(): R => undefined as R;
+
+/** the reply of an action whose fields are not settled yet: any field, read with care */
+export type LooseReply = { rtncnt?: number } & Record<string, unknown>;
+
+/** most changes answer only whether they were done */
+export interface DoneReply {
+  rtncnt: number;
+}
+
+export interface CoinOffersReply {
+  rtncnt: number;
+  selcoin: CoinOffer[];
+}
+
+export interface PayRecordsReply {
+  rtncnt: number;
+  payrecord: PayRecord[];
+}
+
+export interface PurchaseRecordsReply {
+  rtncnt: number;
+  arrbookbasic: PurchaseRecord[];
+}
+
+export interface SignInReply {
+  rtncnt: number;
+  arruserinfo: UserRecord[];
+  /** why a refused sign-in was refused: "locked" (too many attempts), "vcode" (wrong or expired code) */
+  rtnmsg?: string;
+}
+
+export interface HomeListsReply {
+  rtncnt: number;
+  /** recommendations */
+  arrbookbac: BookSummary[];
+  arrhotbookbac: BookSummary[];
+  arrnewbookbac: BookSummary[];
+  arrfreebookbac: BookSummary[];
+  arrbaclvl: LevelItem[];
+  arrbkthmitem: FilterItem[];
+  arrbksklitem: FilterItem[];
+}
+
+export interface BookPageReply {
+  rtncnt: number;
+  arrbookbasic: BookSummary[];
+}
+
+export interface ShelfReply extends BookPageReply {
+  /** the whole list (the level tab: only its length is read) */
+  arrbookbac: (BookSummary | Pick<BookSummary, 'guid'>)[];
+  arrbuybook: BoughtEntry[];
+}
+
+const define = <const S extends ActionSpec>(s: S): S => s;
+
+export const CONTRACT = {
+  LoginServlet: {
+    login: define({
+      kind: 'action',
+      params: [phone('user', { max: 64 }), secret('pass', { max: 256 })],
+      reply: shape<SignInReply>(),
+    }),
+    isRegisteredPhone: define({ kind: 'action', params: [phone('phone')], reply: shape<DoneReply>() }),
+    olytkvcd: define({ kind: 'action', params: [phone('phone')], reply: shape<LooseReply>() }),
+    tkvfcd: define({ kind: 'action', params: [phone('phone')], reply: shape<LooseReply>() }),
+    chkvcode: define({ kind: 'action', params: [phone('phone'), secret('vcode')], reply: shape<LooseReply>() }),
+    phonelogin: define({ kind: 'action', params: [phone('phone'), secret('vcode')], reply: shape<SignInReply>() }),
+    register: define({
+      kind: 'action',
+      params: [phone('phone'), text('username'), text('schoolname'), grade('grade'), secret('pass'), secret('vcode')],
+      reply: shape<DoneReply>(),
+    }),
+    updpass: define({
+      kind: 'action',
+      params: [phone('phone'), secret('newpass'), secret('vcode', { optional: true })],
+      reply: shape<DoneReply>(),
+    }),
+  },
+  PersonServlet: {
+    mydata: define({
+      kind: 'action',
+      params: [phone('phone')],
+      reply: shape<{ rtncnt: number; personinfo: UserRecord }>(),
+    }),
+    savemydata: define({
+      kind: 'upload',
+      params: [phone('phone'), text('realnm'), text('birth'), text('city'), integer('sex')],
+      fields: [text('client'), text('uid')],
+      files: { keys: ['uploadkey1'] },
+      reply: shape<LooseReply>(),
+    }),
+    feedback: define({
+      kind: 'upload',
+      params: [phone('phone'), userId('userid'), text('fdbkcnt')],
+      fields: [text('client'), text('uid')],
+      files: { prefix: 'uploadkey' },
+      reply: shape<LooseReply>(),
+    }),
+    upduserlvl: define({ kind: 'action', params: [phone('phone'), levelId('lvlgid')], reply: shape<LooseReply>() }),
+    querycoinprice: define({ kind: 'action', params: [], reply: shape<CoinOffersReply>() }),
+    querypayrecord: define({ kind: 'page', params: [phone('phone'), page('page')], reply: shape<PayRecordsReply>() }),
+    /** ends the session of the request */
+    logout: define({ kind: 'action', params: [], reply: shape<LooseReply>() }),
+  },
+  BookServlet: {
+    loadidx: define({ kind: 'action', params: [], reply: shape<HomeListsReply>() }),
+    getrdm: define({ kind: 'action', params: [], reply: shape<{ rtncnt: number; arrbookbac: BookSummary[] }>() }),
+    getschtitle: define({
+      kind: 'action',
+      params: [text('iptval', { max: 200 })],
+      reply: shape<{ rtncnt: number; arrschbook: Suggestion[] }>(),
+    }),
+    initbkshop: define({
+      kind: 'page',
+      params: [phone('phone'), listType('listtype'), levelId('level'), text('iptval', { max: 200 }), page('page')],
+      reply: shape<BookPageReply & { arrbaclvl: LevelItem[]; arrbookbac: BookSummary[] }>(),
+    }),
+    schbasbk: define({
+      kind: 'page',
+      params: [text('iptval', { max: 200 }), page('page')],
+      reply: shape<BookPageReply>(),
+    }),
+    getsigbk: define({
+      kind: 'action',
+      params: [bookId('guid'), phone('phone'), listType('listtype1'), listType('listtype2')],
+      reply: shape<{
+        rtncnt: number;
+        /** the user's entries of list `listtype1` for the book */
+        rtnbuycnt: number;
+        /** the user's entries of list `listtype2` for the book */
+        rtnsavecnt: number;
+        bookbasic: BookDetail | null;
+        personinfo: UserRecord;
+        arrbookinfo: PageRecord[];
+      }>(),
+    }),
+    execbook: define({
+      kind: 'action',
+      params: [
+        bookId('bookid'),
+        phone('phone'),
+        userId('usergid', { optional: true }),
+        listType('listtype'),
+        integer('coins', { optional: true }),
+      ],
+      reply: shape<DoneReply>(),
+    }),
+    delbkstore: define({ kind: 'action', params: [bookId('bookid'), phone('phone')], reply: shape<DoneReply>() }),
+    initmybook: define({
+      kind: 'page',
+      params: [phone('phone'), listType('listtype'), text('iptval', { max: 200 }), page('page')],
+      reply: shape<ShelfReply>(),
+    }),
+    mybooks: define({
+      kind: 'page',
+      params: [phone('phone'), listType('listtype'), text('iptval', { max: 200 }), page('page')],
+      reply: shape<ShelfReply>(),
+    }),
+    buybookrcd: define({ kind: 'page', params: [userId('userid'), page('page')], reply: shape<PurchaseRecordsReply>() }),
+    getbkdtl: define({
+      kind: 'action',
+      params: [bookId('bookid')],
+      reply: shape<{
+        rtncnt: number;
+        bookbasic: BookDetail | null;
+        arrbookinfo: PageRecord[];
+        arrkeywdinfo: KeywordRecord[];
+      }>(),
+    }),
+    readbookprog: define({
+      kind: 'action',
+      params: [bookId('bookid'), phone('phone'), integer('nowpage'), integer('allpage')],
+      reply: shape<DoneReply>(),
+    }),
+    score: define({
+      kind: 'upload',
+      params: [],
+      fields: [text('rightanswer', { max: 3000 })],
+      files: { keys: ['uploadkey1'] },
+      reply: shape<{ rtndata: PageScore } | { error: string }>(),
+    }),
+  },
+  ExamServlet: {
+    getaftbkexam: define({
+      kind: 'action',
+      params: [bookId('bookid')],
+      reply: shape<{ bookbasic?: BookDetail | null; arrquesinfo: QuestionRecord[] } & LooseReply>(),
+    }),
+    getrdmdjexam: define({
+      kind: 'action',
+      params: [grade('grade')],
+      reply: shape<{ arrquesinfo: QuestionRecord[] } & LooseReply>(),
+    }),
+  },
+  AliServlet: {
+    alipay: define({ kind: 'order', params: [phone('phone'), integer('coin'), integer('gold')], reply: shape<string>() }),
+  },
+  WxServlet: {
+    wxpay: define({ kind: 'order', params: [phone('phone'), integer('coin'), integer('gold')], reply: shape<string>() }),
+  },
+  NotifyServlet: {
+    /** sent with neither query text nor body; the reply is not read */
+    '': define({ kind: 'action', params: [], reply: shape<DoneReply>() }),
+  },
+  ApplepayServlet: {
+    /** the reply is not read */
+    applepay: define({
+      kind: 'action',
+      params: [phone('phone'), integer('coin'), integer('gold'), text('receipt', { max: 65536 })],
+      reply: shape<DoneReply>(),
+    }),
+  },
+} as const satisfies Record<Servlet, Record<string, ActionSpec>>;
+
+export type Contract = typeof CONTRACT;
+export type ActionName<S extends Servlet> = keyof Contract[S] & string;
+export type SpecOf<S extends Servlet, A extends ActionName<S>> = Contract[S][A] extends infer X extends ActionSpec ? X : never;
+/** the actions of a servlet carried as one of the kinds */
+export type ActionOfKind<S extends Servlet, K extends ExchangeKind> = {
+  [A in ActionName<S>]: SpecOf<S, A>['kind'] extends K ? A : never;
+}[ActionName<S>];
+
+type Required<P extends ParamSpec> = P extends { optional: true } ? never : P['name'];
+type Optional<P extends ParamSpec> = P extends { optional: true } ? P['name'] : never;
+type TagOf<P extends ParamSpec, N> = Extract<P, { name: N }>['tag'];
+
+/** The values of a parameter list, by name: `{ user: '138…', pass: '…' }`. */
+export type ParamValues<L extends readonly ParamSpec[]> = {
+  [N in Required<L[number]>]: ParamTypes[TagOf<L[number], N>];
+} & {
+  [N in Optional<L[number]>]?: ParamTypes[TagOf<L[number], N>];
+};
+
+export type ParamsOf<S extends Servlet, A extends ActionName<S>> = ParamValues<SpecOf<S, A>['params']>;
+export type ReplyOf<S extends Servlet, A extends ActionName<S>> = SpecOf<S, A>['reply'];
+
+/** the entry of an action, or undefined when the servlet has no such action */
+export function specOf(servlet: string, action: string): ActionSpec | undefined {
+  const actions = (CONTRACT as Record<string, Record<string, ActionSpec>>)[servlet];
+  return actions && Object.hasOwn(actions, action) ? actions[action] : undefined;
+}
+
+/** every action as [servlet, action, entry] */
+export function everyAction(): [Servlet, string, ActionSpec][] {
+  return Object.entries(CONTRACT).flatMap(([servlet, actions]) =>
+    Object.entries(actions as Record<string, ActionSpec>).map(
+      ([action, spec]) => [servlet as Servlet, action, spec] as [Servlet, string, ActionSpec],
+    ),
+  );
+}

@@ -1,0 +1,99 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { UploadedFile } from './actions.js';
+import { HttpError } from './errors.js';
+
+export const BODY_LIMIT = 1024 * 1024;
+
+export const UPLOAD_LIMITS = {
+  fileSize: 10 * 1024 * 1024,
+  files: 8,
+  fields: 100,
+  fieldSize: 1024 * 1024,
+  parts: 120,
+  headerPairs: 100,
+};
+
+export type Params = Record<string, unknown>;
+
+export const NO_PARAMS: Params = Object.freeze({});
+
+/** the parsed query text or form (objects without a prototype), or nothing */
+export function paramsOf(source: unknown): Params {
+  return source && typeof source === 'object' ? (source as Params) : NO_PARAMS;
+}
+
+function addField(target: Params, name: string, value: unknown): void {
+  // a repeated name becomes a list, which no action's schema takes for a single value
+  if (Object.hasOwn(target, name)) {
+    const prev = target[name];
+    target[name] = Array.isArray(prev) ? [...prev, value] : [prev, value];
+  } else target[name] = value;
+}
+
+function safeExt(filename: string): string {
+  const ext = path.extname(filename).slice(1).toLowerCase();
+  return /^[a-z0-9]{1,8}$/.test(ext) ? `.${ext}` : '';
+}
+
+/** Multipart parse errors are the sender's; only file-system failures are ours. */
+function asUploadError(err: unknown): unknown {
+  if (err instanceof HttpError) return err;
+  const e = err as { statusCode?: number; syscall?: string; code?: string; message?: string };
+  if (e && typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+    return new HttpError(e.statusCode === 406 ? 400 : e.statusCode, e.statusCode === 413 ? 'payload too large' : 'malformed multipart body');
+  }
+  if (e && typeof e.syscall === 'string') return err;
+  return new HttpError(400, 'malformed multipart body');
+}
+
+/**
+ * Reads a multipart body: text fields, and the file parts named in `accepted` written to
+ * temporary files in `dir`, one per name. Any other file part is refused before a byte of
+ * it is written.
+ */
+export async function readMultipart(
+  req: FastifyRequest,
+  dir: string,
+  accepted: readonly string[],
+): Promise<{ fields: Params; files: UploadedFile[] }> {
+  const fields: Params = {};
+  const files: UploadedFile[] = [];
+  const limits = { ...UPLOAD_LIMITS, files: Math.min(UPLOAD_LIMITS.files, accepted.length) };
+  try {
+    for await (const part of req.parts({ limits })) {
+      if (part.type === 'file') {
+        if (!accepted.includes(part.fieldname) || files.some((f) => f.field === part.fieldname)) {
+          throw new HttpError(400, 'unexpected file', part.fieldname);
+        }
+        const target = path.join(dir, `${files.length}-${crypto.randomUUID()}${safeExt(part.filename ?? '')}`);
+        await pipeline(part.file, fs.createWriteStream(target));
+        if (part.file.truncated) throw new HttpError(413, 'payload too large');
+        const size = (await fs.promises.stat(target)).size;
+        files.push({ field: part.fieldname, filename: part.filename ?? '', mimetype: part.mimetype, path: target, size });
+      } else {
+        addField(fields, part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));
+      }
+    }
+  } catch (err) {
+    throw asUploadError(err);
+  }
+  return { fields, files };
+}
+
+/** Only what the app sends: URL-encoded forms, multipart uploads and empty bodies. */
+export const bodyParsers = fp(async (app: FastifyInstance) => {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body: Buffer, done) => {
+    if (body.length === 0) done(null, undefined);
+    else done(new HttpError(415, 'unsupported content type'), undefined);
+  });
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(multipart, { limits: UPLOAD_LIMITS, throwFileSizeLimit: true });
+});
