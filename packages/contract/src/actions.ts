@@ -146,7 +146,12 @@ export const CONTRACT = {
       files: { prefix: 'uploadkey' },
       reply: shape<LooseReply>(),
     }),
-    upduserlvl: define({ kind: 'action', params: [phone('phone'), levelId('lvlgid')], reply: shape<LooseReply>() }),
+    /** the level the test placed and the test's total, exactly as the result screen got it */
+    upduserlvl: define({
+      kind: 'action',
+      params: [phone('phone'), levelId('lvlgid'), text('lvlscore', { max: 32 })],
+      reply: shape<{ rtncnt: number; updcnt: number }>(),
+    }),
     querycoinprice: define({ kind: 'action', params: [], reply: shape<CoinOffersReply>() }),
     querypayrecord: define({ kind: 'page', params: [phone('phone'), page('page')], reply: shape<PayRecordsReply>() }),
     /** ends the session of the request */

@@ -5,3 +5,4 @@ export * from './codes.js';
 export * from './params.js';
 export * from './records.js';
 export * from './actions.js';
+export * from './placement.js';

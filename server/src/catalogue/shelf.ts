@@ -1,5 +1,6 @@
 // The bookshelf: the books of the user's reading level, the books bought and the books
 // collected, each with how far the user has read the books they own.
+import { levelInBand } from '@lxg/contract';
 import { sql, type Kysely } from 'kysely';
 import type { UserRow } from '../accounts/users.js';
 import type { DB } from '../db/schema.js';
@@ -18,8 +19,7 @@ export const SHELF_STEP = 6;
  */
 export function middleBandLevel(grade: number): string {
   const g = Number.isFinite(grade) ? Math.min(12, Math.max(0, Math.trunc(grade))) : 0;
-  if (g === 12) return '6';
-  return g < 2 ? 'K' : String(Math.floor(g / 2));
+  return levelInBand('middle', g) ?? 'K';
 }
 
 /** The level of the user's level tab: the one stored with the user, else their grade's. */

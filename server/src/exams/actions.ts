@@ -1,6 +1,5 @@
 // ExamServlet: a book's exercises and a level-test set; PersonServlet upduserlvl: the
 // level the test placed.
-import { z } from 'zod';
 import { defineAction, type ActionDef } from '../http/actions.js';
 import { afterBookExam, drawLevelTest, recordLevel } from './service.js';
 
@@ -8,7 +7,6 @@ const getaftbkexam = defineAction({
   servlet: 'ExamServlet',
   action: 'getaftbkexam',
   auth: 'session',
-  params: z.object({ bookid: z.string().max(64) }),
   async handler(ctx) {
     const { bookbasic, arrquesinfo } = await afterBookExam(ctx.db, ctx.user!.id, ctx.params.bookid);
     return { rtncnt: arrquesinfo.length, bookbasic, arrquesinfo };
@@ -20,7 +18,6 @@ const getrdmdjexam = defineAction({
   action: 'getrdmdjexam',
   auth: 'session',
   // "null" when the app holds no grade; anything but 0..12 answers an empty set
-  params: z.object({ grade: z.string().max(16) }),
   async handler(ctx) {
     const { count, arrquesinfo } = await drawLevelTest(ctx.db, ctx.params.grade);
     return { rtncnt: count, arrquesinfo };
@@ -31,7 +28,6 @@ const upduserlvl = defineAction({
   servlet: 'PersonServlet',
   action: 'upduserlvl',
   auth: { phone: 'phone' },
-  params: z.object({ phone: z.string(), lvlgid: z.string().max(64), lvlscore: z.string().max(32) }),
   async handler(ctx) {
     const updcnt = await recordLevel(ctx.db, ctx.user!.id, ctx.params.lvlgid, ctx.params.lvlscore);
     return { rtncnt: updcnt, updcnt };

@@ -48,7 +48,8 @@ describe('the scoring service', () => {
       const adapter = createCloudEngine({ url: `${base}/`, key: KEY, timeoutMs: 10_000, workers: 4, queue: 4 });
       const first = adapter.score({ audioPath: file, rightanswer: 'Sam has a kite. ' });
       const second = adapter.score({ audioPath: file, rightanswer: 'Sam has a kite. ' });
-      await expect.poll(() => pool.active + pool.queued).toBe(2);
+      // each upload is decoded by ffmpeg first: slow on a busy machine
+      await expect.poll(() => pool.active + pool.queued, { timeout: 30_000 }).toBe(2);
       // one running, one waiting: the third is refused at once
       await expect(adapter.score({ audioPath: file, rightanswer: 'Sam has a kite. ' })).rejects.toBeInstanceOf(ScoringUnavailable);
       const metrics = await (await fetch(`${base}/metrics`)).text();

@@ -9,7 +9,7 @@ export function useDjmain(ctx: ScreenContext) {
 
   /** each tap sends its own check: no guard against repeated taps */
   async function clkStartExm() {
-    const reply = await gateway.action('ExamServlet', 'getrdmdjexam', [['grade', session.get('grade')]]);
+    const reply = await gateway.action('ExamServlet', 'getrdmdjexam', { grade: session.get('grade') });
     if (!reply) return;
     if (questionList(reply.arrquesinfo).length > 0) platform.nav.open('timu_dj');
     else platform.dialogs.toast(NO_TEST);

@@ -23,11 +23,7 @@ export function useDjresult(ctx: ScreenContext) {
     sound.onError((e) => console.debug('result sound', e));
     scope.onDispose(() => sound.stop());
     // in the background: the reply is not used and a failure shows nothing
-    void gateway.action('PersonServlet', 'upduserlvl', [
-      ['phone', session.get('phone')],
-      ['lvlgid', def.guid],
-      ['lvlscore', total],
-    ]);
+    void gateway.action('PersonServlet', 'upduserlvl', { phone: session.get('phone'), lvlgid: def.guid, lvlscore: total });
   }
 
   return {

@@ -35,7 +35,7 @@ export function useTimuBk(ctx: ScreenContext) {
 
   async function loadPage() {
     player.hidtmdiv();
-    const reply = await gateway.action('ExamServlet', 'getaftbkexam', [['bookid', bookid]]);
+    const reply = await gateway.action('ExamServlet', 'getaftbkexam', { bookid });
     if (reply) setPageData(reply);
   }
 

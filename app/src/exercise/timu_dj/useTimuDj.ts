@@ -8,7 +8,7 @@ export function useTimuDj(ctx: ScreenContext) {
 
   async function loadPage() {
     player.hidtmdiv();
-    const reply = await gateway.action('ExamServlet', 'getrdmdjexam', [['grade', session.get('grade')]], { usage: 'timu_dj' });
+    const reply = await gateway.action('ExamServlet', 'getrdmdjexam', { grade: session.get('grade') }, { usage: 'timu_dj' });
     if (reply) setPageData(reply);
   }
 
