@@ -7,7 +7,7 @@ import { dialog, signIn } from './steps';
 const BOOK = '4b5fbdc8-8f9b-54ec-ac8d-9c84c298020d'; // Lily's Garden, 12 coins
 
 test('run out of coins, recharge through the sandbox cashier, come back and buy', async ({ page }) => {
-  await signIn(page, '13700137000');
+  await signIn(page, '13500135000');
   await page.goto(`./#/book_information?bookid=${BOOK}`);
   await page.getByRole('button', { name: '买了' }).click();
   await dialog(page, '确定要购买么？').getByRole('button', { name: '确定' }).click();

@@ -17,7 +17,7 @@ describe.each(dialectsUnderTest())('development seed on %s', (kind) => {
     await seedDevelopment(s);
     const users = await s.db.selectFrom('users').selectAll().orderBy('phone').execute();
     expect(users.map((u) => [u.phone, u.login_account, u.grade, u.coins])).toEqual([
-      ['13700137000', 'saver', 2, 0],
+      ['13500135000', 'saver', 2, 0],
       ['13800138000', 'demo', 3, 500],
       ['13900139000', 'newkid', 0, 0],
     ]);
@@ -31,12 +31,12 @@ describe.each(dialectsUnderTest())('development seed on %s', (kind) => {
     const production = { ...s, config: { ...s.config, production: true } };
     const attempt = (phone: string, password: string) =>
       passwordSignIn(production, { phone, password, address: '192.0.2.1', deviceToken: null, client: 'web' as const }).then((r) => r.kind);
-    expect(await openDemoAccounts(production)).toEqual(['13800138000', '13900139000', '13700137000']);
+    expect(await openDemoAccounts(production)).toEqual(['13800138000', '13900139000', '13500135000']);
     expect(await attempt('13800138000', 'seed-pass')).toBe('refused');
     // in development the demo password signs in
     expect((await passwordSignIn(s, { phone: '13800138000', password: 'seed-pass', address: '192.0.2.1', deviceToken: null, client: 'web' })).kind).toBe('signed-in');
     await s.db.updateTable('users').set({ password_hash: await hashPassword('a-parent-chose') }).where('phone', '=', '13900139000').execute();
-    expect(await openDemoAccounts(production)).toEqual(['13800138000', '13700137000']);
+    expect(await openDemoAccounts(production)).toEqual(['13800138000', '13500135000']);
     expect(await attempt('13900139000', 'a-parent-chose')).toBe('signed-in');
   });
 
