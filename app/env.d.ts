@@ -12,4 +12,8 @@ declare const __APP_VERSION__: string;
 interface ImportMetaEnv {
   /** base URL of the API server for the native shells (the web build uses the page's own folder) */
   readonly VITE_API_BASE?: string;
+  /** address of the update descriptor; the API server's own `/downLoad/CZioscheck.json` when unset */
+  readonly VITE_UPDATE_URL?: string;
+  /** the customer-service number on the personal centre */
+  readonly VITE_SERVICE_PHONE?: string;
 }

@@ -53,6 +53,15 @@ function chromium() {
   return candidates.find((p) => fs.existsSync(p));
 }
 
+// the design's boundaries and the recommended rules, before any suite
+check('lint', run('lint (ESLint)', bin('eslint'), ['.']));
+// Formatting is checked once the tree has had its one formatting pass: until then the
+// marker file .prettier-pending says so and the check only reports.
+if (fs.existsSync(path.join(root, '.prettier-pending'))) {
+  run('format (Prettier), reported only: .prettier-pending is present', bin('prettier'), ['--check', '--log-level', 'warn', '.']);
+} else {
+  check('format', run('format (Prettier)', bin('prettier'), ['--check', '.']));
+}
 check('contract: type check', run('contract: type check', bin('tsc'), ['--noEmit', '-p', 'packages/contract']));
 check('server: type check', run('server: type check', bin('tsc'), ['--noEmit', '-p', 'server']));
 check('app: type check', run('app: type check', bin('vue-tsc'), ['--noEmit', '-p', 'app/tsconfig.json']));

@@ -212,7 +212,7 @@ async function make(j: Job): Promise<Buffer> {
     if (j.kind === 'picture') return renderScene(j.recipe, j.size![0], j.size![1], j.caption);
     return await speak(j.recipe, j.voice);
   } catch (e) {
-    throw new Error(`${j.origin}: ${(e as Error).message}`);
+    throw new Error(`${j.origin}: ${(e as Error).message}`, { cause: e });
   }
 }
 

@@ -30,7 +30,7 @@ describe('validating a library folder', () => {
   });
 
   type Fault = [name: string, change: (dir: string) => void, file: string, field: string, reason: RegExp];
-  const book = (f: (b: any) => void) => (dir: string) => editYaml(dir, ALPHA, f); // eslint-disable-line @typescript-eslint/no-explicit-any
+  const book = (f: (b: any) => void) => (dir: string) => editYaml(dir, ALPHA, f);
   const faults: Fault[] = [
     ['missing media file', (d) => fs.rmSync(path.join(d, 'books/alpha/p2.mp3')), ALPHA, 'pages[2].narration', /file p2\.mp3 not found/],
     ['missing cover key', book((b) => delete b.cover), ALPHA, 'cover', /is missing/],

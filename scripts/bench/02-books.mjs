@@ -52,9 +52,12 @@ export async function downloadTimes(ctx) {
   if (!book) throw new Error('no demo book found');
   await ctx.withServer({}, async () => {
     const cookie = await ctx.signInCookie();
-    const detail = await post(ctx, `action=getsigbk&guid=${book.id}&phone=${ctx.DEMO.phone}&listtype1=3&listtype2=2`, cookie);
+    const sigbk = () => post(ctx, `action=getsigbk&guid=${book.id}&phone=${ctx.DEMO.phone}&listtype1=3&listtype2=2`, cookie);
+    let detail = await sigbk();
     if (!(detail.rtnbuycnt > 0)) {
       await post(ctx, `action=execbook&bookid=${book.id}&phone=${ctx.DEMO.phone}&usergid=null&listtype=3&coins=${detail.bookbasic.coins}`, cookie);
+      // the pages come only to a buyer, as the detail screen asks again after buying
+      detail = await sigbk();
     }
     const urls = [];
     for (const p of detail.arrbookinfo) {

@@ -56,6 +56,52 @@ export interface Config {
   shutdownGraceMs: number;
   scoring: ScoringConfig;
   payment: PaymentConfig;
+  sms: SmsConfig;
+  /** the update descriptor at `/downLoad/CZioscheck.json`; null: none is served (404) */
+  update: UpdateDescriptor | null;
+  /** largest avatar or feedback picture accepted, in bytes */
+  pictureMaxBytes: number;
+  /** most pictures one feedback may carry */
+  feedbackMaxPictures: number;
+}
+
+/** What the app reads from the update descriptor (its member `lxg`). */
+export interface UpdateDescriptor {
+  /** numeric parts joined by "." (1.0.4) */
+  newVersion: string;
+  /** what is new, one line per paragraph */
+  updateContent: string;
+  /** the Android package */
+  downloadUrl: string;
+  /** the app's page in the iOS app store */
+  openUrl: string;
+}
+
+/** Verification codes by SMS (sms/, accounts/codes.ts). */
+export interface SmsConfig {
+  /** dev: each code goes to the log and the outbox file (refused in production); aliyun: Alibaba Cloud SMS */
+  provider: 'dev' | 'aliyun';
+  /** the development provider's file, one JSON line per code */
+  outboxFile: string;
+  /** Alibaba Cloud access key; secrets: no default, never logged */
+  accessKeyId: string;
+  accessKeySecret: string;
+  /** approved signature and template of the SMS console */
+  signName: string;
+  templateCode: string;
+  /** the template's variable that takes the code */
+  templateParam: string;
+  /** host of the SMS API, or an http:// address on this machine (tests) */
+  endpoint: string;
+  timeoutMs: number;
+  /** the least time between two codes to one number */
+  resendAfterMs: number;
+  /** codes sent to one number in 24 hours */
+  perPhonePerDay: number;
+  /** codes asked for from one client address in 24 hours */
+  perAddressPerDay: number;
+  /** registration look-ups (isRegisteredPhone, the code requests) from one client address in 24 hours */
+  checksPerAddressPerDay: number;
 }
 
 /** The read-aloud scoring engine (scoring/). */
@@ -277,6 +323,74 @@ export function checkPayment(cfg: PaymentConfig, production: boolean): void {
   if (missing.length > 0) throw new Error(`payment settings missing: ${missing.join(', ')}`);
 }
 
+/** The keys travel with each request: only over TLS, or to this machine. */
+function smsEndpoint(value: string | undefined): string {
+  if (!value) return 'dysmsapi.aliyuncs.com';
+  if (!value.includes('://')) return value;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error('SMS_ENDPOINT is not a host or URL');
+  }
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) throw new Error('SMS_ENDPOINT must be https:// (or http:// to this machine)');
+  return value;
+}
+
+function smsConfig(env: NodeJS.ProcessEnv, production: boolean): SmsConfig {
+  const provider = oneOf(env.SMS_PROVIDER, ['dev', 'aliyun'] as const, 'dev', 'SMS_PROVIDER');
+  if (production && provider !== 'aliyun') {
+    throw new Error('SMS_PROVIDER must be aliyun in production: the development provider writes codes to a file');
+  }
+  const sms: SmsConfig = {
+    provider,
+    outboxFile: path.resolve(env.SMS_DEV_OUTBOX ?? './data/sms-outbox.log'),
+    accessKeyId: env.SMS_ACCESS_KEY_ID ?? '',
+    accessKeySecret: env.SMS_ACCESS_KEY_SECRET ?? '',
+    signName: env.SMS_SIGN_NAME ?? '',
+    templateCode: env.SMS_TEMPLATE_CODE ?? '',
+    templateParam: env.SMS_TEMPLATE_PARAM || 'code',
+    endpoint: smsEndpoint(env.SMS_ENDPOINT),
+    timeoutMs: int(env.SMS_TIMEOUT_MS, 5000, 'SMS_TIMEOUT_MS'),
+    resendAfterMs: int(env.SMS_RESEND_SECONDS, 60, 'SMS_RESEND_SECONDS') * 1000,
+    perPhonePerDay: int(env.SMS_DAILY_PER_PHONE, 10, 'SMS_DAILY_PER_PHONE'),
+    perAddressPerDay: int(env.SMS_DAILY_PER_ADDRESS, 50, 'SMS_DAILY_PER_ADDRESS'),
+    checksPerAddressPerDay: int(env.PHONE_CHECKS_PER_ADDRESS_DAILY, 300, 'PHONE_CHECKS_PER_ADDRESS_DAILY'),
+  };
+  if (provider === 'aliyun') {
+    const missing = (['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'] as const).filter((k) => !env[k]);
+    if (missing.length > 0) throw new Error(`SMS_PROVIDER=aliyun needs ${missing.join(', ')}`);
+  }
+  return sms;
+}
+
+function updateDescriptor(env: NodeJS.ProcessEnv): UpdateDescriptor | null {
+  const version = env.UPDATE_VERSION ?? '';
+  if (version === '') return null;
+  if (!/^\d+(\.\d+)*$/.test(version)) throw new Error(`UPDATE_VERSION must be numbers joined by ".", got "${version}"`);
+  const address = (name: string) => {
+    const value = env[name] ?? '';
+    if (value === '') return '';
+    if (!/^https?:\/\//.test(value)) throw new Error(`${name} must be an http(s) address, got "${value}"`);
+    return value;
+  };
+  return {
+    newVersion: version,
+    // a line feed can be written as "\n" where the environment takes one line only
+    updateContent: (env.UPDATE_CONTENT ?? '').replace(/\\n/g, '\n'),
+    downloadUrl: address('UPDATE_DOWNLOAD_URL'),
+    openUrl: address('UPDATE_OPEN_URL'),
+  };
+}
+
+function bytes(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of bytes, got "${value}"`);
+  return n;
+}
+
 export type StorageConfig =
   | { kind: 'folder' }
   | {
@@ -362,6 +476,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 30000, 'SHUTDOWN_GRACE_MS'),
     scoring: scoringConfig(env),
     payment: paymentConfig(env, production),
+    sms: smsConfig(env, production),
+    update: updateDescriptor(env),
+    pictureMaxBytes: bytes(env.PICTURE_MAX_BYTES, 5 * 1024 * 1024, 'PICTURE_MAX_BYTES'),
+    feedbackMaxPictures: Math.max(1, int(env.FEEDBACK_MAX_PICTURES, 12, 'FEEDBACK_MAX_PICTURES')),
   };
 }
 

@@ -3,12 +3,15 @@ import { openDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { openDemoAccounts, seedDevelopment } from './db/seed.js';
 import { createStorage } from './files/select.js';
-import type { Services } from './http/actions.js';
+import type { Services } from './kernel/actions.js';
 import { buildServer } from './http/server.js';
 import { checkScoringTools, warmScoring } from './scoring/index.js';
+import { smsProvider } from './sms/index.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  // a wrong SMS setting stops the start, not the first code request
+  smsProvider(config);
   const database = await openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize });
   await migrateToLatest(database);
   const services: Services = {

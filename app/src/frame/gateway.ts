@@ -32,7 +32,7 @@ export type Params<S extends Servlet, A extends ActionName<S>> = {
 };
 
 /** the parameters of an action, by name; left out when it has none */
-export type ParamsArg<S extends Servlet, A extends ActionName<S>> = {} extends ParamsOf<S, A>
+export type ParamsArg<S extends Servlet, A extends ActionName<S>> = Record<never, never> extends ParamsOf<S, A>
   ? [params?: Params<S, A>]
   : [params: Params<S, A>];
 
@@ -94,12 +94,16 @@ export const ACTIONS: readonly ActionRow[] = [
   row('LoginServlet', 'isRegisteredPhone', 'action', '正在更新...', 'dialog'),
   row('LoginServlet', 'olytkvcd', 'action', '正在获取...', 'dialog'),
   row('LoginServlet', 'tkvfcd', 'action', '正在获取...', 'dialog'),
+  // whether a typed code is right, before the second step of registration
+  row('LoginServlet', 'chkvcode', 'action', '正在验证...', 'dialog'),
   row('LoginServlet', 'phonelogin', 'action', '正在登录...', 'dialog'),
   row('LoginServlet', 'register', 'action', '正在注册...', 'dialog'),
   row('LoginServlet', 'updpass', 'action', '正在更新...', 'dialog'),
   row('PersonServlet', 'mydata', 'action', '正在加载...', 'dialog', { usages: { user: { failure: 'alert' } } }),
   row('PersonServlet', 'savemydata', 'upload', '正在保存...', 'owner', { uploadFields: true }),
   row('PersonServlet', 'feedback', 'upload', '正在提交反馈...', 'owner', { uploadFields: true }),
+  // sign-out: sent without waiting for the answer
+  row('PersonServlet', 'logout', 'action', null, 'silent', { readsReply: false }),
   row('PersonServlet', 'upduserlvl', 'action', null, 'silent'),
   row('PersonServlet', 'querycoinprice', 'action', '正在获取...', 'dialog'),
   row('PersonServlet', 'querypayrecord', 'page', null, 'silent'),
@@ -337,6 +341,8 @@ export function createGateway(platform: Platform, scope: Scope, onUnauthorized: 
           if (outcome.kind === 'unauthorized') {
             if (!unauthorizedSeen && !scope.disposed) {
               unauthorizedSeen = true;
+              // the token the server no longer knows goes first
+              platform.http.forgetSession();
               onUnauthorized();
             }
           } else if (!scope.disposed) {

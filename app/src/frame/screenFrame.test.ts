@@ -192,7 +192,7 @@ describe('a screen in the router', () => {
   it('draws the band, hands the back key to the table, and is built anew on each opening', async () => {
     const { fake, router, wrapper } = await mountAt('android', '/forget');
     expect(wrapper.get('[data-test=status-band]').attributes('data-paint')).toBe('black');
-    expect(wrapper.get('[data-test=title-forget]').text()).toContain('忘记密码');
+    expect(wrapper.get('[data-screen=forget] .van-nav-bar__title').text()).toContain('忘记密码');
     fake.pressBack();
     expect(fake.backs).toBe(1);
 
@@ -220,7 +220,7 @@ describe('a screen in the router', () => {
   it('gives the screen its query text whole', async () => {
     const { wrapper } = await mountAt('ios', '/register_information?phone=13800138000&vcode=1234');
     expect(wrapper.get('[data-test=status-band]').attributes('data-paint')).toBe('none');
-    const frameQuery = (wrapper.findComponent({ name: 'ScreenPlaceholder' }).vm as unknown as { $: { setupState: { frame: { ctx: ScreenContext } } } }).$.setupState.frame.ctx.query;
+    const frameQuery = (wrapper.findComponent({ name: 'ScreenShell' }).vm as unknown as { $: { setupState: { frame: { ctx: ScreenContext } } } }).$.setupState.frame.ctx.query;
     expect(frameQuery).toBe('phone=13800138000&vcode=1234');
   });
 });

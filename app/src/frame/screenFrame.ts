@@ -96,10 +96,9 @@ export function openScreen(name: ScreenName, ctx: ScreenContext, logic: ScreenLo
   runStep(name, 'loadPage', logic.loadPage?.bind(logic));
 }
 
-/** An expired sign-in: sign out here too, back to the sign-in screen, then say why. */
+/** An expired sign-in (the gateway has dropped the token): sign out here too, back to the sign-in screen, then say why. */
 export function handleUnauthorized(platform: Platform, session: SessionStore): void {
   session.signOut();
-  platform.http.forgetSession();
   platform.nav.open('login');
   void platform.dialogs.alert(SESSION_EXPIRED, APP_TITLE);
 }

@@ -71,6 +71,21 @@ export interface PurchaseRecordsReply {
   arrbookbasic: PurchaseRecord[];
 }
 
+/** a change that may be refused for a reason the screen tells apart ("vcode": wrong or expired code) */
+export interface RefusableReply {
+  rtncnt: number;
+  /** the refused field or the reason: "vcode", "pass", "registered", ... */
+  rtnmsg?: string;
+}
+
+/** a code request: never the code itself, which only the phone receives */
+export interface CodeReply {
+  /** 1 when a code was sent */
+  rtncode: number;
+  /** tkvfcd: greater than 0 when the number is registered already */
+  rtncnt?: number;
+}
+
 export interface SignInReply {
   rtncnt: number;
   arruserinfo: UserRecord[];
@@ -111,19 +126,20 @@ export const CONTRACT = {
       reply: shape<SignInReply>(),
     }),
     isRegisteredPhone: define({ kind: 'action', params: [phone('phone')], reply: shape<DoneReply>() }),
-    olytkvcd: define({ kind: 'action', params: [phone('phone')], reply: shape<LooseReply>() }),
-    tkvfcd: define({ kind: 'action', params: [phone('phone')], reply: shape<LooseReply>() }),
-    chkvcode: define({ kind: 'action', params: [phone('phone'), secret('vcode')], reply: shape<LooseReply>() }),
+    olytkvcd: define({ kind: 'action', params: [phone('phone')], reply: shape<CodeReply>() }),
+    tkvfcd: define({ kind: 'action', params: [phone('phone')], reply: shape<CodeReply>() }),
+    /** whether a code is right, without using it up (the first step of registration) */
+    chkvcode: define({ kind: 'action', params: [phone('phone'), secret('vcode')], reply: shape<DoneReply>() }),
     phonelogin: define({ kind: 'action', params: [phone('phone'), secret('vcode')], reply: shape<SignInReply>() }),
     register: define({
       kind: 'action',
       params: [phone('phone'), text('username'), text('schoolname'), grade('grade'), secret('pass'), secret('vcode')],
-      reply: shape<DoneReply>(),
+      reply: shape<RefusableReply>(),
     }),
     updpass: define({
       kind: 'action',
       params: [phone('phone'), secret('newpass'), secret('vcode', { optional: true })],
-      reply: shape<DoneReply>(),
+      reply: shape<RefusableReply>(),
     }),
   },
   PersonServlet: {

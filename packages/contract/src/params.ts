@@ -43,7 +43,7 @@ interface ParamOptions {
 }
 
 function param<T extends ParamTag>(tag: T) {
-  return <const N extends string, const O extends ParamOptions = {}>(name: N, opts?: O) =>
+  return <const N extends string, const O extends ParamOptions = Record<never, never>>(name: N, opts?: O) =>
     ({ name, tag, ...opts }) as ParamSpec<N, T> & O;
 }
 

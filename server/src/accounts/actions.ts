@@ -1,5 +1,5 @@
 import type { SignInReply } from '@lxg/contract';
-import { defineAction, type ActionContext, type ActionDef } from '../http/actions.js';
+import { defineAction, type ActionContext, type ActionDef } from '../kernel/actions.js';
 import { clientOf, deviceTokenOf, handOverDevice, handOverSession } from '../http/sessions.js';
 import { passwordSignIn, type SignInResult } from './signin.js';
 import { toUserRecord } from './users.js';

@@ -1,4 +1,4 @@
-import type { Services } from '../http/actions.js';
+import type { Services } from '../kernel/actions.js';
 import { createSession, hashToken, newToken, type ClientKind } from '../http/sessions.js';
 import { isKnownDevice, rememberDevice } from './devices.js';
 import { verifyAgainstNothing, verifyPassword } from './passwords.js';

@@ -1,7 +1,4 @@
-import type { Compilable, Kysely } from 'kysely';
-import { readRows } from '../db/connect.js';
-import type { DB } from '../db/schema.js';
-import { JsonText } from '../http/actions.js';
+import { JsonText } from '../kernel/actions.js';
 
 // Catalogue reads that are the same for every user (ranking lists, search filters,
 // recommendation pools, a book's detail and pages), kept for a few seconds per
@@ -48,29 +45,4 @@ export function jsonValues<T extends Record<string, unknown>>(record: T): Record
 /** forgets every cached read of a database (after an import, and in tests) */
 export function forgetCatalogue(db: object): void {
   byDatabase.delete(db);
-}
-
-const compiled = new WeakMap<object, Map<string, string>>();
-
-/**
- * Runs a query that every request sends, built and compiled once per database (the
- * placeholders are the dialect's own); `params` in the order the built query takes them.
- */
-export async function runCompiled<R>(
-  db: Kysely<DB>,
-  key: string,
-  build: (db: Kysely<DB>) => Compilable<R>,
-  params: unknown[],
-): Promise<R[]> {
-  let texts = compiled.get(db);
-  if (!texts) {
-    texts = new Map();
-    compiled.set(db, texts);
-  }
-  let text = texts.get(key);
-  if (text === undefined) {
-    text = build(db).compile().sql;
-    texts.set(key, text);
-  }
-  return readRows<R>(db, text, params);
 }

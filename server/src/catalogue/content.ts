@@ -1,8 +1,7 @@
-// Catalogue read helpers shared by the actions: the fixed level table, the record
-// mappers from table rows to the reply records the app reads, and book loaders.
+// The catalogue model: the fixed level table, stable ids, and the mappers from table
+// rows to the reply records the app reads.
 import crypto from 'node:crypto';
-import type { Kysely, Selectable } from 'kysely';
-import type { DB } from '../db/schema.js';
+import type { Selectable } from 'kysely';
 import {
   LEVELS,
   type BookDetail,
@@ -143,35 +142,4 @@ export function toQuestionRecord(q: Selectable<QuestionColumns>): QuestionRecord
     r[`answer${i}Path`] = o?.media ?? '';
   }
   return r;
-}
-
-/** The detail record of one book, or null when there is no such book. */
-export async function loadBookDetail(db: Kysely<DB>, bookId: string): Promise<BookDetail | null> {
-  const book = await db.selectFrom('books').selectAll().where('id', '=', bookId).executeTakeFirst();
-  if (!book) return null;
-  const [themes, skills] = await Promise.all([
-    db.selectFrom('book_themes').innerJoin('themes', 'themes.id', 'book_themes.theme_id')
-      .select('themes.name').where('book_themes.book_id', '=', bookId).orderBy('book_themes.sort').execute(),
-    db.selectFrom('book_skills').innerJoin('skills', 'skills.id', 'book_skills.skill_id')
-      .select('skills.name').where('book_skills.book_id', '=', bookId).orderBy('book_skills.sort').execute(),
-  ]);
-  return toBookDetail(book, themes.map((t) => t.name), skills.map((s) => s.name));
-}
-
-/** The page records of a book in page order (empty for an unknown book). */
-export async function loadPages(db: Kysely<DB>, bookId: string): Promise<PageRecord[]> {
-  const rows = await db.selectFrom('pages').selectAll().where('book_id', '=', bookId).orderBy('seq').execute();
-  return rows.map(toPageRecord);
-}
-
-/** The keyword records of a book, in page order and then source order. */
-export async function loadKeywords(db: Kysely<DB>, bookId: string): Promise<KeywordRecord[]> {
-  const rows = await db.selectFrom('keywords').selectAll().where('book_id', '=', bookId).orderBy('seq').execute();
-  return rows.map(toKeywordRecord);
-}
-
-/** The after-book exercises of a book, in order. */
-export async function loadExercises(db: Kysely<DB>, bookId: string): Promise<QuestionRecord[]> {
-  const rows = await db.selectFrom('questions').selectAll().where('book_id', '=', bookId).orderBy('seq').execute();
-  return rows.map(toQuestionRecord);
 }

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Services } from '../http/actions.js';
+import type { Services } from '../kernel/actions.js';
 
 /**
  * Imports the demo library into an empty catalogue (development start-up). A

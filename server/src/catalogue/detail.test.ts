@@ -72,7 +72,7 @@ describe.each(dialectsUnderTest())('book detail, purchase and collection on %s',
     await db.updateTable('books').set({ sales: 4 }).where('id', '=', PAID).execute();
   });
 
-  it('getsigbk gives the detail record, the page list, the balance and both counts', async () => {
+  it('getsigbk gives the detail record, the balance, both counts, and the page list once bought', async () => {
     await giveCoins(s.services.db, buyer.id, 25);
     const { status, reply } = await getsigbk(PAID);
     expect(status).toBe(200);
@@ -95,19 +95,35 @@ describe.each(dialectsUnderTest())('book detail, purchase and collection on %s',
       introduce: `About ${PAID}`,
     });
     expect(reply!.personinfo).toMatchObject({ guid: buyer.guid, phone: buyer.phone, goldNumber: 25 });
-    const pages = reply!.arrbookinfo as Record<string, unknown>[];
+
+    await collect(PAID);
+    await buy(PAID, 10);
+    const after = (await getsigbk(PAID)).reply!;
+    expect(after).toMatchObject({ rtnbuycnt: 1, rtnsavecnt: 1, personinfo: { goldNumber: 15 } });
+    // the pages come with the book once it is bought
+    const pages = after.arrbookinfo as Record<string, unknown>[];
     expect(pages.map((p) => [p.sequence, p.imgPath, p.soundFile])).toEqual([
       [1, '/media/p1.png', '/media/p1.mp3'],
       [2, '', '/media/p2.mp3'],
       [3, '/media/p3.png', '/media/p3.mp3'],
     ]);
     expect(Object.keys(pages[0]!).sort()).toEqual(['content', 'guid', 'imgPath', 'imgPosition', 'sequence', 'soundFile']);
-
-    await collect(PAID);
-    await buy(PAID, 10);
-    expect((await getsigbk(PAID)).reply).toMatchObject({ rtnbuycnt: 1, rtnsavecnt: 1, personinfo: { goldNumber: 15 } });
     // another user's view of the same book
     expect((await getsigbk(PAID, other.phone, otherCookie)).reply).toMatchObject({ rtnbuycnt: 0, rtnsavecnt: 0 });
+  });
+
+  it('getsigbk sends the pages of a paid book only to a buyer; a free book\'s to anyone', async () => {
+    const pagesOf = async (book: string, phone = buyer.phone, c = cookie) =>
+      ((await getsigbk(book, phone, c)).reply!.arrbookinfo as { soundFile: string }[]).map((p) => p.soundFile);
+    const unbought = (await getsigbk(PAID)).reply!;
+    expect(unbought).toMatchObject({ rtncnt: 1, rtnbuycnt: 0, bookbasic: { guid: PAID, coins: 10 }, arrbookinfo: [] });
+    expect(await pagesOf(FREE)).toEqual(['/media/f1.mp3']);
+
+    await giveCoins(s.services.db, buyer.id, 10);
+    await buy(PAID, 10);
+    expect(await pagesOf(PAID)).toEqual(['/media/p1.mp3', '/media/p2.mp3', '/media/p3.mp3']);
+    // the book and its pages are kept for everyone; the other user still gets none
+    expect(await pagesOf(PAID, other.phone, otherCookie)).toEqual([]);
   });
 
   it('getsigbk of an unknown book answers a null detail and no pages', async () => {

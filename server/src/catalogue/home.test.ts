@@ -4,7 +4,7 @@ import { dialectsUnderTest } from '../testing/db.js';
 import { addUser, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
 import { insertBook, insertCatalogueBasics } from './books.fixture.js';
 import { LEVELS, stableId } from './content.js';
-import { HOME_SIZES } from './home.js';
+import { HOME_SIZES } from './service.js';
 
 const LEVEL_1 = LEVELS[1].guid;
 // book ids are GUIDs, which the random draw relies on; the tests name books by these names

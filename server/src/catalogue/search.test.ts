@@ -3,7 +3,8 @@ import { dialectsUnderTest } from '../testing/db.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { insertBook, type FixtureBook } from './books.fixture.js';
 import { insertListCatalogue, LEVEL_GUID, listBooks, listOrder, matchesText } from './lists.fixture.js';
-import { containsPattern, findBooks, ftsPhrase, pageWindow, resolveTerm } from './search.js';
+import { containsPattern, findBooks, ftsPhrase } from './repository.js';
+import { MAX_LIST_END, pageWindow, resolveTerm } from './service.js';
 
 describe('page windows and patterns', () => {
   it.each([
@@ -12,7 +13,11 @@ describe('page windows and patterns', () => {
     [5, 9, { offset: 0, limit: 5 }],
     [0, 9, { offset: 0, limit: 0 }],
     [12, 6, { offset: 6, limit: 6 }],
+    // no list goes deeper than MAX_LIST_END rows: a deeper page is empty without a query
+    [10_005, 9, { offset: 9_996, limit: 4 }],
+    [999_999_999, 9, { offset: 999_999_990, limit: 0 }],
   ])('page %i with step %i is %j', (page, step, w) => {
+    expect(MAX_LIST_END).toBe(10_000);
     expect(pageWindow(page, step)).toEqual(w);
   });
 

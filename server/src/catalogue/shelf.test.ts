@@ -4,7 +4,7 @@ import { dialectsUnderTest } from '../testing/db.js';
 import { addUser, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
 import type { FixtureBook } from './books.fixture.js';
 import { insertListCatalogue, LEVEL_GUID, listOrder } from './lists.fixture.js';
-import { middleBandLevel, shelfLevel } from './shelf.js';
+import { middleBandLevel, shelfLevel } from './service.js';
 
 describe('the level of the level tab', () => {
   it.each([

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely';
+import { CompiledQuery, Kysely, type Compilable, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely';
 import type { Statement } from 'better-sqlite3';
 import type { DB } from './schema.js';
 
@@ -60,6 +60,12 @@ export function readRows<R>(db: Kysely<DB>, sql: string, params: readonly unknow
   const rows = directReads.get(db)?.(sql, params, false);
   if (rows) return rows as R[];
   return db.executeQuery<R>(CompiledQuery.raw(sql, [...params])).then((r) => r.rows);
+}
+
+/** Runs a built read query, with its own parameters, as readRows does. */
+export function runRead<R>(db: Kysely<DB>, query: Compilable<R>): R[] | Promise<R[]> {
+  const { sql, parameters } = query.compile();
+  return readRows<R>(db, sql, parameters);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { verifyPassword } from '../accounts/passwords.js';
 import { createUser, findByPhone } from '../accounts/users.js';
 import { loadDemoLibrary } from '../catalogue/demo.js';
-import type { Services } from '../http/actions.js';
+import type { Services } from '../kernel/actions.js';
 
 export const DEMO_USERS = [
   { phone: '13800138000', loginAccount: 'demo', grade: 3, coins: 500 },

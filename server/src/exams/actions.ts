@@ -1,6 +1,6 @@
 // ExamServlet: a book's exercises and a level-test set; PersonServlet upduserlvl: the
 // level the test placed.
-import { defineAction, type ActionDef } from '../http/actions.js';
+import { defineAction, type ActionDef } from '../kernel/actions.js';
 import { afterBookExam, drawLevelTest, recordLevel } from './service.js';
 
 const getaftbkexam = defineAction({

@@ -2,10 +2,11 @@
 // test set is drawn from a grade's pool, and what a result must be to be stored.
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { loadBookDetail, loadExercises, levelCodeOf, type BookDetail, type QuestionRecord } from '../catalogue/content.js';
+import { levelCodeOf, type BookDetail, type QuestionRecord } from '../catalogue/content.js';
 import { cached } from '../catalogue/cache.js';
-import { mayRead } from '../catalogue/reading.js';
-import { JsonText } from '../http/actions.js';
+import { loadBookDetail, loadExercises } from '../catalogue/repository.js';
+import { mayRead } from '../catalogue/service.js';
+import { JsonText } from '../kernel/actions.js';
 import { findGrade, loadPool, storeLevel } from './queries.js';
 
 /** Full marks of every test set. */

@@ -13,7 +13,8 @@ export const BODY_LIMIT = 1024 * 1024;
 
 export const UPLOAD_LIMITS = {
   fileSize: 10 * 1024 * 1024,
-  files: 8,
+  // feedback carries up to 12 pictures
+  files: 16,
   fields: 100,
   fieldSize: 1024 * 1024,
   parts: 120,

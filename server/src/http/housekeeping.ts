@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { pruneCodes } from '../accounts/codes.js';
 import { pruneDevices } from '../accounts/devices.js';
 import { pruneSignInCounters } from '../accounts/signin-limit.js';
 import type { Services } from './actions.js';
@@ -8,10 +9,11 @@ import { pruneSessions } from './sessions.js';
 const EVERY_MS = 3600 * 1000;
 const DAY_MS = 24 * 3600 * 1000;
 
-/** Removes ended sessions, passed sign-in counters and devices not seen for the session limit. */
+/** Removes ended sessions, passed sign-in counters, old codes and devices not seen for the session limit. */
 export async function pruneHousekeeping(services: Services, now = Date.now()): Promise<void> {
   await pruneSessions(services, now);
   await pruneSignInCounters(services.db, now);
+  await pruneCodes(services.db, now);
   await pruneDevices(services.db, services.config.sessionMaxDays * DAY_MS, now);
 }
 

@@ -15,6 +15,7 @@ import { registerOperations } from './operations.js';
 import { registry as defaultRegistry } from './registry.js';
 import { paymentRoutes } from '../wallet/routes.js';
 import { storedFiles } from './stored-files.js';
+import { updateDescriptorRoutes } from './update-descriptor.js';
 
 export { UPLOAD_LIMITS } from './body.js';
 export { envelope } from './dispatch.js';
@@ -78,6 +79,7 @@ export async function buildServer(services: Services, options: BuildOptions = {}
 
   // outside the flood limit: a health check must answer whoever floods the actions
   app.get(`${base}/healthz`, { config: { rateLimit: false } }, async () => ({ ok: true }));
+  await app.register(updateDescriptorRoutes, { config });
 
   const actions = options.actions ?? defaultRegistry;
   await registerOperations(app, services, { actionKeys: actions.map((a) => `${a.servlet} ${a.action}`), poolStats: options.poolStats });

@@ -6,6 +6,7 @@ import { migrateToLatest } from '../db/migrate.js';
 import type { OpsCommand } from './command.js';
 
 const COMMANDS: Record<string, () => Promise<{ command: OpsCommand }>> = {
+  feedback: () => import('./feedback.js'),
   orders: () => import('./orders.js'),
 };
 
@@ -13,7 +14,8 @@ async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv;
   const load = name ? COMMANDS[name] : undefined;
   if (!load) {
-    console.error(`usage: npm run ops -- <command>\ncommands:\n${Object.keys(COMMANDS).map((c) => `  ${c}`).join('\n')}`);
+    const usages = await Promise.all(Object.entries(COMMANDS).map(async ([n, l]) => `  ${n} ${(await l()).command.usage}`));
+    console.error(`usage: npm run ops -- <command>\n${usages.join('\n')}`);
     return 2;
   }
   const { command } = await load();
@@ -21,7 +23,7 @@ async function main(argv: string[]): Promise<number> {
   const database = await openDatabase(config.databaseUrl);
   try {
     await migrateToLatest(database);
-    return await command.run(args, database.db, (line) => console.log(line));
+    return await command.run(args, { db: database.db, config }, (line) => console.log(line));
   } finally {
     await database.close();
   }

@@ -20,7 +20,7 @@ describe('ops orders', () => {
 
   it('lists orders newest first, filters by state and refuses unknown options', async () => {
     const lines: string[] = [];
-    expect(await command.run([], s.db, (l) => lines.push(l))).toBe(0);
+    expect(await command.run([], s, (l) => lines.push(l))).toBe(0);
     expect(lines[0]).toMatch(/^order\s+phone\s+channel/);
     expect(lines.slice(1, 4).map((l) => l.split(/\s+/)[0])).toEqual(['L3', 'L2', 'L1']);
     expect(lines[2]).toContain('trade closed');
@@ -28,11 +28,11 @@ describe('ops orders', () => {
     expect(lines.at(-1)).toBe('3 orders');
 
     const credited: string[] = [];
-    await command.run(['--state', 'credited'], s.db, (l) => credited.push(l));
+    await command.run(['--state', 'credited'], s, (l) => credited.push(l));
     expect(credited.slice(1)).toEqual([expect.stringMatching(/^L1\s+13855555555\s+alipay\s+alipay\s+6\s+60\s+credited\s+T-1/), '1 order']);
 
     const errors: string[] = [];
-    expect(await command.run(['--state', 'lost'], s.db, (l) => errors.push(l))).toBe(2);
+    expect(await command.run(['--state', 'lost'], s, (l) => errors.push(l))).toBe(2);
     expect(errors).toEqual(['--state must be one of created, paid, credited, failed']);
   });
 });

@@ -9,8 +9,8 @@ import type { OpsCommand } from './command.js';
 const STATES: OrderState[] = ['created', 'paid', 'credited', 'failed'];
 
 export const command: OpsCommand = {
-  summary: 'recharge orders and their states',
-  async run(args, db, out) {
+  usage: '[--state created|paid|credited|failed] [--limit N]   recharge orders and their states, newest first',
+  async run(args, { db }, out) {
     const { values } = parseArgs({ args, options: { state: { type: 'string' }, limit: { type: 'string', default: '50' } } });
     const state = values.state as OrderState | undefined;
     if (state && !STATES.includes(state)) {

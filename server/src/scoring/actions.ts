@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ScoringConfig } from '../config.js';
-import { BadRequest, defineAction, type ActionDef, type UploadedFile } from '../http/actions.js';
+import { BadRequest, defineAction, type ActionDef, type UploadedFile } from '../kernel/actions.js';
 import { AudioRefused } from './audio.js';
 import { ScoringUnavailable, type PageResult } from './engine.js';
 import { scoringEngine } from './index.js';

@@ -1,5 +1,5 @@
 import type { Config } from '../config.js';
-import type { Services } from '../http/actions.js';
+import type { Services } from '../kernel/actions.js';
 import { createCloudEngine } from './cloud.js';
 import { ScoringUnavailable, type ScoringEngine } from './engine.js';
 import { createLocalEngine } from './local.js';

@@ -47,7 +47,10 @@ describe('the local engine on synthesised readings', () => {
     for (const kind of ['right', 'replaced', 'missing']) {
       const r = results.get(`${kind}${i}`)!;
       expect(r.words.map((w) => w.word)).toEqual(page.text.trim().split(' '));
-      for (const s of [r.score, ...r.words.map((w) => w.score)]) expect(s).toBeGreaterThanOrEqual(0), expect(s).toBeLessThanOrEqual(1);
+      for (const s of [r.score, ...r.words.map((w) => w.score)]) {
+        expect(s).toBeGreaterThanOrEqual(0);
+        expect(s).toBeLessThanOrEqual(1);
+      }
     }
   });
 

@@ -6,7 +6,7 @@ import { loadConfig, type Config } from '../config.js';
 import { openDatabase, type Database } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { createFolderStorage } from '../files/storage.js';
-import type { Services } from '../http/actions.js';
+import type { Services } from '../kernel/actions.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 

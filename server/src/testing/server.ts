@@ -3,7 +3,7 @@ import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import { createUser, type NewUser, type UserRow } from '../accounts/users.js';
-import type { ActionDef, Services } from '../http/actions.js';
+import type { ActionDef, Services } from '../kernel/actions.js';
 import { registry } from '../http/registry.js';
 import { buildServer } from '../http/server.js';
 import { freshServices, type DialectName } from './db.js';

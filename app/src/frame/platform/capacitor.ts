@@ -20,9 +20,14 @@ import { createCapacitorDownloader } from './downloader';
 import { createCapacitorFiles, isAreaPath, loadableUrl, readStoredFile } from './files';
 import { createPagingLists } from './paging';
 import { createCapacitorPayment } from './payment';
-import { dialogHost, modalOpen, showHostDialog, showHostSheet } from './dialogHost';
+import { dialogHost, modalOpen, showHostDatePicker, showHostDialog, showHostSheet } from './dialogHost';
+import { FileOpener } from '@capacitor-community/file-opener';
+import { createCapacitorPictures } from './pictures';
 import type { FileSystem } from './services';
 import type { HttpRequest, HttpResponse, KeyValueStore, Platform, PlatformKind, UploadRequest } from './types';
+
+/** shown on the personal centre until VITE_SERVICE_PHONE is set at build time */
+export const DEFAULT_SERVICE_PHONE = '400-000-0000';
 
 /** iOS only for iPhone, iPad and iPod; every other device counts as Android. */
 export function kindOf(info: { platform?: string; model?: string; userAgent?: string }): PlatformKind {
@@ -50,6 +55,7 @@ export async function loadPreferences(): Promise<KeyValueStore> {
       data.delete(key);
       Preferences.remove({ key }).catch(failed('remove', key));
     },
+    keys: () => [...data.keys()],
   };
 }
 
@@ -154,7 +160,6 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
   }
 
   const baseUrl = baseUrlOf({ native, href: location.href, configured: import.meta.env.VITE_API_BASE });
-
   return {
     kind,
     baseUrl,
@@ -239,6 +244,9 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
       actionSheet(title, items, cancel) {
         return showHostSheet(title, items, cancel);
       },
+      datePicker({ title, min, max, start }) {
+        return showHostDatePicker(title, min, max, start);
+      },
     },
 
     http: {
@@ -287,6 +295,11 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
     recorder: createRecorder(files),
     paging: createPagingLists(),
     payment: createCapacitorPayment({ kind, baseUrl }),
+    pictures: createCapacitorPictures(files),
+    settings: {
+      updateUrl: import.meta.env.VITE_UPDATE_URL || `${baseUrl}/downLoad/CZioscheck.json`,
+      servicePhone: import.meta.env.VITE_SERVICE_PHONE || DEFAULT_SERVICE_PHONE,
+    },
 
     runtime: {
       async version() {
@@ -294,6 +307,23 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
       },
       async openUrl(url) {
         await Browser.open({ url });
+      },
+      async install(path) {
+        if (native) {
+          await FileOpener.open({ filePath: path, contentType: 'application/vnd.android.package-archive' });
+          return;
+        }
+        // the browser build can only hand the package over as a download
+        const url = await files.displayUrl(path);
+        const a = document.createElement('a');
+        a.href = url;
+        a.download = path.slice(path.lastIndexOf('/') + 1);
+        a.click();
+      },
+      async getJson(url) {
+        const res = await fetch(url, { credentials: 'omit', cache: 'no-store' });
+        if (!res.ok) throw new Error(`status ${res.status}`);
+        return JSON.parse(await res.text()) as unknown;
       },
     },
   };

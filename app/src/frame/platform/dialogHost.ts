@@ -20,18 +20,30 @@ export interface HostSheet {
   answer(index: number): void;
 }
 
+export interface HostDatePicker {
+  id: number;
+  title: string;
+  min: Date;
+  max: Date;
+  /** the picker's columns: year, month, day texts */
+  start: string[];
+  show: boolean;
+  answer(date: Date | null): void;
+}
+
 let nextId = 1;
 
 export const dialogHost = reactive({
   dialogs: [] as HostDialog[],
   sheets: [] as HostSheet[],
+  datePickers: [] as HostDatePicker[],
   /** set once the web build has "quit": the page shows a closing note instead of the app */
   quit: false,
 });
 
 /** whether a dialog or sheet of ours is open (they take the back key, as native ones do) */
 export function modalOpen(): boolean {
-  return dialogHost.dialogs.some((d) => d.show) || dialogHost.sheets.some((s) => s.show);
+  return dialogHost.dialogs.some((d) => d.show) || dialogHost.sheets.some((s) => s.show) || dialogHost.datePickers.some((p) => p.show);
 }
 
 export function showHostDialog(message: string, title: string, buttons: string[]): Promise<number> {
@@ -72,8 +84,29 @@ export function showHostSheet(title: string, items: string[], cancel?: string): 
   });
 }
 
+export function showHostDatePicker(title: string, min: Date, max: Date, start: Date): Promise<Date | null> {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return new Promise((resolve) => {
+    const id = nextId++;
+    dialogHost.datePickers.push({
+      id,
+      title,
+      min,
+      max,
+      start: [String(start.getFullYear()), two(start.getMonth() + 1), two(start.getDate())],
+      show: true,
+      answer(date) {
+        const p = dialogHost.datePickers.find((x) => x.id === id);
+        if (!p || !p.show) return;
+        p.show = false;
+        resolve(date);
+      },
+    });
+  });
+}
+
 /** drops a closed entry once its closing animation has ended */
-export function forget(kind: 'dialogs' | 'sheets', id: number): void {
+export function forget(kind: 'dialogs' | 'sheets' | 'datePickers', id: number): void {
   const list = dialogHost[kind] as { id: number }[];
   const i = list.findIndex((x) => x.id === id);
   if (i >= 0) list.splice(i, 1);

@@ -49,6 +49,12 @@ export function createFakeFiles(): FakeFileSystem {
       for (const p of files.keys()) if (p.startsWith(prefix)) names.add(p.slice(prefix.length).split('/')[0]!);
       return [...names];
     },
+    async filesIn(areaPath) {
+      const prefix = full(areaPath.endsWith('/') ? areaPath : `${areaPath}/`);
+      const names = [...files.keys()].filter((p) => p.startsWith(prefix)).map((p) => p.slice(prefix.length));
+      if (names.length === 0) return null;
+      return names.filter((n) => !n.includes('/'));
+    },
     async remove(areaPath) {
       calls.push(`remove ${areaPath}`);
       const p = full(areaPath);

@@ -12,7 +12,10 @@ import { createFakeRecorder, type FakeRecorder } from './fake-recorder';
 import { createFakePaging, type FakePaging } from './paging';
 import { createFakePayment, type FakePayment } from './fake-payment';
 import type {
+  DatePickerOptions,
   HttpRequest,
+  PickedPicture,
+  Pictures,
   HttpResponse,
   Platform,
   PlatformKind,
@@ -45,6 +48,61 @@ export interface ShownWaiting {
   closed: boolean;
 }
 
+export interface ShownDatePicker {
+  opts: DatePickerOptions;
+  answer: Date | null | undefined;
+  pick(date: Date | null): void;
+}
+
+export interface FakePictures extends Pictures {
+  /** what the camera gives next (null: the user took none) */
+  nextPhoto: PickedPicture | null;
+  /** what the gallery gives next */
+  nextGallery: PickedPicture[];
+  /** picture names whose compression fails, with the error's text */
+  failCompress: Map<string, string>;
+  /** the error's text when opening a file fails; null: it opens */
+  openError: string | null;
+  opened: string[];
+}
+
+/** a picked picture of a few bytes, named as given */
+export function fakePicture(name: string): PickedPicture {
+  return { name, read: async () => new Blob([`picture ${name}`], { type: 'image/jpeg' }) };
+}
+
+function createFakePictures(files: FakeFileSystem, log: string[]): FakePictures {
+  const p: FakePictures = {
+    nextPhoto: null,
+    nextGallery: [],
+    failCompress: new Map(),
+    openError: null,
+    opened: [],
+    async takePhoto() {
+      log.push('camera');
+      return p.nextPhoto;
+    },
+    async pickFromGallery() {
+      log.push('gallery');
+      return [...p.nextGallery];
+    },
+    async compress(picture, name) {
+      const failure = p.failCompress.get(picture.name);
+      if (failure !== undefined) throw new Error(failure);
+      const path = `_doc/${name}`;
+      await files.write(path, await picture.read());
+      log.push(`compress ${picture.name} -> ${path}`);
+      return path;
+    },
+    async open(path) {
+      log.push(`open file ${path}`);
+      if (p.openError !== null) throw new Error(p.openError);
+      p.opened.push(path);
+    },
+  };
+  return p;
+}
+
 export type FakeHttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 export type FakeUploadHandler = (req: UploadRequest) => HttpResponse | Promise<HttpResponse>;
 
@@ -65,6 +123,9 @@ export interface FakePlatform extends Platform {
     /** answers for the next confirms, taken in order; without one a confirm stays open */
     confirmAnswers: number[];
     sheetAnswers: number[];
+    datePickers: ShownDatePicker[];
+    /** answers for the next date pickers, taken in order */
+    dateAnswers: (Date | null)[];
     /** the confirms still open */
     open(): ShownDialog[];
   };
@@ -88,6 +149,12 @@ export interface FakePlatform extends Platform {
   statusBarCalls: string[];
   orientationLocks: number;
   openedUrls: string[];
+  /** packages handed to the installer */
+  installs: string[];
+  /** answers getJson: returns the document, or throws for a failed fetch */
+  jsonHandler: (url: string) => unknown;
+  jsonRequests: string[];
+  pictures: FakePictures;
   /** presses the hardware back key: the handler registered last gets it */
   pressBack(): void;
   backHandlers(): number;
@@ -111,6 +178,8 @@ export function createFakePlatform(
   const sheets: ShownSheet[] = [];
   const confirmAnswers: number[] = [];
   const sheetAnswers: number[] = [];
+  const datePickers: ShownDatePicker[] = [];
+  const dateAnswers: (Date | null)[] = [];
 
   const requests: HttpRequest[] = [];
   const uploads: UploadRequest[] = [];
@@ -175,6 +244,8 @@ export function createFakePlatform(
       sheets,
       confirmAnswers,
       sheetAnswers,
+      datePickers,
+      dateAnswers,
       open: () => shown.filter((d) => d.kind === 'confirm' && d.answer === null),
       alert(message, title) {
         log.push(`alert ${message}`);
@@ -240,6 +311,21 @@ export function createFakePlatform(
           if (queued !== undefined) s.choose(queued);
         });
       },
+      datePicker(opts) {
+        log.push(`date picker ${opts.title}`);
+        return new Promise<Date | null>((resolve) => {
+          const d: ShownDatePicker = {
+            opts,
+            answer: undefined,
+            pick(date) {
+              d.answer = date;
+              resolve(date);
+            },
+          };
+          datePickers.push(d);
+          if (dateAnswers.length > 0) d.pick(dateAnswers.shift()!);
+        });
+      },
     },
     http: {
       requests,
@@ -279,6 +365,7 @@ export function createFakePlatform(
         log.push(`remove ${key}`);
         data.delete(key);
       },
+      keys: () => [...data.keys()],
     },
     files,
     downloader: createFakeDownloader(files),
@@ -287,10 +374,27 @@ export function createFakePlatform(
     paging: createFakePaging(log),
     payment: createFakePayment(log, opts.kind ?? 'android'),
     openedUrls: [],
+    installs: [],
+    jsonRequests: [],
+    jsonHandler: () => {
+      throw new Error('no fake document');
+    },
+    pictures: createFakePictures(files, log),
+    settings: { updateUrl: 'http://updates.test/downLoad/CZioscheck.json', servicePhone: '400-000-0000' },
     runtime: {
       version: async () => '1.0.3',
       async openUrl(url) {
+        log.push(`open url ${url}`);
         fake.openedUrls.push(url);
+      },
+      async install(path) {
+        log.push(`install ${path}`);
+        fake.installs.push(path);
+      },
+      async getJson(url) {
+        log.push(`get ${url}`);
+        fake.jsonRequests.push(url);
+        return fake.jsonHandler(url);
       },
     },
   };

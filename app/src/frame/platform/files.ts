@@ -17,6 +17,7 @@ export function isAreaPath(path: string): boolean {
 
 /** a single name inside a folder: no separator, no "." or "..", no control character */
 export function isSafeName(name: string): boolean {
+  // eslint-disable-next-line no-control-regex -- control characters are what it refuses
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\u0000-\u001f\u007f]/.test(name);
 }
 
@@ -159,6 +160,14 @@ export function createCapacitorFiles(): FileSystem {
       } catch {
         return [];
       }
+    },
+
+    async filesIn(areaPath) {
+      const loc = { path: checkAreaPath(areaPath), directory: DIRECTORY };
+      const found = await Filesystem.stat(loc).catch(() => null);
+      if (!found || found.type !== 'directory') return null;
+      const { files } = await Filesystem.readdir(loc);
+      return files.filter((f) => f.type === 'file').map((f) => f.name);
     },
 
     async remove(areaPath) {

@@ -10,6 +10,8 @@ export interface FileSystem {
   fullPath(areaPath: string): Promise<string>;
   /** names inside an area folder; [] when absent */
   list(areaPath: string): Promise<string[]>;
+  /** names of the files (not folders) directly in an area folder; null when it is absent; rejects when it cannot be read */
+  filesIn(areaPath: string): Promise<string[] | null>;
   /** removes a file or a whole folder (recursively); absent is fine */
   remove(areaPath: string): Promise<void>;
   write(areaPath: string, data: Blob): Promise<string>;

@@ -34,6 +34,14 @@ export interface WaitingHandle {
   close(): void;
 }
 
+export interface DatePickerOptions {
+  title: string;
+  min: Date;
+  max: Date;
+  /** the date the picker starts at */
+  start: Date;
+}
+
 export interface Dialogs {
   alert(message: string, title?: string): Promise<void>;
   /** resolves with the index of the button pressed, in the order given */
@@ -43,6 +51,8 @@ export interface Dialogs {
   waiting(text: string): WaitingHandle;
   /** resolves with the chosen item's index, or -1 when cancelled */
   actionSheet(title: string, items: string[], cancel?: string): Promise<number>;
+  /** resolves with the date picked (midnight, local time), or null when cancelled */
+  datePicker(opts: DatePickerOptions): Promise<Date | null>;
 }
 
 export interface HttpRequest {
@@ -81,12 +91,51 @@ export interface KeyValueStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
   remove(key: string): void;
+  /** every key held */
+  keys(): string[];
 }
 
 export interface Runtime {
   /** the app's version name, e.g. "1.0.3" */
   version(): Promise<string>;
   openUrl(url: string): Promise<void>;
+  /** hands a downloaded installation package (full path) to the platform's installer */
+  install(path: string): Promise<void>;
+  /**
+   * GET with a JSON reply, for documents outside the API server (the update
+   * descriptor); rejects on a transport failure, a status other than 2xx or a body
+   * that is not JSON
+   */
+  getJson(url: string): Promise<unknown>;
+}
+
+/** A picture from the camera or the gallery, not yet copied anywhere. */
+export interface PickedPicture {
+  /** its own file name */
+  name: string;
+  read(): Promise<Blob>;
+}
+
+export interface Pictures {
+  /** a photo from the camera, or null when none was taken */
+  takePhoto(): Promise<PickedPicture | null>;
+  /** pictures from the gallery, several at once; [] when none was picked */
+  pickFromGallery(): Promise<PickedPicture[]>;
+  /**
+   * a JPEG copy at quality 70, half the picture's width and height, written to the
+   * documents area as `_doc/<name>` (overwriting); resolves with that path
+   */
+  compress(picture: PickedPicture, name: string): Promise<string>;
+  /** opens a file (area path) with the system viewer */
+  open(path: string): Promise<void>;
+}
+
+/** What the operator sets when building the app. */
+export interface AppSettings {
+  /** address of the update descriptor */
+  updateUrl: string;
+  /** the customer-service number the personal centre shows */
+  servicePhone: string;
 }
 
 export type PayChannelId = 'alipay' | 'wxpay' | 'appleiap';
@@ -127,6 +176,9 @@ export interface Platform {
   /** pull-up paging lists */
   paging: PagingLists;
   payment: Payment;
+  /** camera, gallery, compression and the file opener */
+  pictures: Pictures;
+  settings: AppSettings;
   /** base URL of the API server, without a trailing "/" */
   baseUrl: string;
 }

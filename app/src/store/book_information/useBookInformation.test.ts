@@ -122,7 +122,7 @@ describe('book_information: purchase', () => {
     ['ios', ['取消', '确定']],
   ] as const)('on %s the confirm lists %j; "确定" buys at a balance equal to the price', async (kind, buttons) => {
     const { fake, screen } = await open({ kind });
-    fake.http.queue.push(envelope({ rtncnt: 1 }));
+    fake.http.queue.push(envelope({ rtncnt: 1 }), sigbk({ rtnbuycnt: 1 }));
     const done = screen.buyBook();
     const d = fake.dialogs.open()[0]!;
     expect([d.message, d.title, d.buttons]).toEqual([BOOK_MESSAGES.confirmBuy, APP_TITLE, buttons]);
@@ -142,6 +142,20 @@ describe('book_information: purchase', () => {
     expect(fake.dialogs.shown.at(-1)!.message).toBe(BOOK_MESSAGES.bought);
     // enabled without reloading
     expect([screen.bought.value, screen.downEnabled.value, screen.learnEnabled.value]).toEqual([true, true, true]);
+  });
+
+  it('asks again for the pages after a purchase, and "开始下载" downloads those', async () => {
+    // the server sends a paid book's pages only to a buyer
+    const { fake, screen } = await open({ reply: sigbk({ arrbookinfo: [] }) });
+    fake.dialogs.confirmAnswers.push(0);
+    fake.http.queue.push(envelope({ rtncnt: 1 }), sigbk({ rtnbuycnt: 1 }));
+    const done = screen.buyBook();
+    await vi.runAllTimersAsync();
+    await done;
+    expect(fake.http.requests.map(action)).toEqual(['getsigbk', 'execbook', 'getsigbk']);
+    expect(params(fake.http.requests[2]!)).toEqual(params(fake.http.requests[0]!));
+    screen.startDown();
+    expect(fake.downloader.tasks).toHaveLength(4);
   });
 
   it.each(['android', 'ios'] as const)('on %s "取消" ends the flow with nothing sent', async (kind) => {

@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef } from 'vue';
 import type { ScreenContext } from '../../frame/context';
-import { APP_TITLE } from '../../frame/gateway';
+import { APP_TITLE, type Reply } from '../../frame/gateway';
 import { richText } from '../../frame/richText';
 import { useBookDownload, type BookPage } from '../download/useBookDownload';
 import {
@@ -67,17 +67,22 @@ export function useBookInformation(ctx: ScreenContext) {
     scope.onDispose(() => music.stop());
   }
 
+  const askBook = () =>
+    gateway.action('BookServlet', 'getsigbk', { guid: bookid, phone: phone(), listtype1: LIST_BOUGHT, listtype2: LIST_COLLECTION });
+
+  const pagesOf = (reply: { arrbookinfo?: unknown }): BookPage[] => (Array.isArray(reply.arrbookinfo) ? reply.arrbookinfo : []);
+
   async function loadPage() {
     await download.check();
-    const reply = await gateway.action('BookServlet', 'getsigbk', { guid: bookid, phone: phone(), listtype1: LIST_BOUGHT, listtype2: LIST_COLLECTION });
+    const reply = await askBook();
     if (!reply) return;
     // without a user record the balance stays 0, so a priced book leads to recharge
     balance = Number(reply.personinfo?.goldNumber) || 0;
-    pages = Array.isArray(reply.arrbookinfo) ? reply.arrbookinfo : [];
+    pages = pagesOf(reply);
     setPageData(reply);
   }
 
-  function setPageData(reply: Record<string, any>) {
+  function setPageData(reply: Reply<'BookServlet', 'getsigbk'>) {
     const book = reply.bookbasic as BookDetail | null | undefined;
     if (!book || typeof book !== 'object') return;
     detail.value = book;
@@ -107,6 +112,9 @@ export function useBookInformation(ctx: ScreenContext) {
     if (!reply || !(Number(reply.rtncnt) > 0)) return;
     alert(BOOK_MESSAGES.bought);
     bought.value = true;
+    // the server sends a paid book's pages only to those who bought it
+    const again = await askBook();
+    if (again) pages = pagesOf(again);
   }
 
   async function clkStore() {

@@ -96,7 +96,6 @@ export async function makeSet(opts: MakeSetOptions): Promise<LabelledItem[]> {
         const container = CONTAINERS[slot % CONTAINERS.length];
         const band = (slot * 3 + pi) % PHONE_BAND_EVERY === 0 ? 'phone' : 'full';
         let spoken: string | null = page;
-        let wrong: number[] = [];
         let errors: (string | null)[] = tokens.map(() => null);
         if (kind === 'near' || kind === 'far' || kind === 'omit' || kind === 'two') {
           const list: ErrorKind[] = kind === 'two' ? [(['near', 'far', 'omit'] as const)[Math.floor(r() * 3)], (['near', 'far', 'omit'] as const)[Math.floor(r() * 3)]] : [kind];
@@ -119,7 +118,7 @@ export async function makeSet(opts: MakeSetOptions): Promise<LabelledItem[]> {
           spoken = null;
           errors = tokens.map((t) => (spokenWords(t).length ? 'omit' : null));
         }
-        wrong = errors.flatMap((e, i) => (e ? [i] : []));
+        const wrong = errors.flatMap((e, i) => (e ? [i] : []));
         const audio = `${String(++n).padStart(5, '0')}.${container}`;
         jobs.push({
           spoken,

@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { dialog, submitSignIn } from './steps';
+
+// a number of our own: recovering a seeded user's password would end the other tests' sessions
+const PHONE = '13712340001';
+
+/** the codes the development SMS provider has written for the number so far */
+function codesFor(phone: string): string[] {
+  const file = process.env.LXG_E2E_SMS_OUTBOX ?? '';
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as { phone: string; code: string })
+    .filter((e) => e.phone === phone)
+    .map((e) => e.code);
+}
+
+/** taps the code button and reads the new code as the phone would receive it */
+async function askForCode(page: Page, phone: string): Promise<string> {
+  const before = codesFor(phone).length;
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.getByText('获取验证码成功！')).toBeVisible();
+  await expect(page.getByRole('button', { name: /重新发送\(\d+s\)/ })).toBeDisabled();
+  await expect.poll(() => codesFor(phone).length).toBe(before + 1);
+  return codesFor(phone).at(-1)!;
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test.describe('accounts', () => {
+  test('a new family registers with a code, lands on the level test, and a restart opens main', async ({ page }) => {
+    await page.goto('./');
+    await page.getByText('注册新用户').click();
+    await expect(page).toHaveURL(/\/register$/);
+    await page.getByPlaceholder('请输入手机号').fill(PHONE);
+    const code = await askForCode(page, PHONE);
+    await page.getByPlaceholder('请输入验证码').fill(code);
+    await page.getByRole('button', { name: '下一步' }).click();
+    await expect(page).toHaveURL(/\/register_information\?phone=13712340001&vcode=\d{6}$/);
+    await page.getByPlaceholder('请输入姓名').fill('小红');
+    await page.getByPlaceholder('请输入学校').fill('实验小学');
+    await page.getByLabel('年级').selectOption({ label: '二年级' });
+    await page.getByPlaceholder('请输入密码').fill('first-pass');
+    await page.getByRole('button', { name: '注册' }).click();
+    await expect(page).toHaveURL(/\/djmain/);
+    expect(await page.evaluate(() => [localStorage.getItem('CapacitorStorage.phone'), localStorage.getItem('CapacitorStorage.grade')])).toEqual([
+      PHONE,
+      '2',
+    ]);
+    await page.goto('./');
+    await expect(page).toHaveURL(/\/main/);
+  });
+
+  test('signed out, the same family signs in by code', async ({ page }) => {
+    await page.goto('./');
+    await page.getByRole('button', { name: '手机验证登录' }).click();
+    await expect(page).toHaveURL(/\/login-yzm/);
+    await page.getByPlaceholder('请输入手机号').fill(PHONE);
+    const code = await askForCode(page, PHONE);
+    await page.getByPlaceholder('请输入验证码').fill(code);
+    await page.getByRole('button', { name: '登  录' }).click();
+    await expect(page).toHaveURL(/\/main/);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.loginacct'))).toBe('小红');
+  });
+
+  test('a forgotten password is recovered with a code, and the new one signs in', async ({ page }) => {
+    await page.goto('./');
+    await page.getByText('忘记密码?').click();
+    await expect(page).toHaveURL(/\/forget/);
+    await page.getByPlaceholder('请输入手机号').fill(PHONE);
+    const code = await askForCode(page, PHONE);
+    await page.getByPlaceholder('请输入验证码').fill(code);
+    await page.getByPlaceholder('新密码', { exact: true }).fill('second-pass');
+    await page.getByPlaceholder('确认新密码').fill('second-pass');
+    await page.getByRole('button', { name: '确认' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await dialog(page, '密码更新成功！').getByRole('button', { name: '确定' }).click();
+    await submitSignIn(page, PHONE, 'first-pass');
+    await dialog(page, '用户名或者密码不正确！').getByRole('button', { name: '确定' }).click();
+    await page.getByPlaceholder('密码').fill('second-pass');
+    await page.getByRole('button', { name: '登  录' }).click();
+    await expect(page).toHaveURL(/\/main/);
+  });
+});

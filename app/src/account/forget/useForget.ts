@@ -1,0 +1,68 @@
+import { ref } from 'vue';
+import type { ScreenContext } from '../../frame/context';
+import {
+  alertOf,
+  CODE_MESSAGES,
+  displayLength,
+  PHONE_PATTERN,
+  useCodeButton,
+  useRegisteredCheck,
+  MIN_PASSWORD,
+  PASSWORD_MESSAGES,
+  WRONG_CODE_ANSWER,
+} from '../shared/verification';
+
+/** Password recovery with a code (`forget`). */
+export function useForget(ctx: ScreenContext) {
+  const { platform, gateway } = ctx;
+  const phone = ref('');
+  const vcode = ref('');
+  const newpass = ref('');
+  const repeat = ref('');
+  const code = useCodeButton(ctx, phone, 'registered');
+  const isRegisteredPhone = useRegisteredCheck(ctx, phone);
+  const alert = alertOf(ctx);
+
+  async function updPass() {
+    const m = PASSWORD_MESSAGES;
+    if (!PHONE_PATTERN.test(phone.value)) return platform.dialogs.toast(CODE_MESSAGES.badPhone);
+    if (vcode.value === '' || !code.codeSent.value) return alert(CODE_MESSAGES.noCode);
+    if (newpass.value === '') return alert(m.noNew);
+    // the server sets the same minimum
+    if (displayLength(newpass.value) < MIN_PASSWORD) return platform.dialogs.toast(m.short);
+    if (repeat.value === '') return alert(m.noRepeat);
+    if (newpass.value !== repeat.value) return alert(m.differ);
+    const reply = await gateway.action('LoginServlet', 'updpass', {
+      phone: phone.value,
+      newpass: newpass.value,
+      vcode: vcode.value,
+    });
+    if (!reply) return;
+    if (Number(reply.rtncnt) > 0) {
+      // the alert stays over the sign-in screen until it is closed
+      alert(m.done);
+      platform.nav.open('login');
+    } else {
+      alert(reply.rtnmsg === WRONG_CODE_ANSWER ? CODE_MESSAGES.wrongCode : m.failed);
+    }
+  }
+
+  return {
+    // the screen loads nothing when it opens
+    loadPage: () => undefined,
+    phone,
+    vcode,
+    newpass,
+    repeat,
+    codeCaption: code.caption,
+    codeDisabled: code.disabled,
+    isRegisteredPhone,
+    clkTkCode: code.clkTkCode,
+    settime: code.settime,
+    updPass,
+    /** the code button: the registration check, then the code */
+    clkCodeButton: () => isRegisteredPhone(code.clkTkCode),
+    /** "确认": the registration check, then the new password */
+    clkConfirm: () => isRegisteredPhone(updPass),
+  };
+}

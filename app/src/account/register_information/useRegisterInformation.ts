@@ -1,0 +1,92 @@
+import { ref } from 'vue';
+import type { ScreenContext } from '../../frame/context';
+import { breaksNamePattern, CODE_MESSAGES, displayLength, WRONG_CODE_ANSWER } from '../shared/verification';
+
+/** the grade drop-down, in this order; the value is what is sent and stored */
+export const GRADES: readonly { value: number; label: string }[] = [
+  '幼儿园', '一年级', '二年级', '三年级', '四年级', '五年级', '六年级',
+  '初一年级', '初二年级', '初三年级', '高一年级', '高二年级', '高三年级',
+].map((label, value) => ({ value, label }));
+
+export const MAX_NAME = 20;
+export const MAX_SCHOOL = 40;
+export const MIN_PASSWORD = 6;
+
+export const REGISTER_MESSAGES = {
+  nameTooLong: '已达到昵称长度上限啦～！',
+  noName: '请输入姓名',
+  badName: '姓名不能输入特殊字符或数字！',
+  schoolTooLong: '已达到学校长度上限啦～！',
+  noSchool: '请输入学校！',
+  badSchool: '学校不能输入特殊字符或数字！',
+  shortPassword: '密码不能少于6位！',
+  done: '注册成功！',
+  failed: '注册失败，请联系管理人员！',
+} as const;
+
+/** The second step of registration (`register_information?phone=…&vcode=…`). */
+export function useRegisterInformation(ctx: ScreenContext) {
+  const { platform, session, gateway } = ctx;
+  const params = new URLSearchParams(ctx.query);
+  const phone = params.get('phone') ?? '';
+  const vcode = params.get('vcode') ?? '';
+  const name = ref('');
+  const school = ref('');
+  const grade = ref(0);
+  const pass = ref('');
+  const toast = (m: string) => platform.dialogs.toast(m);
+
+  /** every change of the name field; the text is not cut */
+  function onNameInput() {
+    if (displayLength(name.value) > MAX_NAME) toast(REGISTER_MESSAGES.nameTooLong);
+  }
+  function onSchoolInput() {
+    if (displayLength(school.value) > MAX_SCHOOL) toast(REGISTER_MESSAGES.schoolTooLong);
+  }
+
+  async function clkRegs() {
+    const m = REGISTER_MESSAGES;
+    if (displayLength(name.value) > MAX_NAME) return toast(m.nameTooLong);
+    if (name.value === '') return toast(m.noName);
+    if (breaksNamePattern(name.value)) return toast(m.badName);
+    if (displayLength(school.value) > MAX_SCHOOL) return toast(m.schoolTooLong);
+    if (school.value === '') return toast(m.noSchool);
+    if (breaksNamePattern(school.value)) return toast(m.badSchool);
+    if (displayLength(pass.value) < MIN_PASSWORD) return toast(m.shortPassword);
+    const chosen = grade.value;
+    const reply = await gateway.action('LoginServlet', 'register', {
+      phone,
+      username: name.value,
+      schoolname: school.value,
+      grade: chosen,
+      pass: pass.value,
+      vcode,
+    });
+    if (!reply) return;
+    if (Number(reply.rtncnt) > 0) {
+      session.set('phone', phone);
+      session.set('grade', chosen);
+      toast(m.done);
+      platform.nav.open('djmain');
+    } else {
+      // a code that expired between the two steps
+      toast(reply.rtnmsg === WRONG_CODE_ANSWER ? CODE_MESSAGES.wrongCode : m.failed);
+    }
+  }
+
+  return {
+    // the screen loads nothing when it opens
+    loadPage: () => undefined,
+    phone,
+    name,
+    school,
+    grade,
+    pass,
+    onNameInput,
+    onSchoolInput,
+    clkRegs,
+    CheckYou: breaksNamePattern,
+    GetLength: displayLength,
+    turnToRegister: () => platform.nav.open('register'),
+  };
+}

@@ -1,0 +1,118 @@
+// What the code sign-in, registration and recovery screens share: the registration
+// check, the code button with its 60-second countdown, and the field rules.
+import { ref, type Ref } from 'vue';
+import type { ScreenContext } from '../../frame/context';
+import { APP_TITLE } from '../../frame/gateway';
+
+export const CODE_MESSAGES = {
+  noPhone: '请输入手机号！',
+  badPhone: '手机号输入有误，请重新输入！',
+  shortPhone: '请输入正确的手机号！',
+  notRegistered: '电话号码还未注册！',
+  alreadyRegistered: '此号码已注册请登录！',
+  codeSent: '获取验证码成功！',
+  noCode: '请先获取验证码！',
+  wrongCode: '验证码输入错误！',
+} as const;
+
+export const CODE_BUTTON = '获取验证码';
+export const COUNTDOWN_SECONDS = 60;
+
+/** the new-password screens */
+export const PASSWORD_MESSAGES = {
+  noNew: '请先输入新密码！',
+  short: '密码不能少于6位！',
+  noRepeat: '请先输入确认密码！',
+  differ: '新密码和确认密码不一致！',
+  done: '密码更新成功！',
+  failed: '密码更新失败，请重新尝试！',
+} as const;
+
+/** display length */
+export const MIN_PASSWORD = 6;
+
+/** "1", then 3, 4, 5, 7 or 8, then nine digits */
+export const PHONE_PATTERN = /^1[34578]\d{9}$/;
+
+/** the server's answer to a wrong, expired or used-up code */
+export const WRONG_CODE_ANSWER = 'vcode';
+
+/** UTF-16 units 0–128 count 1, every other unit 2 */
+export function displayLength(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i += 1) n += text.charCodeAt(i) <= 128 ? 1 : 2;
+  return n;
+}
+
+/** true when the text breaks the name pattern: Latin letters and CJK ideographs U+4E00–U+9FA5 only */
+export function breaksNamePattern(text: string): boolean {
+  return !/^[A-Za-z\u4e00-\u9fa5]+$/.test(text);
+}
+
+export function alertOf(ctx: ScreenContext) {
+  return (message: string) => void ctx.platform.dialogs.alert(message, APP_TITLE);
+}
+
+/**
+ * The code button of one screen: asks the server for a code (`olytkvcd` for a
+ * registered number, `tkvfcd` for a new one) and counts down 60 seconds. The screen
+ * keeps only whether a code was sent in this visit; the server checks the code.
+ */
+export function useCodeButton(ctx: ScreenContext, phone: Ref<string>, kind: 'registered' | 'new') {
+  const { platform, gateway, scope } = ctx;
+  const caption = ref(CODE_BUTTON);
+  const disabled = ref(false);
+  /** a code was sent (rtncode 1) during this visit of the screen */
+  const codeSent = ref(false);
+  let countdown = COUNTDOWN_SECONDS;
+  const toast = (m: string) => platform.dialogs.toast(m);
+
+  /** one step of the countdown; the chain stops by itself once the button is enabled again */
+  function settime() {
+    if (countdown === 0) {
+      disabled.value = false;
+      caption.value = CODE_BUTTON;
+      countdown = COUNTDOWN_SECONDS;
+    } else {
+      disabled.value = true;
+      caption.value = `重新发送(${countdown}s)`;
+      countdown -= 1;
+    }
+    scope.setTimeout(() => {
+      if (disabled.value) settime();
+    }, 1000);
+  }
+
+  async function clkTkCode() {
+    if (disabled.value) return;
+    const number = phone.value;
+    if (number === '') return toast(CODE_MESSAGES.noPhone);
+    if (kind === 'registered' && !PHONE_PATTERN.test(number)) return toast(CODE_MESSAGES.badPhone);
+    if (kind === 'new' && number.length < 11) return toast(CODE_MESSAGES.shortPhone);
+    const reply = await gateway.action('LoginServlet', kind === 'registered' ? 'olytkvcd' : 'tkvfcd', { phone: number });
+    if (!reply) return;
+    if (kind === 'new' && Number(reply.rtncnt) > 0) return toast(CODE_MESSAGES.alreadyRegistered);
+    if (Number(reply.rtncode) === 1) {
+      toast(CODE_MESSAGES.codeSent);
+      codeSent.value = true;
+    }
+    // also when no code went out: a new request only after the countdown
+    settime();
+  }
+
+  return { caption, disabled, codeSent, settime, clkTkCode };
+}
+
+/**
+ * The registration check before a step: an empty field or an unregistered number
+ * stops with its toast; a registered number goes on with `next`.
+ */
+export function useRegisteredCheck(ctx: ScreenContext, phone: Ref<string>) {
+  return async function isRegisteredPhone(next: () => unknown): Promise<void> {
+    if (phone.value === '') return ctx.platform.dialogs.toast(CODE_MESSAGES.noPhone);
+    const reply = await ctx.gateway.action('LoginServlet', 'isRegisteredPhone', { phone: phone.value });
+    if (!reply) return;
+    if (Number(reply.rtncnt) > 0) await next();
+    else ctx.platform.dialogs.toast(CODE_MESSAGES.notRegistered);
+  };
+}

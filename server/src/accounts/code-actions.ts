@@ -1,0 +1,141 @@
+import { z } from 'zod';
+import { defineAction, type ActionDef } from '../http/actions.js';
+import { clientOf, deviceTokenOf, openSession } from '../http/sessions.js';
+import { signInReply } from './actions.js';
+import { checkCode, lookupAllowed, sendCode, SENDABLE_PHONE } from './codes.js';
+import { changePassword } from './password-change.js';
+import { register } from './registration.js';
+import { signInWith } from './signin.js';
+import { findByPhone } from './users.js';
+
+// Verification codes, sign-in by code, registration and new passwords. No reply ever
+// carries a code: the server keeps it (hashed) and checks it itself.
+
+// longer than any rule allows is refused here; the rules refuse the rest
+const phone = z.string().max(32);
+const code = z.string().max(32);
+const text = z.string().max(256);
+
+/** the answer to a wrong or expired code */
+const WRONG_CODE = { rtncnt: 0, rtnmsg: 'vcode' };
+
+/** Too many look-ups from one address in a day: numbers cannot be tried in bulk. */
+class TooManyLookups extends Error {
+  readonly statusCode = 429;
+  constructor() {
+    super('too many requests');
+  }
+}
+
+const isRegisteredPhone = defineAction({
+  servlet: 'LoginServlet',
+  action: 'isRegisteredPhone',
+  auth: 'none',
+  refine: { phone },
+  async handler(ctx) {
+    if (!(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw new TooManyLookups();
+    return { rtncnt: (await findByPhone(ctx.db, ctx.params.phone)) ? 1 : 0 };
+  },
+});
+
+/** a code for a registered number (sign-in by code, recovery) */
+const olytkvcd = defineAction({
+  servlet: 'LoginServlet',
+  action: 'olytkvcd',
+  auth: 'none',
+  refine: { phone },
+  async handler(ctx) {
+    const { phone } = ctx.params;
+    if (!(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw new TooManyLookups();
+    if (!SENDABLE_PHONE.test(phone) || !(await findByPhone(ctx.db, phone))) return { rtncode: 0 };
+    const sent = await sendCode(ctx.db, ctx.config, ctx.log, phone, ctx.req.ip);
+    return { rtncode: sent === 'sent' ? 1 : 0 };
+  },
+});
+
+/** a code for a new number (registration); a registered one gets rtncnt 1 and no code */
+const tkvfcd = defineAction({
+  servlet: 'LoginServlet',
+  action: 'tkvfcd',
+  auth: 'none',
+  refine: { phone },
+  async handler(ctx) {
+    const { phone } = ctx.params;
+    if (!(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw new TooManyLookups();
+    if (await findByPhone(ctx.db, phone)) return { rtncnt: 1, rtncode: 0 };
+    if (!SENDABLE_PHONE.test(phone)) return { rtncnt: 0, rtncode: 0 };
+    const sent = await sendCode(ctx.db, ctx.config, ctx.log, phone, ctx.req.ip);
+    return { rtncnt: 0, rtncode: sent === 'sent' ? 1 : 0 };
+  },
+});
+
+/** whether the code is right, without using it up (the first step of registration) */
+const chkvcode = defineAction({
+  servlet: 'LoginServlet',
+  action: 'chkvcode',
+  auth: 'none',
+  refine: { phone, vcode: code },
+  async handler(ctx) {
+    return { rtncnt: (await checkCode(ctx.db, ctx.params.phone, ctx.params.vcode, { useUp: false })) ? 1 : 0 };
+  },
+});
+
+const phonelogin = defineAction({
+  servlet: 'LoginServlet',
+  action: 'phonelogin',
+  auth: 'none',
+  refine: { phone, vcode: code },
+  async handler(ctx) {
+    const { phone, vcode } = ctx.params;
+    let wrongCode = false;
+    // counted and held back like a password sign-in ("locked"), before the code is looked at
+    const result = await signInWith(
+      ctx,
+      { phone, address: ctx.req.ip, deviceToken: deviceTokenOf(ctx.req), client: clientOf(ctx.req) },
+      async (user) => {
+        // a right code is used up only by the sign-in it opens
+        const right = await checkCode(ctx.db, phone, vcode, { useUp: user !== null });
+        wrongCode = !right;
+        return right && user !== null;
+      },
+    );
+    if (result.kind === 'refused') return wrongCode ? { ...WRONG_CODE, arruserinfo: [] } : { rtncnt: 0, arruserinfo: [] };
+    return signInReply(ctx, result);
+  },
+});
+
+const registerAction = defineAction({
+  servlet: 'LoginServlet',
+  action: 'register',
+  auth: 'none',
+  refine: {
+    phone,
+    username: text,
+    schoolname: text,
+    grade: z.string().regex(/^\d{1,2}$/).transform(Number),
+    pass: text,
+    vcode: code,
+  },
+  async handler(ctx) {
+    const result = await register(ctx.db, ctx.params);
+    if (!result.ok) return { rtncnt: 0, rtnmsg: result.why };
+    // registered counts as signed in, on the server too
+    await openSession(ctx, ctx.reply, result.user.id, clientOf(ctx.req));
+    return { rtncnt: 1 };
+  },
+});
+
+/** from the password change (the session's own number) or the recovery (with a code) */
+const updpass = defineAction({
+  servlet: 'LoginServlet',
+  action: 'updpass',
+  auth: 'none',
+  refine: { phone, newpass: text, vcode: code.optional() },
+  async handler(ctx) {
+    const result = await changePassword(ctx.db, ctx.user, ctx.params);
+    if (result.ok) return { rtncnt: 1 };
+    return result.why === 'unknown' ? { rtncnt: 0 } : { rtncnt: 0, rtnmsg: result.why };
+  },
+});
+
+export const actions: ActionDef[] = [isRegisteredPhone, olytkvcd, tkvfcd, chkvcode, phonelogin, registerAction, updpass];

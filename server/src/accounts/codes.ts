@@ -1,0 +1,183 @@
+import crypto from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Config } from '../config.js';
+import type { DB } from '../db/schema.js';
+import { smsProvider } from '../sms/index.js';
+import { SmsRefused } from '../sms/provider.js';
+
+// Verification codes: six digits from a cryptographic source, kept only as a hash,
+// alive 5 minutes, used up by one success, ended by five wrong tries, one a minute
+// per number (SMS_RESEND_SECONDS). Everything is counted in the database, so several
+// server processes share the counts.
+export const CODE_LIFETIME_MS = 5 * 60 * 1000;
+export const MAX_WRONG_TRIES = 5;
+const DAY_MS = 24 * 3600 * 1000;
+
+/** numbers an SMS can go to: 11 digits beginning with 1 (the app is stricter on some screens) */
+export const SENDABLE_PHONE = /^1\d{10}$/;
+
+// scrypt, cheap enough per check (a few ms) yet far too slow to try all million codes
+// of a leaked row within its five minutes
+const N = 4096;
+const KEY_LENGTH = 16;
+
+function scrypt(code: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(code, salt, KEY_LENGTH, { N, r: 8, p: 1 }, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+export function newCode(): string {
+  return String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+async function hashCode(phone: string, code: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  // the number is part of what is hashed: a code never fits another number's row
+  const key = await scrypt(`${phone}:${code}`, salt);
+  return `${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+async function codeMatches(phone: string, code: string, stored: string): Promise<boolean> {
+  const [salt, hash] = stored.split('$');
+  if (!salt || !hash) return false;
+  const key = await scrypt(`${phone}:${code}`, Buffer.from(salt, 'base64'));
+  const expected = Buffer.from(hash, 'base64');
+  return key.length === expected.length && crypto.timingSafeEqual(key, expected);
+}
+
+// --- counted requests -------------------------------------------------------------
+
+async function countSince(db: Kysely<DB>, key: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('account_events')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('key', '=', key)
+    .where('at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+async function recordEvents(db: Kysely<DB>, keys: string[], now: number): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    // what has left the window goes, for the keys touched
+    await tx.deleteFrom('account_events').where('key', 'in', keys).where('at', '<=', now - DAY_MS).execute();
+    await tx.insertInto('account_events').values(keys.map((key) => ({ key, at: now }))).execute();
+  });
+}
+
+/**
+ * Counts one registration look-up from the address; false once the address has used
+ * up its daily number (so numbers cannot be tried in bulk).
+ */
+export async function lookupAllowed(db: Kysely<DB>, config: Config, address: string, now = Date.now()): Promise<boolean> {
+  const key = `check-addr:${address}`;
+  if ((await countSince(db, key, now - DAY_MS)) >= config.sms.checksPerAddressPerDay) return false;
+  await recordEvents(db, [key], now);
+  return true;
+}
+
+// --- sending ------------------------------------------------------------------------
+
+export type SendOutcome = 'sent' | 'held back' | 'not sent';
+
+/**
+ * Makes a new code for the number and sends it: at most one a minute per number and
+ * the daily caps per number and per client address. The new code replaces the last.
+ */
+export async function sendCode(
+  db: Kysely<DB>,
+  config: Config,
+  log: FastifyBaseLogger,
+  phone: string,
+  address: string,
+  now = Date.now(),
+): Promise<SendOutcome> {
+  const phoneKey = `sms-phone:${phone}`;
+  const addressKey = `sms-addr:${address}`;
+  if (
+    (await countSince(db, phoneKey, now - DAY_MS)) >= config.sms.perPhonePerDay ||
+    (await countSince(db, addressKey, now - DAY_MS)) >= config.sms.perAddressPerDay
+  ) {
+    return 'held back';
+  }
+  // the common refusal first, without the cost of hashing a code
+  const last = await db.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
+  if (last && Number(last.sent_at) > now - config.sms.resendAfterMs) return 'held back';
+  const code = newCode();
+  const codeHash = await hashCode(phone, code);
+  const row = { code_hash: codeHash, sent_at: now, expires_at: now + CODE_LIFETIME_MS, wrong_tries: 0, used_at: null };
+  // one statement claims the minute: of two requests at once only one replaces the code
+  const claimed = await db
+    .insertInto('sms_codes')
+    .values({ phone, ...row })
+    .onConflict((oc) => oc.column('phone').doUpdateSet(row).where('sms_codes.sent_at', '<=', now - config.sms.resendAfterMs))
+    .executeTakeFirst();
+  if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return 'held back';
+  await recordEvents(db, [phoneKey, addressKey], now);
+
+  const provider = smsProvider(config);
+  try {
+    await provider.sendCode(phone, code, log);
+    return 'sent';
+  } catch (err) {
+    log.error({ provider: provider.name, reason: describeFailure(err, code) }, 'verification code not sent');
+    return 'not sent';
+  }
+}
+
+/** what a failed send is logged as: the provider's answer, never the code */
+function describeFailure(err: unknown, code: string): Record<string, unknown> {
+  if (err instanceof SmsRefused) return { providerCode: err.providerCode };
+  const e = err as { name?: unknown; code?: unknown; statusCode?: unknown; message?: unknown };
+  const message = typeof e?.message === 'string' ? e.message.split(code).join('[code]') : String(err).split(code).join('[code]');
+  return {
+    name: typeof e?.name === 'string' ? e.name : 'Error',
+    ...(typeof e?.code === 'string' || typeof e?.code === 'number' ? { code: e.code } : {}),
+    ...(typeof e?.statusCode === 'number' ? { statusCode: e.statusCode } : {}),
+    message: message.slice(0, 300),
+  };
+}
+
+// --- checking ----------------------------------------------------------------------
+
+/**
+ * Whether the code is the number's live code. A wrong code counts against the live
+ * one (five end it, the right one included). `useUp` uses a right code up, once: of
+ * two requests with the same code only one gets true.
+ */
+export async function checkCode(
+  db: Kysely<DB>,
+  phone: string,
+  code: string,
+  opts: { useUp: boolean },
+  now = Date.now(),
+): Promise<boolean> {
+  const live = await db
+    .selectFrom('sms_codes')
+    .select(['code_hash', 'sent_at', 'expires_at', 'wrong_tries', 'used_at'])
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  if (!live || live.used_at !== null || Number(live.expires_at) <= now || live.wrong_tries >= MAX_WRONG_TRIES) return false;
+  // the same code, still the live one: a newer code resets its own count
+  const sameCode = db
+    .updateTable('sms_codes')
+    .where('phone', '=', phone)
+    .where('sent_at', '=', Number(live.sent_at))
+    .where('used_at', 'is', null)
+    .where('wrong_tries', '<', MAX_WRONG_TRIES);
+  if (!/^\d{6}$/.test(code) || !(await codeMatches(phone, code, live.code_hash))) {
+    await sameCode.set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) })).execute();
+    return false;
+  }
+  if (!opts.useUp) return true;
+  const used = await sameCode.set({ used_at: now }).executeTakeFirst();
+  return Number(used.numUpdatedRows) === 1;
+}
+
+/** Removes codes past their lifetime and counted requests older than a day. */
+export async function pruneCodes(db: Kysely<DB>, now = Date.now()): Promise<void> {
+  await db.deleteFrom('sms_codes').where('expires_at', '<=', now).execute();
+  await db.deleteFrom('account_events').where('at', '<=', now - DAY_MS).execute();
+}

@@ -1,0 +1,104 @@
+// The profile a user edits on the app's profile screen, checked as the screen checks it
+// and more: the server keeps only what the screen could have sent.
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { BadRequest, type UploadedFile } from '../http/actions.js';
+import { checkPicture, storePicture } from '../files/pictures.js';
+import type { Storage } from '../files/storage.js';
+
+/** The province-level regions the profile offers; the first means none chosen. */
+export const CITIES = [
+  '请选择', '北京市', '上海市', '天津市', '重庆市', '河北省', '山西省', '辽宁省', '吉林省', '黑龙江省',
+  '江苏省', '浙江省', '安徽省', '福建省', '江西省', '山东省', '河南省', '湖北省', '湖南省', '广东省',
+  '海南省', '四川省', '贵州省', '云南省', '陕西省', '甘肃省', '青海省', '台湾省', '广西壮族自治区',
+  '宁夏回族自治区', '内蒙古自治区', '新疆维吾尔自治区', '西藏自治区', '香港特别行政区', '澳门特别行政区',
+] as const;
+export const NO_CITY = CITIES[0];
+
+/** UTF-16 units from 0 to 128 count 1, every other unit 2 */
+export function displayLength(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i += 1) n += text.charCodeAt(i) <= 128 ? 1 : 2;
+  return n;
+}
+
+/** Latin letters and CJK ideographs only */
+export const NAME_PATTERN = /^[A-Za-z\u4E00-\u9FA5]+$/;
+export const NAME_MAX = 20;
+export const EARLIEST_BIRTHDAY = '1900-01-01';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The latest date that is today somewhere (UTC+14): a child born today on the phone's
+ * calendar is never refused because the server's clock is hours behind.
+ */
+export function latestBirthday(now: number = Date.now()): string {
+  const d = new Date(now + 14 * 3600 * 1000);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+}
+
+/** "2010-3-5" or "2010-03-05" (the app's two forms) as YYYY-MM-DD, or null when it is no real date */
+export function normaliseDate(text: string): string | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return null;
+  return `${y}-${pad(mo)}-${pad(d)}`;
+}
+
+export interface ProfileInput {
+  realnm: string;
+  birth: string;
+  city: string;
+  sex: string;
+}
+
+export interface Profile {
+  realName: string;
+  birthday: string;
+  /** '' for none */
+  city: string;
+  sex: 0 | 1;
+}
+
+/** The profile to store, or BadRequest naming the first field that is wrong. */
+export function checkProfile(input: ProfileInput, now: number = Date.now()): Profile {
+  const name = input.realnm;
+  if (name === '' || displayLength(name) > NAME_MAX || !NAME_PATTERN.test(name)) throw new BadRequest('realnm: not a valid name');
+  const birthday = normaliseDate(input.birth);
+  if (!birthday || birthday < EARLIEST_BIRTHDAY || birthday > latestBirthday(now)) throw new BadRequest('birth: not a date from 1900-01-01 to today');
+  if (!(CITIES as readonly string[]).includes(input.city)) throw new BadRequest('city: not a city of the list');
+  if (input.sex !== '0' && input.sex !== '1') throw new BadRequest('sex: must be 0 or 1');
+  return { realName: name, birthday, city: input.city === NO_CITY ? '' : input.city, sex: input.sex === '1' ? 1 : 0 };
+}
+
+export const AVATAR_KEY = 'uploadkey1';
+
+/**
+ * Saves the profile and, when one came, the avatar. Everything is checked before
+ * anything is stored, so a refused request changes nothing.
+ */
+export async function saveProfile(
+  services: { db: Kysely<DB>; storage: Storage; pictureMaxBytes: number },
+  userId: number,
+  input: ProfileInput,
+  files: UploadedFile[],
+): Promise<void> {
+  const profile = checkProfile(input);
+  if (files.length > 1 || files.some((f) => f.field !== AVATAR_KEY)) throw new BadRequest(`only one picture, under ${AVATAR_KEY}`);
+  const picture = files[0] ? await checkPicture(files[0], services.pictureMaxBytes) : null;
+  const avatar = picture ? await storePicture(services.storage, picture, 'avatar') : null;
+  await services.db
+    .updateTable('users')
+    .set({
+      real_name: profile.realName,
+      birthday: profile.birthday,
+      city: profile.city,
+      sex: profile.sex,
+      ...(avatar ? { avatar } : {}),
+    })
+    .where('id', '=', userId)
+    .execute();
+}

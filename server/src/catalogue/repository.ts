@@ -1,0 +1,380 @@
+// The catalogue's queries: functions that take the database and return rows or the
+// records built from them, nothing else. One ordering serves every catalogue list
+// (newest first, the id breaking ties); the search's SQL picks the cheaper of two
+// plans on SQLite (see summaryRows).
+import crypto from 'node:crypto';
+import type { BoughtEntry, FilterItem, LevelItem, ListType } from '@lxg/contract';
+import { LIST_TYPE } from '@lxg/contract';
+import { sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
+import { runRead, type Dialect } from '../db/connect.js';
+import type { DB } from '../db/schema.js';
+import {
+  SUMMARY_COLUMNS,
+  toBookDetail,
+  toBookSummary,
+  toKeywordRecord,
+  toPageRecord,
+  toQuestionRecord,
+  toShelfSummary,
+  type BookDetail,
+  type BookSummary,
+  type KeywordRecord,
+  type PageRecord,
+  type QuestionRecord,
+} from './content.js';
+
+export type SummaryRow = { id: string; title: string; cover_path: string; introduce: string };
+
+// ---- levels, themes and skills
+
+/** the levels of the filters, in their own order */
+export async function levelItems(db: Kysely<DB>): Promise<LevelItem[]> {
+  const rows = await db.selectFrom('levels').select(['guid', 'label']).orderBy('sort').execute();
+  return rows.map((l) => ({ guid: l.guid, levelName: l.label }));
+}
+
+export async function themeItems(db: Kysely<DB>): Promise<FilterItem[]> {
+  const rows = await db.selectFrom('themes').select(['id', 'name']).orderBy('sort').execute();
+  return rows.map((t) => ({ guid: t.id, eName: t.name }));
+}
+
+export async function skillItems(db: Kysely<DB>): Promise<FilterItem[]> {
+  const rows = await db.selectFrom('skills').select(['id', 'name']).orderBy('sort').execute();
+  return rows.map((s) => ({ guid: s.id, eName: s.name }));
+}
+
+export async function isTheme(db: Kysely<DB>, id: string): Promise<boolean> {
+  return (await db.selectFrom('themes').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+export async function isSkill(db: Kysely<DB>, id: string): Promise<boolean> {
+  return (await db.selectFrom('skills').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+// ---- books
+
+/**
+ * `n` books drawn at random: from a random point of the id order onwards, wrapping
+ * round to the start. Book ids are uniformly spread UUIDs, so this is a fair draw
+ * that reads an index range instead of sorting the whole catalogue.
+ */
+export async function drawBooks(db: Kysely<DB>, n: number, level: string | null): Promise<SummaryRow[]> {
+  const pivot = crypto.randomUUID();
+  const range = (from: 'after' | 'before', limit: number) => {
+    let q = db.selectFrom('books').select([...SUMMARY_COLUMNS]);
+    if (level !== null) q = q.where('books.level_code', '=', level);
+    q = from === 'after' ? q.where('books.id', '>=', pivot) : q.where('books.id', '<', pivot);
+    return q.orderBy('books.id').limit(limit).execute();
+  };
+  const first = await range('after', n);
+  if (first.length >= n) return first;
+  return [...first, ...(await range('before', n - first.length))];
+}
+
+/** the ranking lists: best sellers, newest, free best sellers */
+export async function rankedBooks(db: Kysely<DB>, n: number) {
+  const summaries = (rows: SummaryRow[]) => rows.map(toBookSummary);
+  const [hot, fresh, free] = await Promise.all([
+    db.selectFrom('books').select([...SUMMARY_COLUMNS]).orderBy('books.sales', 'desc').orderBy('books.id', 'desc').limit(n).execute(),
+    db.selectFrom('books').select([...SUMMARY_COLUMNS]).orderBy('books.published_at', 'desc').orderBy('books.id', 'desc').limit(n).execute(),
+    db.selectFrom('books').select([...SUMMARY_COLUMNS]).where('books.free', '=', 1)
+      .orderBy('books.sales', 'desc').orderBy('books.id', 'desc').limit(n).execute(),
+  ]);
+  return { hot: summaries(hot), fresh: summaries(fresh), free: summaries(free) };
+}
+
+export async function bookExists(db: Kysely<DB>, bookId: string): Promise<boolean> {
+  return (await db.selectFrom('books').select('id').where('id', '=', bookId).executeTakeFirst()) !== undefined;
+}
+
+/** whether the book is free, or null when there is no such book */
+export async function isFreeBook(db: Kysely<DB>, bookId: string): Promise<boolean | null> {
+  const book = await db.selectFrom('books').select('free').where('id', '=', bookId).executeTakeFirst();
+  return book ? Number(book.free) === 1 : null;
+}
+
+/** The detail record of one book, or null when there is no such book. */
+export async function loadBookDetail(db: Kysely<DB>, bookId: string): Promise<BookDetail | null> {
+  const book = await db.selectFrom('books').selectAll().where('id', '=', bookId).executeTakeFirst();
+  if (!book) return null;
+  const [themes, skills] = await Promise.all([
+    db.selectFrom('book_themes').innerJoin('themes', 'themes.id', 'book_themes.theme_id')
+      .select('themes.name').where('book_themes.book_id', '=', bookId).orderBy('book_themes.sort').execute(),
+    db.selectFrom('book_skills').innerJoin('skills', 'skills.id', 'book_skills.skill_id')
+      .select('skills.name').where('book_skills.book_id', '=', bookId).orderBy('book_skills.sort').execute(),
+  ]);
+  return toBookDetail(book, themes.map((t) => t.name), skills.map((s) => s.name));
+}
+
+/** The page records of a book in page order (empty for an unknown book). */
+export async function loadPages(db: Kysely<DB>, bookId: string): Promise<PageRecord[]> {
+  const rows = await db.selectFrom('pages').selectAll().where('book_id', '=', bookId).orderBy('seq').execute();
+  return rows.map(toPageRecord);
+}
+
+export async function countPages(db: Kysely<DB>, bookId: string): Promise<number> {
+  const counted = await db
+    .selectFrom('pages')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('book_id', '=', bookId)
+    .executeTakeFirstOrThrow();
+  return Number(counted.n);
+}
+
+/** The keyword records of a book, in page order and then source order. */
+export async function loadKeywords(db: Kysely<DB>, bookId: string): Promise<KeywordRecord[]> {
+  const rows = await db.selectFrom('keywords').selectAll().where('book_id', '=', bookId).orderBy('seq').execute();
+  return rows.map(toKeywordRecord);
+}
+
+/** The after-book exercises of a book, in order. */
+export async function loadExercises(db: Kysely<DB>, bookId: string): Promise<QuestionRecord[]> {
+  const rows = await db.selectFrom('questions').selectAll().where('book_id', '=', bookId).orderBy('seq').execute();
+  return rows.map(toQuestionRecord);
+}
+
+// ---- the user's lists: bought (purchases) and collected (collections)
+
+const listTable = (list: ListType) => (list === LIST_TYPE.bought ? 'purchases' : 'collections');
+
+/** The user's bought (3) or collected (2) entries, as a subquery `u` (id, book_id, created_at). */
+export function ownedEntries(db: Kysely<DB>, userId: number, listType: ListType) {
+  const bought = db.selectFrom('purchases').select(['id', 'book_id', 'created_at']).where('user_id', '=', userId);
+  // the two tables share these columns
+  const collected = db.selectFrom('collections').select(['id', 'book_id', 'created_at']).where('user_id', '=', userId) as unknown as typeof bought;
+  return (listType === LIST_TYPE.bought ? bought : collected).as('u');
+}
+
+/** The user's bought (3) or collected (2) books, the latest first. */
+export async function userBooks(db: Kysely<DB>, userId: number, listType: ListType): Promise<BookSummary[]> {
+  const rows = await db
+    .selectFrom(ownedEntries(db, userId, listType))
+    .innerJoin('books as b', 'b.id', 'u.book_id')
+    .select(['b.id', 'b.title', 'b.cover_path', 'b.introduce'])
+    .orderBy('u.created_at', 'desc')
+    .orderBy('u.id', 'desc')
+    .execute();
+  return rows.map((r) => toBookSummary(r));
+}
+
+/** The user's bought or collected books whose title or author holds the text, latest first, with their progress. */
+export async function ownBooks(db: Kysely<DB>, dialect: Dialect, userId: number, listType: ListType, text: string): Promise<BookSummary[]> {
+  let q = db
+    .selectFrom(ownedEntries(db, userId, listType))
+    .innerJoin('books as b', 'b.id', 'u.book_id')
+    .leftJoin('reading_progress as r', (j) => j.onRef('r.book_id', '=', 'u.book_id').on('r.user_id', '=', userId))
+    .select(['b.id', 'b.title', 'b.cover_path', 'b.introduce', 'r.read_page', 'r.all_page']);
+  if (text !== '') q = q.where(textCondition(text, dialect) as RawBuilder<boolean>);
+  const rows = await q.orderBy('u.created_at', 'desc').orderBy('u.id', 'desc').execute();
+  return rows.map((r) => toShelfSummary(r, { readPage: Number(r.read_page ?? 0), allPage: Number(r.all_page ?? 0) }));
+}
+
+/** the ids of the books the user bought */
+export async function boughtBookIds(db: Kysely<DB>, userId: number): Promise<string[]> {
+  const rows = await runRead(db, db.selectFrom('purchases').select('book_id').where('user_id', '=', userId));
+  return rows.map((r) => r.book_id);
+}
+
+/** Every book the user bought with the progress the readers reported (0 and 0 before any). */
+export async function boughtEntries(db: Kysely<DB>, userId: number): Promise<BoughtEntry[]> {
+  const rows = await db
+    .selectFrom('purchases as p')
+    .leftJoin('reading_progress as r', (j) => j.onRef('r.book_id', '=', 'p.book_id').on('r.user_id', '=', userId))
+    .select(['p.book_id', 'r.read_page', 'r.all_page'])
+    .where('p.user_id', '=', userId)
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .execute();
+  return rows.map((r) => ({ guid: r.book_id, readPage: Number(r.read_page ?? 0), allPage: Number(r.all_page ?? 0) }));
+}
+
+export async function hasBought(db: Kysely<DB>, userId: number, bookId: string): Promise<boolean> {
+  const row = await db.selectFrom('purchases').select('id').where('user_id', '=', userId).where('book_id', '=', bookId).executeTakeFirst();
+  return row !== undefined;
+}
+
+function countIn(eb: ExpressionBuilder<DB, never>, list: ListType, userId: number, bookId: string) {
+  return eb
+    .selectFrom(listTable(list))
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('book_id', '=', bookId);
+}
+
+/** the entries of two of the user's lists that hold the book, and whether they bought it, in one read */
+export async function countsInLists(db: Kysely<DB>, userId: number, bookId: string, list1: ListType, list2: ListType) {
+  const rows = await runRead(
+    db,
+    db.selectNoFrom((eb) => [
+      countIn(eb, list1, userId, bookId).as('count1'),
+      countIn(eb, list2, userId, bookId).as('count2'),
+      countIn(eb, LIST_TYPE.bought, userId, bookId).as('bought'),
+    ]),
+  );
+  const row = rows[0];
+  return { count1: Number(row?.count1 ?? 0), count2: Number(row?.count2 ?? 0), bought: Number(row?.bought ?? 0) > 0 };
+}
+
+/** collecting twice keeps one entry */
+export async function addToCollection(db: Kysely<DB>, userId: number, bookId: string): Promise<void> {
+  await db
+    .insertInto('collections')
+    .values({ user_id: userId, book_id: bookId, created_at: Date.now() })
+    .onConflict((oc) => oc.columns(['user_id', 'book_id']).doNothing())
+    .execute();
+}
+
+/** returns how many entries went */
+export async function removeFromCollection(db: Kysely<DB>, userId: number, bookId: string): Promise<number> {
+  const r = await db.deleteFrom('collections').where('user_id', '=', userId).where('book_id', '=', bookId).executeTakeFirst();
+  return Number(r.numDeletedRows ?? 0);
+}
+
+/** the level and grade the shelf's level tab goes by */
+export function shelfUser(db: Kysely<DB>, userId: number) {
+  return db.selectFrom('users').select(['id', 'level', 'grade']).where('id', '=', userId).executeTakeFirstOrThrow();
+}
+
+/**
+ * Records how far the user read: one statement, so two reports at once cannot lower
+ * the furthest page either.
+ */
+export async function saveProgress(db: Kysely<DB>, userId: number, bookId: string, readPage: number, allPage: number): Promise<void> {
+  await db
+    .insertInto('reading_progress')
+    .values({ user_id: userId, book_id: bookId, read_page: readPage, all_page: allPage, updated_at: Date.now() })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'book_id']).doUpdateSet({
+        read_page: sql<number>`case when reading_progress.read_page > excluded.read_page then reading_progress.read_page else excluded.read_page end`,
+        all_page: (eb) => eb.ref('excluded.all_page'),
+        updated_at: (eb) => eb.ref('excluded.updated_at'),
+      }),
+    )
+    .execute();
+}
+
+// ---- finding books
+
+export interface Window {
+  offset: number;
+  limit: number;
+}
+
+export type SearchTerm =
+  | { kind: 'all' }
+  | { kind: 'free' }
+  | { kind: 'level'; code: string }
+  | { kind: 'theme'; id: string }
+  | { kind: 'skill'; id: string }
+  | { kind: 'text'; text: string };
+
+export interface BookFilter {
+  term: SearchTerm;
+  /** level code the list is limited to */
+  level?: string | null;
+}
+
+/** a LIKE pattern that finds `text` anywhere, its wildcards taken literally */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+const likeAny = (column: RawBuilder<unknown>, text: string, dialect: Dialect) =>
+  dialect === 'postgres'
+    ? sql`${column} ILIKE ${containsPattern(text)} ESCAPE '\\'`
+    : // SQLite's LIKE ignores the case of ASCII letters
+      sql`${column} LIKE ${containsPattern(text)} ESCAPE '\\'`;
+
+/** title or author holds the text, ignoring case */
+function textCondition(text: string, dialect: Dialect): RawBuilder<unknown> {
+  return sql`(${likeAny(sql.ref('b.title'), text, dialect)} OR ${likeAny(sql.ref('b.author'), text, dialect)})`;
+}
+
+/** the row test of a filter, for a walk through the books in list order */
+function conditions(f: BookFilter, dialect: Dialect): RawBuilder<unknown>[] {
+  const out: RawBuilder<unknown>[] = [];
+  if (f.level) out.push(sql`b.level_code = ${f.level}`);
+  const t = f.term;
+  if (t.kind === 'free') out.push(sql`b.free = 1`);
+  else if (t.kind === 'level') out.push(sql`b.level_code = ${t.code}`);
+  else if (t.kind === 'theme') out.push(sql`EXISTS (SELECT 1 FROM book_themes x WHERE x.book_id = b.id AND x.theme_id = ${t.id})`);
+  else if (t.kind === 'skill') out.push(sql`EXISTS (SELECT 1 FROM book_skills x WHERE x.book_id = b.id AND x.skill_id = ${t.id})`);
+  else if (t.kind === 'text') out.push(textCondition(t.text, dialect));
+  return out;
+}
+
+const where = (conds: RawBuilder<unknown>[]) => (conds.length ? sql`WHERE ${sql.join(conds, sql` AND `)}` : sql``);
+
+// FTS5's trigram tokenizer finds nothing shorter than three characters
+const TRIGRAM = 3;
+
+/** an FTS5 query for `text` as one substring: a quoted string, its quotes doubled */
+export function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/**
+ * SQLite: the ids a term narrows the catalogue to, from an index where there is one
+ * (the text index for three characters or more, the theme and skill links); shorter
+ * texts scan the books themselves, which is still cheaper than a walk in list order
+ * when they are rare.
+ */
+function candidateSet(t: SearchTerm): RawBuilder<{ book_id: string }> | null {
+  if (t.kind === 'text' && [...t.text].length >= TRIGRAM) {
+    return sql`SELECT s.book_id FROM books_fts f JOIN book_search s ON s.n = f.rowid WHERE books_fts MATCH ${ftsPhrase(t.text)}`;
+  }
+  if (t.kind === 'text') return sql`SELECT b.id AS book_id FROM books b WHERE ${textCondition(t.text, 'sqlite')}`;
+  if (t.kind === 'theme') return sql`SELECT book_id FROM book_themes WHERE theme_id = ${t.id}`;
+  if (t.kind === 'skill') return sql`SELECT book_id FROM book_skills WHERE skill_id = ${t.id}`;
+  return null;
+}
+
+const SUMMARY = sql`b.id, b.title, b.cover_path, b.introduce`;
+const ORDER = sql`ORDER BY b.published_at DESC, b.id DESC`;
+
+/**
+ * SQLite: a term's matches are either fetched as a set and sorted, or found by walking
+ * the books in list order until the window is full. The walk costs about
+ * (end of window) × books ÷ matches rows, the set about the matches, so the set is
+ * taken while matches² < (end of window) × books. Returns the set's ids as JSON, or
+ * null when the walk is cheaper.
+ */
+async function smallSet(db: Kysely<DB>, set: RawBuilder<{ book_id: string }>, end: number | null): Promise<string | null> {
+  let cap = Number.MAX_SAFE_INTEGER;
+  if (end !== null) {
+    const total = await sql<{ n: number | null }>`SELECT max(rowid) AS n FROM books`.execute(db);
+    cap = Math.ceil(Math.sqrt(Math.max(end, 1) * Number(total.rows[0]?.n ?? 0))) + 1;
+  }
+  const r = await sql<{ ids: string; n: number }>`SELECT json_group_array(c.book_id) AS ids, count(*) AS n
+    FROM (${set} LIMIT ${cap}) c`.execute(db);
+  const row = r.rows[0];
+  return row && Number(row.n) < cap ? row.ids : null;
+}
+
+async function summaryRows(db: Kysely<DB>, dialect: Dialect, f: BookFilter, w: Window | null): Promise<SummaryRow[]> {
+  if (w && w.limit <= 0) return [];
+  const limit = w ? sql`LIMIT ${w.limit} OFFSET ${w.offset}` : sql``;
+  if (dialect === 'sqlite') {
+    const set = candidateSet(f.term);
+    const ids = set ? await smallSet(db, set, w ? w.offset + w.limit : null) : null;
+    if (ids !== null) {
+      const level = f.level ? sql`WHERE b.level_code = ${f.level}` : sql``;
+      // CROSS JOIN keeps the set as the outer loop
+      const q = sql<SummaryRow>`SELECT ${SUMMARY} FROM json_each(${ids}) m CROSS JOIN books b ON b.id = m.value
+        ${level} ${ORDER} ${limit}`;
+      return (await q.execute(db)).rows;
+    }
+  }
+  const q = sql<SummaryRow>`SELECT ${SUMMARY} FROM books b ${where(conditions(f, dialect))} ${ORDER} ${limit}`;
+  return (await q.execute(db)).rows;
+}
+
+/** One window of the books a filter finds, as book summary records, in list order. */
+export async function findBooks(db: Kysely<DB>, dialect: Dialect, f: BookFilter, w: Window): Promise<BookSummary[]> {
+  return (await summaryRows(db, dialect, f, w)).map((r) => toBookSummary(r));
+}
+
+/** Every book a filter finds, in list order. */
+export async function findAllBooks(db: Kysely<DB>, dialect: Dialect, f: BookFilter): Promise<BookSummary[]> {
+  return (await summaryRows(db, dialect, f, null)).map((r) => toBookSummary(r));
+}

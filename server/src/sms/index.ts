@@ -1,0 +1,27 @@
+import path from 'node:path';
+import type { Config } from '../config.js';
+import { createAliyunSmsProvider } from './aliyun.js';
+import { createDevSmsProvider } from './dev.js';
+import type { SmsProvider } from './provider.js';
+
+const made = new WeakMap<Config, SmsProvider>();
+
+/** The provider the settings choose, made once per set of settings. */
+export function smsProvider(config: Config): SmsProvider {
+  let provider = made.get(config);
+  if (!provider) {
+    provider = config.sms.provider === 'aliyun' ? createAliyunSmsProvider(config.sms) : createDevSmsProvider(devOutbox(config));
+    made.set(config, provider);
+  }
+  return provider;
+}
+
+/** The outbox must never land among the stored files, which anyone may fetch. */
+function devOutbox(config: Config): string {
+  const file = config.sms.outboxFile;
+  const rel = path.relative(config.storageDir, file);
+  if (!rel.startsWith('..') && !path.isAbsolute(rel)) {
+    throw new Error('SMS_DEV_OUTBOX must lie outside STORAGE_DIR: stored files are served to anyone');
+  }
+  return file;
+}
