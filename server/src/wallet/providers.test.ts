@@ -110,7 +110,7 @@ describe.each(dialectsUnderTest())('vendor payment providers on %s', (kind) => {
     const apiV3Key = crypto.randomBytes(16).toString('hex');
     const ids = { appId: 'wx0000000000000001', mchId: '1900000001', merchantSerial: 'MERCHANT01', platformSerial: 'PUB_KEY_ID_0001' };
     let fake: http.Server;
-    let prepays: { body: Record<string, any>; authorised: boolean }[] = [];
+    const prepays: { body: Record<string, unknown>; authorised: boolean }[] = [];
     let s: TestServer;
     let kid: UserRow;
     let cookie: string;

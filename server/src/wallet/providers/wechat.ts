@@ -7,6 +7,16 @@ import { header, type Confirmation, type OrderProvider } from './types.js';
 
 const MAX_CLOCK_SKEW_S = 300;
 
+/** the decrypted resource of a payment notification, as far as we read it */
+interface WechatTransaction {
+  mchid?: unknown;
+  appid?: unknown;
+  out_trade_no?: unknown;
+  transaction_id?: unknown;
+  trade_state?: unknown;
+  amount?: { total?: unknown };
+}
+
 export function createWechatProvider(cfg: PaymentConfig): OrderProvider {
   const w = cfg.wechat;
   const merchantKey = Rsa.from(w.merchantPrivateKey, Rsa.KEY_TYPE_PRIVATE);
@@ -48,11 +58,11 @@ export function createWechatProvider(cfg: PaymentConfig): OrderProvider {
       if (Math.abs(Date.now() / 1000 - Number(timestamp)) > MAX_CLOCK_SKEW_S) return null;
       if (!Rsa.verify(Formatter.joinedByLineFeed(timestamp, nonce, n.rawBody), signature, platformKey)) return null;
       let resource: { algorithm?: string; ciphertext?: string; nonce?: string; associated_data?: string };
-      let tx: Record<string, any>;
+      let tx: WechatTransaction;
       try {
         resource = (JSON.parse(n.rawBody) as { resource?: typeof resource }).resource ?? {};
         if (resource.algorithm !== 'AEAD_AES_256_GCM' || !resource.ciphertext || !resource.nonce) return null;
-        tx = JSON.parse(Aes.AesGcm.decrypt(resource.ciphertext, w.apiV3Key, resource.nonce, resource.associated_data ?? '')) as Record<string, any>;
+        tx = JSON.parse(Aes.AesGcm.decrypt(resource.ciphertext, w.apiV3Key, resource.nonce, resource.associated_data ?? '')) as WechatTransaction;
       } catch {
         return null;
       }
@@ -61,10 +71,10 @@ export function createWechatProvider(cfg: PaymentConfig): OrderProvider {
       const ref = typeof tx.transaction_id === 'string' ? tx.transaction_id : '';
       if (tx.trade_state === 'SUCCESS') {
         const total = tx.amount?.total;
-        if (!Number.isSafeInteger(total) || !ref) return { kind: 'failed', orderId, providerRef: ref || null, why: 'unreadable amount' };
+        if (typeof total !== 'number' || !Number.isSafeInteger(total) || !ref) return { kind: 'failed', orderId, providerRef: ref || null, why: 'unreadable amount' };
         return { kind: 'paid', orderId, providerRef: ref, amountFen: total };
       }
-      if (['CLOSED', 'REVOKED', 'PAYERROR'].includes(tx.trade_state)) return { kind: 'failed', orderId, providerRef: ref || null, why: String(tx.trade_state) };
+      if (['CLOSED', 'REVOKED', 'PAYERROR'].includes(String(tx.trade_state))) return { kind: 'failed', orderId, providerRef: ref || null, why: String(tx.trade_state) };
       return { kind: 'pending', orderId };
     },
     accepted: { status: 200, contentType: 'application/json', body: JSON.stringify({ code: 'SUCCESS', message: '成功' }) },
