@@ -16,6 +16,7 @@ describe('payment settings', () => {
   });
 
   it('turns every channel off in production unless chosen', () => {
-    expect(loadConfig({ NODE_ENV: 'production' }).payment).toMatchObject({ alipay: 'off', wxpay: 'off', appleiap: 'off', sandboxSecret: '' });
+    const sms = { SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'k', SMS_ACCESS_KEY_SECRET: 's', SMS_SIGN_NAME: 'n', SMS_TEMPLATE_CODE: 't' };
+    expect(loadConfig({ NODE_ENV: 'production', ...sms }).payment).toMatchObject({ alipay: 'off', wxpay: 'off', appleiap: 'off', sandboxSecret: '' });
   });
 });
