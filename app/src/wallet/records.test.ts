@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../frame/platform/fake';
-import { envelope, openOn, paramsOf } from '../store/book_shop/testCatalogue';
+import { openOn } from '../frame/testing';
+import { envelope, paramsOf } from '../store/book_shop/testCatalogue';
 import { useMoneymain } from './moneymain/useMoneymain';
 import { useRechargeList } from './recharge_list/useRechargeList';
 import { useShoppingList } from './shopping_list/useShoppingList';

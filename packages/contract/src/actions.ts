@@ -176,9 +176,10 @@ export const CONTRACT = {
   BookServlet: {
     loadidx: define({ kind: 'action', params: [], reply: shape<HomeListsReply>() }),
     getrdm: define({ kind: 'action', params: [], reply: shape<{ rtncnt: number; arrbookbac: BookSummary[] }>() }),
+    // a search text longer than the fields take finds nothing (the service), rather than a 400
     getschtitle: define({
       kind: 'action',
-      params: [text('iptval', { max: 200 })],
+      params: [text('iptval')],
       reply: shape<{ rtncnt: number; arrschbook: Suggestion[] }>(),
     }),
     initbkshop: define({
@@ -188,7 +189,7 @@ export const CONTRACT = {
     }),
     schbasbk: define({
       kind: 'page',
-      params: [text('iptval', { max: 200 }), page('page')],
+      params: [text('iptval'), page('page')],
       reply: shape<BookPageReply>(),
     }),
     getsigbk: define({

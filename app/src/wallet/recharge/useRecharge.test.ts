@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../frame/platform/fake';
 import type { HttpRequest } from '../../frame/platform/types';
-import { envelope, openOn, paramsOf } from '../../store/book_shop/testCatalogue';
+import { openOn } from '../../frame/testing';
+import { envelope, paramsOf } from '../../store/book_shop/testCatalogue';
 import { hasBonus, productIdOf, useRecharge } from './useRecharge';
 
 beforeEach(() => vi.useFakeTimers());
