@@ -16,8 +16,7 @@ describe('payment settings', () => {
   });
 
   it('turns every channel off in production unless chosen', () => {
-    // production also needs its SMS provider
-    const sms = { SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'id', SMS_ACCESS_KEY_SECRET: 'secret', SMS_SIGN_NAME: 'sign', SMS_TEMPLATE_CODE: 'SMS_1' };
+    const sms = { SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'k', SMS_ACCESS_KEY_SECRET: 's', SMS_SIGN_NAME: 'n', SMS_TEMPLATE_CODE: 't' };
     expect(loadConfig({ NODE_ENV: 'production', ...sms }).payment).toMatchObject({ alipay: 'off', wxpay: 'off', appleiap: 'off', sandboxSecret: '' });
   });
 });
