@@ -63,6 +63,27 @@ export default tseslint.config(
     },
   },
 
+  // one direction between the programs: the import tool and the catalogue model live in
+  // the server; content's tool uses them by the server's workspace name
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(\\.\\./)+content(/|$)|^@lxg/content(/|$)', message: 'The server does not import content code.' }] },
+      ],
+    },
+  },
+  {
+    files: ['content/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(\\.\\./)+server(/|$)', message: 'Import the server by its workspace name (@lxg/server/...).' }] },
+      ],
+    },
+  },
+
   // only the gateway reaches the platform's HTTP service
   {
     files: ['app/src/**/*.{ts,vue}'],

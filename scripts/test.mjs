@@ -65,6 +65,7 @@ if (fs.existsSync(path.join(root, '.prettier-pending'))) {
 check('contract: type check', run('contract: type check', bin('tsc'), ['--noEmit', '-p', 'packages/contract']));
 check('server: type check', run('server: type check', bin('tsc'), ['--noEmit', '-p', 'server']));
 check('app: type check', run('app: type check', bin('vue-tsc'), ['--noEmit', '-p', 'app/tsconfig.json']));
+check('content: type check', run('content: type check', bin('tsc'), ['--noEmit', '-p', 'content']));
 for (const ws of ['server', 'content', 'app']) vitest(ws);
 
 if (!chromium()) {

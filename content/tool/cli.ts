@@ -1,16 +1,16 @@
 // npm run content -- <command>: import, validate, synth, generate.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { loadConfig } from '../../server/src/config.js';
-import { openDatabase } from '../../server/src/db/connect.js';
-import { migrateToLatest } from '../../server/src/db/migrate.js';
-import { createStorage } from '../../server/src/files/select.js';
-import type { Services } from '../../server/src/http/actions.js';
-import { LibraryProblems, formatSummary, importLibrary, peakMemoryMB } from './import.js';
+import { loadConfig } from '@lxg/server/config';
+import { openDatabase } from '@lxg/server/db/connect';
+import { migrateToLatest } from '@lxg/server/db/migrate';
+import { createStorage } from '@lxg/server/files/select';
+import type { Services } from '@lxg/server/kernel/actions';
+import { LibraryProblems, formatSummary, importLibrary, peakMemoryMB } from '@lxg/server/catalogue/library/import';
 
 interface GenerateReport { made: number; skipped: number; files: number; bytes: number; seconds: number }
 import { synthCatalogue } from './synth.js';
-import { formatProblem, validateLibrary } from './validate.js';
+import { formatProblem, validateLibrary } from '@lxg/server/catalogue/library/validate';
 
 const USAGE = `usage: npm run content -- <command>
   import <folder>        check a library folder, then import it into DATABASE_URL / STORAGE_DIR
@@ -57,6 +57,17 @@ async function main(argv: string[]): Promise<number> {
       }
       const pages = library.books.reduce((s, b) => s + b.pages.length, 0);
       console.log(`ok: ${library.books.length} books, ${pages} pages, ${library.levelTests.length} level tests`);
+      // whether each narration follows the readers' word highlight, by forced alignment
+      const fit = await import('../media/fit.js');
+      const missing = fit.alignerMissing();
+      if (missing) {
+        console.warn(`warning: narration timing not checked (${missing}; see content/media/README.md)`);
+        return 0;
+      }
+      const report = await fit.libraryNarrationFit(folder);
+      for (const line of fit.misfitLines(report)) console.warn(`warning: ${line}`);
+      const worst = report.worst ? `; worst ${Math.round(report.worst.ms)} ms (${report.worst.file} page ${report.worst.page})` : '';
+      console.log(`narrations: ${report.pages - report.misfits.length} of ${report.pages} follow the word highlight within ±${fit.TOLERANCE_MS} ms${worst}`);
       return 0;
     }
     return withServices(async (services) => {

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { stableId } from '../../server/src/catalogue/content.js';
-import { loadBookDetail, loadExercises, loadKeywords, loadPages } from '../../server/src/catalogue/repository.js';
-import type { DB } from '../../server/src/db/schema.js';
-import { dialectsUnderTest, freshServices } from '../../server/src/testing/db.js';
-import { LibraryProblems, importLibrary } from './import.js';
+import { stableId } from '@lxg/server/catalogue/content';
+import { loadBookDetail, loadExercises, loadKeywords, loadPages } from '@lxg/server/catalogue/repository';
+import type { DB } from '@lxg/server/db/schema';
+import { dialectsUnderTest, freshServices } from '@lxg/server/testing/db';
+import { LibraryProblems, importLibrary } from '@lxg/server/catalogue/library/import';
 import { synthCatalogue, synthId } from './synth.js';
 import { ALPHA, FIXTURE, copyFixture, editYaml, removeCopies } from './testlib.js';
 

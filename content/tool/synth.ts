@@ -1,10 +1,10 @@
 // A synthetic catalogue for benchmarks: many books with pages, keywords and
 // exercises, all pointing at one placeholder picture and one placeholder sound.
-import { LEVELS, stableId } from '../../server/src/catalogue/content.js';
-import type { Services } from '../../server/src/http/actions.js';
+import { LEVELS, stableId } from '@lxg/server/catalogue/content';
+import type { Services } from '@lxg/server/kernel/actions';
 import { sql, type Insertable } from 'kysely';
-import type { DB } from '../../server/src/db/schema.js';
-import { insertAll, peakMemoryMB } from './import.js';
+import type { DB } from '@lxg/server/db/schema';
+import { insertAll, peakMemoryMB } from '@lxg/server/catalogue/library/import';
 
 export interface SynthOptions {
   books: number;

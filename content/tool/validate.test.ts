@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ALPHA, BETA, FIXTURE, copyFixture, editYaml, removeCopies } from './testlib.js';
-import { formatProblem, validateLibrary } from './validate.js';
+import { formatProblem, validateLibrary } from '@lxg/server/catalogue/library/validate';
 
 afterAll(removeCopies);
 

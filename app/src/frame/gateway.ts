@@ -302,6 +302,8 @@ export interface Gateway {
   downloadUrl(serverPath: string): string;
   /** shows an action's failure mode (for screens that judge an upload themselves) */
   reportFailure<S extends Servlet>(servlet: S, action: ActionName<S>, usage?: string): void;
+  /** drops the sign-in token the platform keeps for the server (signing out) */
+  forgetSession(): void;
 }
 
 type Outcome<T> = { kind: 'done'; value: T } | { kind: 'failed' } | { kind: 'unauthorized' };
@@ -460,6 +462,8 @@ export function createGateway(platform: Platform, scope: Scope, onUnauthorized: 
     reportFailure(servlet: Servlet, action: string, usage?: string) {
       showFailure(platform, resolveExchange(findAction(servlet, action), usage).failure);
     },
+
+    forgetSession: () => platform.http.forgetSession(),
   };
   return gateway as Gateway;
 }

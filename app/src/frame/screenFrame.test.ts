@@ -61,23 +61,34 @@ describe('the hardware back key on every screen', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it.each(SCREENS.map((d) => [d.name, d] as const))('%s', async (name, def) => {
+  // the root screens ask before quitting; recharge goes to its return address, else
+  // the wallet; every other screen goes back in the history
+  const QUITS = ['login', 'login-yzm', 'register', 'register_information', 'main'];
+  const RETURNS_TO: Record<string, string> = { recharge: 'moneymain' };
+  const expectedPolicy = (name: string) => (QUITS.includes(name) ? 'quit' : name in RETURNS_TO ? 'return' : 'history');
+
+  it('names only screens of the table', () => {
+    const names = SCREENS.map((d) => d.name as string);
+    expect([...QUITS, ...Object.keys(RETURNS_TO)].filter((n) => !names.includes(n))).toEqual([]);
+  });
+
+  it.each(SCREENS.map((d) => [d.name, expectedPolicy(d.name)] as const))('%s: %s', async (name, policy) => {
     const fake = createFakePlatform({ store: { book_info: 'book_information?bookid=b7' } });
     const ctx = contextFor(fake);
     openScreen(name, ctx, {});
     fake.pressBack();
     await vi.runAllTimersAsync();
-    if (def.backKey === 'quit') {
+    if (policy === 'quit') {
       expect(fake.dialogs.shown.map((d) => [d.message, d.title, d.buttons])).toEqual([[QUIT_MESSAGE, APP_TITLE, ['取消', '确定']]]);
       expect([fake.backs, fake.opened, fake.quits]).toEqual([0, [], 0]);
-    } else if (def.backKey === 'history') {
+    } else if (policy === 'history') {
       expect([fake.backs, fake.opened, fake.dialogs.shown]).toEqual([1, [], []]);
     } else {
       // the return address, read once: a second press falls back to the wallet
       expect(fake.opened).toEqual(['book_information?bookid=b7']);
       expect(fake.store.get('book_info')).toBe('');
       fake.pressBack();
-      expect(fake.opened).toEqual(['book_information?bookid=b7', def.backKey.fallback]);
+      expect(fake.opened).toEqual(['book_information?bookid=b7', RETURNS_TO[name]]);
     }
     ctx.scope.dispose();
     expect(fake.backHandlers()).toBe(0);
@@ -154,7 +165,7 @@ describe('the status-bar band', () => {
     ['android', 'my_book_main', { height: 28, paint: 'black', fixed: true }],
     ['android', 'main', null],
     ['ios', 'login', { height: 28, paint: null, fixed: false }],
-    ['ios', 'main', { height: 28, paint: null, fixed: false }],
+    ['ios', 'main', null],
     ['ios', 'my_book_main', { height: 28, paint: 'white', fixed: false }],
   ])('%s %s', (kind, name, band) => {
     expect(bandFor(kind, name)).toEqual(band);

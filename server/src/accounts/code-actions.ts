@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { defineAction, type ActionDef } from '../http/actions.js';
+import { defineAction, type ActionDef } from '../kernel/actions.js';
 import { clientOf, deviceTokenOf, openSession } from '../http/sessions.js';
 import { signInReply } from './actions.js';
 import { checkCode, lookupAllowed, sendCode, SENDABLE_PHONE } from './codes.js';

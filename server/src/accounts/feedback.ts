@@ -1,7 +1,7 @@
 // Feedback from the app: a message and its pictures, kept for the operators.
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { BadRequest, type UploadedFile } from '../http/actions.js';
+import { BadRequest, type UploadedFile } from '../kernel/actions.js';
 import { checkPicture, storePicture, type CheckedPicture } from '../files/pictures.js';
 import type { Storage } from '../files/storage.js';
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import type { SessionUser } from '../http/actions.js';
+import type { SessionUser } from '../kernel/actions.js';
 import { endOtherSessions } from '../http/sessions.js';
 import { checkCode } from './codes.js';
 import { validPassword } from './fields.js';

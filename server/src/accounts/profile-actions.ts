@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { defineAction, type ActionDef } from '../http/actions.js';
+import { defineAction, type ActionDef } from '../kernel/actions.js';
 import { endSession } from '../http/sessions.js';
 import { sendFeedback } from './feedback.js';
 import { saveProfile } from './profile.js';

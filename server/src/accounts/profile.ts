@@ -2,7 +2,7 @@
 // and more: the server keeps only what the screen could have sent.
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { BadRequest, type UploadedFile } from '../http/actions.js';
+import { BadRequest, type UploadedFile } from '../kernel/actions.js';
 import { checkPicture, storePicture } from '../files/pictures.js';
 import type { Storage } from '../files/storage.js';
 

@@ -15,8 +15,8 @@ export async function loadDemoLibrary(services: Services): Promise<void> {
     return;
   }
   // the import tool is loaded only when there is something to import
-  const { LibraryProblems, formatSummary, importLibrary } = await import('../../../content/tool/import.js');
-  const { formatProblem } = await import('../../../content/tool/validate.js');
+  const { LibraryProblems, formatSummary, importLibrary } = await import('./library/import.js');
+  const { formatProblem } = await import('./library/validate.js');
   try {
     const s = await importLibrary(dir, services);
     console.log(`demo library: ${formatSummary(s)}`);

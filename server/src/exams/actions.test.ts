@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { importLibrary } from '../../../content/tool/import.js';
+import { importLibrary } from '../catalogue/library/import.js';
 import type { UserRow } from '../accounts/users.js';
 import { levelGuidOf } from '../catalogue/content.js';
 import { dialectsUnderTest } from '../testing/db.js';

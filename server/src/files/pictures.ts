@@ -3,7 +3,7 @@
 // content's hash with the extension of what it really is, so it is served with its
 // true type.
 import sharp from 'sharp';
-import { BadRequest, type UploadedFile } from '../http/actions.js';
+import { BadRequest, type UploadedFile } from '../kernel/actions.js';
 import type { Storage } from './storage.js';
 
 const FORMATS = { jpeg: { ext: 'jpg', type: 'image/jpeg' }, png: { ext: 'png', type: 'image/png' }, webp: { ext: 'webp', type: 'image/webp' } } as const;

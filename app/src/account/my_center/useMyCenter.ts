@@ -92,7 +92,7 @@ export function useMyCenter(ctx: ScreenContext) {
     // the server ends the session; the answer is not waited for
     void gateway.action('PersonServlet', 'logout');
     session.signOut();
-    platform.http.forgetSession();
+    gateway.forgetSession();
     platform.nav.open('login');
   }
 

@@ -1,17 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_TITLE, NETWORK_FAILURE } from '../gateway';
-import { createFakePlatform, envelope, type FakePlatform } from '../platform/fake';
-import { createScreenContext, openScreen } from '../screenFrame';
-import { createSessionStore } from '../session';
+import { envelope, type FakePlatform } from '../platform/fake';
+import { openOn } from '../testing';
 import { LOGIN_MESSAGES, useLogin } from './useLogin';
 
 const USER = { guid: 'u-guid-1', phone: '13800138000', loginAccount: 'demo', grade: 3 };
 
 function open(store: Record<string, string> = {}) {
-  const fake = createFakePlatform({ store });
-  const ctx = createScreenContext({ platform: fake, session: createSessionStore(fake.store) }, '');
-  const login = useLogin(ctx);
-  openScreen('login', ctx, login);
+  // signed out unless the case says otherwise
+  const { fake, screen: login } = openOn('login', useLogin, { store: { phone: null, ...store } });
   return { fake, login };
 }
 

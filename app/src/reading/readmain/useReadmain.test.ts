@@ -1,16 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_FAILURE } from '../../frame/gateway';
-import { createFakePlatform, envelope } from '../../frame/platform/fake';
-import { createScreenContext, openScreen } from '../../frame/screenFrame';
-import { createSessionStore } from '../../frame/session';
+import { openOn } from '../../frame/testing';
 import { useReadmain } from './useReadmain';
 
 async function open(reply: Record<string, unknown> | Error) {
-  const fake = createFakePlatform({ store: { phone: '13800138000' } });
-  fake.http.queue.push(reply instanceof Error ? reply : envelope(reply));
-  const ctx = createScreenContext({ platform: fake, session: createSessionStore(fake.store) }, 'bookid=bk1');
-  const menu = useReadmain(ctx);
-  openScreen('readmain', ctx, menu);
+  const { fake, screen: menu } = openOn('readmain', useReadmain, { query: 'bookid=bk1', replies: [reply] });
   await vi.advanceTimersByTimeAsync(0);
   return { fake, menu };
 }

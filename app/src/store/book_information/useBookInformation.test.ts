@@ -5,8 +5,7 @@ import { APP_TITLE, NETWORK_FAILURE } from '../../frame/gateway';
 import { FAKE_ROOT } from '../../frame/platform/fake-devices';
 import { createFakePlatform, envelope, type FakePlatform } from '../../frame/platform/fake';
 import type { HttpRequest, PlatformKind } from '../../frame/platform/types';
-import { createScreenContext, openScreen } from '../../frame/screenFrame';
-import { createSessionStore } from '../../frame/session';
+import { openOn } from '../../frame/testing';
 import { richText } from '../../frame/richText';
 import { categoryRows, levelBadge, levelIcon } from './bookRecords';
 import { BACKGROUND_MUSIC, BOOK_MESSAGES, useBookInformation } from './useBookInformation';
@@ -38,11 +37,13 @@ const action = (req: HttpRequest) => new URL(req.url).searchParams.get('action')
 const params = (req: HttpRequest) => [...new URL(req.url).searchParams.entries()];
 
 async function open(opts: { kind?: PlatformKind; store?: Record<string, string>; reply?: ReturnType<typeof sigbk> | Error; fake?: FakePlatform } = {}) {
-  const fake = opts.fake ?? createFakePlatform({ kind: opts.kind, store: { phone: PHONE, usergid: 'u-1', backtag: 'book_shop', ...opts.store } });
-  fake.http.queue.push(opts.reply ?? sigbk());
-  const ctx = createScreenContext({ platform: fake, session: createSessionStore(fake.store) }, `bookid=${BOOK}`);
-  const screen = useBookInformation(ctx);
-  openScreen('book_information', ctx, screen);
+  const { fake, ctx, screen } = openOn('book_information', useBookInformation, {
+    fake: opts.fake,
+    kind: opts.kind,
+    store: { phone: PHONE, usergid: 'u-1', backtag: 'book_shop', ...opts.store },
+    query: `bookid=${BOOK}`,
+    replies: [opts.reply ?? sigbk()],
+  });
   await vi.runAllTimersAsync();
   return { fake, ctx, screen };
 }

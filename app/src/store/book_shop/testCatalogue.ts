@@ -1,11 +1,6 @@
-// Test helper: a fake server for the list actions, answering windows of made-up books,
-// and the opening of a screen on the fake platform.
-import type { ScreenContext } from '../../frame/context';
+// Test helper: a fake server for the list actions, answering windows of made-up books.
 import type { HttpRequest } from '../../frame/platform/types';
-import { createFakePlatform, envelope, type FakePlatform } from '../../frame/platform/fake';
-import { createScreenContext, openScreen, type ScreenLogic } from '../../frame/screenFrame';
-import type { ScreenName } from '../../frame/screens';
-import { createSessionStore } from '../../frame/session';
+import { envelope } from '../../frame/platform/fake';
 
 export const book = (guid: string) => ({ guid, title: `Title ${guid}`, imgUrl: `\\img\\${guid}.png`, introduce: '' });
 
@@ -21,18 +16,6 @@ export function paramsOf(req: HttpRequest): Record<string, string> {
 /** the window of `all` that a list's `page` asks for */
 export function windowOf<T>(all: T[], page: number, step: number): T[] {
   return all.slice(Math.max(0, page - step), page);
-}
-
-export function openOn<T extends ScreenLogic>(
-  name: ScreenName,
-  use: (ctx: ScreenContext) => T,
-  opts: { store?: Record<string, string>; query?: string; kind?: 'ios' | 'android'; fake?: FakePlatform } = {},
-) {
-  const fake = opts.fake ?? createFakePlatform({ store: { phone: '13800138000', ...opts.store }, kind: opts.kind });
-  const ctx = createScreenContext({ platform: fake, session: createSessionStore(fake.store) }, opts.query ?? '');
-  const screen = use(ctx);
-  openScreen(name, ctx, screen);
-  return { fake, ctx, screen };
 }
 
 export { envelope };

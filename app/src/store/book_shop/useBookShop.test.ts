@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FOOTER_END, FOOTER_LOADING, FOOTER_MORE } from '../../frame/platform/paging';
 import type { HttpRequest } from '../../frame/platform/types';
-import { books, envelope, openOn, paramsOf, windowOf } from './testCatalogue';
+import { openOn } from '../../frame/testing';
+import { books, envelope, paramsOf, windowOf } from './testCatalogue';
 import { ALL_LEVELS, SHOP_MESSAGES, useBookShop } from './useBookShop';
 
 const LEVELS = [

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { book, books, envelope, openOn, paramsOf, windowOf } from '../book_shop/testCatalogue';
+import { openOn } from '../../frame/testing';
+import { book, books, envelope, paramsOf, windowOf } from '../book_shop/testCatalogue';
 import { readProgress, SHELF_MESSAGES, useMyBookMain } from './useMyBookMain';
 
 type Books = ReturnType<typeof books>;

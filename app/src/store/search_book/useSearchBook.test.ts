@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_FAILURE } from '../../frame/gateway';
 import type { HttpResponse } from '../../frame/platform/types';
 import { createFakePlatform } from '../../frame/platform/fake';
-import { envelope, openOn, paramsOf } from '../book_shop/testCatalogue';
+import { openOn } from '../../frame/testing';
+import { envelope, paramsOf } from '../book_shop/testCatalogue';
 import { itemReference, nextHistory, useSearchBook } from './useSearchBook';
 
 const LOADIDX = {

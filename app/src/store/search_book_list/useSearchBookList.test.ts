@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FOOTER_MORE } from '../../frame/platform/paging';
-import { books, envelope, openOn, paramsOf, windowOf } from '../book_shop/testCatalogue';
+import { openOn } from '../../frame/testing';
+import { books, envelope, paramsOf, windowOf } from '../book_shop/testCatalogue';
 import { readSearchValue, searchValue, useSearchBookList } from './useSearchBookList';
 
 const RESULTS: Record<string, ReturnType<typeof books>> = { '': books('all', 5), cat: books('cat', 18), 'lvl-k': books('k', 3), free: books('f', 2) };

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cliProgress from 'cli-progress';
 import type { Insertable, Kysely, Transaction } from 'kysely';
-import { stableId } from '../../server/src/catalogue/content.js';
-import type { DB } from '../../server/src/db/schema.js';
-import type { Services } from '../../server/src/http/actions.js';
+import { stableId } from '../content.js';
+import type { DB } from '../../db/schema.js';
+import type { Services } from '../../kernel/actions.js';
 import { PICTURE_EXTS } from './format.js';
 import { formatProblem, validateLibrary, type LibBook, type LibQuestion, type Library, type Problem } from './validate.js';
 

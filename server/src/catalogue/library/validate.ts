@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
 import type { z } from 'zod';
-import { LEVELS, countWords } from '../../server/src/catalogue/content.js';
+import { LEVELS, countWords } from '../content.js';
 import * as F from './format.js';
 
 export interface Problem {

@@ -1,7 +1,7 @@
 // Shapes of the library source files (see ../FORMAT.md). Cross-references and media
 // files are checked in validate.ts; these schemas only say what each file looks like.
 import { z } from 'zod';
-import { LEVEL_CODES } from '../../server/src/catalogue/content.js';
+import { LEVEL_CODES } from '../content.js';
 
 export const PICTURE_EXTS = ['png', 'jpg', 'jpeg', 'webp', 'gif'];
 export const SOUND_EXTS = ['mp3', 'm4a', 'aac', 'wav', 'ogg'];
