@@ -130,7 +130,7 @@ export async function run(ctx) {
     const rightScores = right.map((w) => w.score);
     const fmt = (x) => (Number.isNaN(x) ? '–' : x.toFixed(3));
     console.log(
-      `  word-level ROC AUC: all ${fmt(auc(rightScores, sel(() => true)))} (target ≥ 0.90), near ${fmt(auc(rightScores, sel((w) => w.err === 'near')))}, far ${fmt(auc(rightScores, sel((w) => w.err === 'far')))}, omitted ${fmt(auc(rightScores, sel((w) => w.err === 'omit')))}`,
+      `  word-level ROC AUC: all ${fmt(auc(rightScores, sel(() => true)))} (target ≥ 0.93), near ${fmt(auc(rightScores, sel((w) => w.err === 'near')))}, far ${fmt(auc(rightScores, sel((w) => w.err === 'far')))}, omitted ${fmt(auc(rightScores, sel((w) => w.err === 'omit')))}`,
     );
     const byGroup = (key) =>
       [...new Set(base.map((w) => w[key]))]
