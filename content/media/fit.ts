@@ -166,7 +166,7 @@ export function misfitLines(report: FitReport): string[] {
 
 /** The fit of every page narration of a library folder (which must validate). */
 export async function libraryNarrationFit(folder: string, opts: { concurrency?: number } = {}): Promise<FitReport> {
-  const { validateLibrary } = await import('../tool/validate.js');
+  const { validateLibrary } = await import('@lxg/server/catalogue/library/validate');
   const { library, problems } = await validateLibrary(folder);
   if (!library) throw new Error(`the library does not validate (${problems.length} problems)`);
   const pages = library.books.flatMap((b) => b.pages.map((p, i) => ({ file: b.file, page: i + 1, text: p.text, narration: p.narration })));

@@ -16,6 +16,8 @@ describe('payment settings', () => {
   });
 
   it('turns every channel off in production unless chosen', () => {
-    expect(loadConfig({ NODE_ENV: 'production' }).payment).toMatchObject({ alipay: 'off', wxpay: 'off', appleiap: 'off', sandboxSecret: '' });
+    // production also needs its SMS provider
+    const sms = { SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'id', SMS_ACCESS_KEY_SECRET: 'secret', SMS_SIGN_NAME: 'sign', SMS_TEMPLATE_CODE: 'SMS_1' };
+    expect(loadConfig({ NODE_ENV: 'production', ...sms }).payment).toMatchObject({ alipay: 'off', wxpay: 'off', appleiap: 'off', sandboxSecret: '' });
   });
 });
