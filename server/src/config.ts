@@ -339,10 +339,9 @@ function smsEndpoint(value: string | undefined): string {
 }
 
 function smsConfig(env: NodeJS.ProcessEnv, production: boolean): SmsConfig {
-  const provider = oneOf(env.SMS_PROVIDER, ['dev', 'aliyun'] as const, 'dev', 'SMS_PROVIDER');
-  if (production && provider !== 'aliyun') {
-    throw new Error('SMS_PROVIDER must be aliyun in production: the development provider writes codes to a file');
-  }
+  // checked when the provider is made, at start (sms/index.ts): tools that read the
+  // settings in production need no SMS keys
+  const provider = oneOf(env.SMS_PROVIDER, ['dev', 'aliyun'] as const, production ? 'aliyun' : 'dev', 'SMS_PROVIDER');
   const sms: SmsConfig = {
     provider,
     outboxFile: path.resolve(env.SMS_DEV_OUTBOX ?? './data/sms-outbox.log'),
@@ -358,10 +357,6 @@ function smsConfig(env: NodeJS.ProcessEnv, production: boolean): SmsConfig {
     perAddressPerDay: int(env.SMS_DAILY_PER_ADDRESS, 50, 'SMS_DAILY_PER_ADDRESS'),
     checksPerAddressPerDay: int(env.PHONE_CHECKS_PER_ADDRESS_DAILY, 300, 'PHONE_CHECKS_PER_ADDRESS_DAILY'),
   };
-  if (provider === 'aliyun') {
-    const missing = (['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'] as const).filter((k) => !env[k]);
-    if (missing.length > 0) throw new Error(`SMS_PROVIDER=aliyun needs ${missing.join(', ')}`);
-  }
   return sms;
 }
 
