@@ -95,7 +95,7 @@ test.describe('personal centre', () => {
     await page.locator('[data-test=feedback-send]').click();
     await expect(page).toHaveURL(/\/my_center/);
 
-    const ops = spawnSync('node', ['--import', 'tsx', 'src/ops.ts', 'feedback', '1'], {
+    const ops = spawnSync('node', ['--import', 'tsx', 'src/ops/index.ts', 'feedback', '1'], {
       cwd: path.resolve(import.meta.dirname, '../../server'),
       env: { ...process.env, DATABASE_URL: process.env.LXG_E2E_DATABASE_URL, STORAGE_DIR: process.env.LXG_E2E_STORAGE_DIR },
       encoding: 'utf8',

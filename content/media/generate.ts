@@ -11,6 +11,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parse } from 'yaml';
 import { renderScene, type Caption } from './scene';
+import { speakPaced } from './pacing';
 import { speak, spokenText, type Voice } from './speech';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -35,6 +36,8 @@ export interface Job {
   size?: readonly [number, number];
   caption?: Caption;
   voice?: Voice;
+  /** a page narration: the page text it is paced to, word by word */
+  paced?: string;
 }
 
 export interface GenerateOptions {
@@ -153,7 +156,9 @@ export function jobsFor(library: string, yamlPath: string, problems: string[]): 
     } else if (SOUND.test(r.path)) {
       const words = recipe ?? (r.text !== undefined ? spokenText(r.text) : undefined);
       if (words === undefined || !words) { if (!existsSync(abs)) problems.push(`${origin}: no recipe under make for ${r.path}`); continue; }
-      jobs.push({ file, origin, kind: 'sound', recipe: words, voice });
+      // a narration that reads its page is paced to the page's word highlight
+      const paced = recipe === undefined && r.text !== undefined ? r.text : undefined;
+      jobs.push({ file, origin, kind: 'sound', recipe: words, voice, ...(paced !== undefined ? { paced } : {}) });
     } else if (recipe !== undefined) {
       problems.push(`${origin}: only .png pictures and .mp3 sounds can be made (${r.path})`);
     }
@@ -197,20 +202,20 @@ let codeHash: string | undefined;
 function drawingCodeHash(): string {
   if (!codeHash) {
     const h = createHash('sha256');
-    for (const f of ['kit.ts', 'scene.ts', 'speech.ts']) h.update(readFileSync(join(HERE, f)));
+    for (const f of ['kit.ts', 'scene.ts', 'speech.ts', 'pacing.ts']) h.update(readFileSync(join(HERE, f)));
     codeHash = h.digest('hex').slice(0, 16);
   }
   return codeHash;
 }
 
 export function jobHash(j: Job): string {
-  return createHash('sha256').update(JSON.stringify([drawingCodeHash(), j.kind, j.recipe, j.size, j.caption, j.voice])).digest('hex').slice(0, 24);
+  return createHash('sha256').update(JSON.stringify([drawingCodeHash(), j.kind, j.recipe, j.size, j.caption, j.voice, j.paced])).digest('hex').slice(0, 24);
 }
 
 async function make(j: Job): Promise<Buffer> {
   try {
     if (j.kind === 'picture') return renderScene(j.recipe, j.size![0], j.size![1], j.caption);
-    return await speak(j.recipe, j.voice);
+    return await (j.paced !== undefined ? speakPaced(j.paced, j.voice) : speak(j.recipe, j.voice));
   } catch (e) {
     throw new Error(`${j.origin}: ${(e as Error).message}`, { cause: e });
   }

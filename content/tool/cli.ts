@@ -57,6 +57,17 @@ async function main(argv: string[]): Promise<number> {
       }
       const pages = library.books.reduce((s, b) => s + b.pages.length, 0);
       console.log(`ok: ${library.books.length} books, ${pages} pages, ${library.levelTests.length} level tests`);
+      // whether each narration follows the readers' word highlight, by forced alignment
+      const fit = await import('../media/fit.js');
+      const missing = fit.alignerMissing();
+      if (missing) {
+        console.warn(`warning: narration timing not checked (${missing}; see content/media/README.md)`);
+        return 0;
+      }
+      const report = await fit.libraryNarrationFit(folder);
+      for (const line of fit.misfitLines(report)) console.warn(`warning: ${line}`);
+      const worst = report.worst ? `; worst ${Math.round(report.worst.ms)} ms (${report.worst.file} page ${report.worst.page})` : '';
+      console.log(`narrations: ${report.pages - report.misfits.length} of ${report.pages} follow the word highlight within ±${fit.TOLERANCE_MS} ms${worst}`);
       return 0;
     }
     return withServices(async (services) => {

@@ -1,6 +1,7 @@
 // The listen-along reader in Chromium: time from the tap on "听读" to the first word
 // lit for the largest demo book (downloaded through the detail screen first), and the
 // drift of the highlight chain over a page of 60 words against its nominal time.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -147,7 +148,23 @@ async function chainDrift(browser, ctx) {
   return { nominal, measured, inOrder: order.every((v, i) => v === i) };
 }
 
+/** how far the demo narrations' words are from their highlight starts, by forced alignment */
+function narrationFit(root) {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'content/media/fit.ts'), '--json'], { cwd: root, encoding: 'utf8' });
+  if (r.status !== 0) return { error: (r.stderr || '').trim().split('\n').at(-1) };
+  return JSON.parse(r.stdout.trim().split('\n').at(-1));
+}
+
 export async function run(ctx) {
+  const fit = narrationFit(ctx.root);
+  console.log('\nDemo narrations against the word highlight (forced alignment, every page)');
+  if (fit.error) console.log(`  not measured: ${fit.error}`);
+  else
+    console.log(
+      `  worst page: ${Math.round(fit.worst.ms)} ms (${fit.worst.file} page ${fit.worst.page}); ` +
+        `${fit.pages - fit.misfits.length} of ${fit.pages} pages with every word within ±150 ms of its highlight start`,
+    );
+
   const book = largestDemoBook(ctx.root);
   await ctx.withServer({}, async () => {
     const browser = await chromium.launch({

@@ -58,18 +58,23 @@ async function score(ctx, cookie, dir, item) {
 }
 
 export async function run(ctx) {
-  const dir = path.join(ctx.dataDir, 'scoring-set');
-  const pagesFile = path.join(ctx.dataDir, 'scoring-pages.json');
+  // BENCH_SCORING_SET=<folder> keeps the set there and reuses it while the pages are the same
+  const dir = process.env.BENCH_SCORING_SET ?? path.join(ctx.dataDir, 'scoring-set');
+  const pagesFile = path.join(dir, 'pages.json');
   const every = Number(process.env.BENCH_SCORING_EVERY ?? 1);
   const pages = pagesOf(path.join(ctx.root, 'content/library')).filter((_, i) => i % every === 0);
-  fs.writeFileSync(pagesFile, JSON.stringify(pages));
   const t0 = Date.now();
-  const made = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', path.join(ctx.root, 'server/src/scoring/tools/make-set.ts'), '--pages', pagesFile, '--out', dir, '--seed', '7', '--voices', 'all'],
-    { cwd: ctx.root, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  if (made.status !== 0) throw new Error('could not make the scoring evaluation set');
+  const reuse = fs.existsSync(path.join(dir, 'index.jsonl')) && fs.existsSync(pagesFile) && fs.readFileSync(pagesFile, 'utf8') === JSON.stringify(pages);
+  if (!reuse) {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(pagesFile, JSON.stringify(pages));
+    const made = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(ctx.root, 'server/src/scoring/tools/make-set.ts'), '--pages', pagesFile, '--out', dir, '--seed', '7', '--voices', 'all'],
+      { cwd: ctx.root, stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    if (made.status !== 0) throw new Error('could not make the scoring evaluation set');
+  }
   const items = fs
     .readFileSync(path.join(dir, 'index.jsonl'), 'utf8')
     .trim()
@@ -78,7 +83,7 @@ export async function run(ctx) {
   const audioSeconds = items.reduce((s, i) => s + i.seconds, 0);
   console.log('\nRead-aloud scoring (local engine, synthetic readings of the demo library, through BookServlet score)');
   console.log(
-    `  set: ${items.length} recordings of ${pages.length} pages, ${(audioSeconds / 60).toFixed(0)} min of audio, made in ${((Date.now() - t0) / 1000).toFixed(0)} s`,
+    `  set: ${items.length} recordings of ${pages.length} pages, ${(audioSeconds / 60).toFixed(0)} min of audio, ${reuse ? 'reused' : `made in ${((Date.now() - t0) / 1000).toFixed(0)} s`}`,
   );
 
   const cores = os.availableParallelism();
@@ -125,7 +130,7 @@ export async function run(ctx) {
     const rightScores = right.map((w) => w.score);
     const fmt = (x) => (Number.isNaN(x) ? '–' : x.toFixed(3));
     console.log(
-      `  word-level ROC AUC: all ${fmt(auc(rightScores, sel(() => true)))} (target ≥ 0.90), near ${fmt(auc(rightScores, sel((w) => w.err === 'near')))}, far ${fmt(auc(rightScores, sel((w) => w.err === 'far')))}, omitted ${fmt(auc(rightScores, sel((w) => w.err === 'omit')))}`,
+      `  word-level ROC AUC: all ${fmt(auc(rightScores, sel(() => true)))} (target ≥ 0.93), near ${fmt(auc(rightScores, sel((w) => w.err === 'near')))}, far ${fmt(auc(rightScores, sel((w) => w.err === 'far')))}, omitted ${fmt(auc(rightScores, sel((w) => w.err === 'omit')))}`,
     );
     const byGroup = (key) =>
       [...new Set(base.map((w) => w[key]))]

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -54,6 +55,7 @@ export interface Config {
   /** how long SIGTERM waits for requests and scoring jobs in flight before closing anyway */
   shutdownGraceMs: number;
   scoring: ScoringConfig;
+  payment: PaymentConfig;
   sms: SmsConfig;
   /** the update descriptor at `/downLoad/CZioscheck.json`; null: none is served (404) */
   update: UpdateDescriptor | null;
@@ -124,6 +126,54 @@ export interface ScoringConfig {
   recordingsDir: string;
 }
 
+/** Recharge payments (wallet/). Keys and ids are secrets or vendor values: no defaults. */
+export interface PaymentConfig {
+  /** which provider serves each channel; sandbox only outside production, off refuses orders */
+  alipay: 'alipay' | 'sandbox' | 'off';
+  wxpay: 'wechat' | 'sandbox' | 'off';
+  appleiap: 'apple' | 'sandbox' | 'off';
+  /** public address of this server (scheme, host, base path) that the providers send their notifications to */
+  notifyBaseUrl: string;
+  /** signs the sandbox cashier's confirmations */
+  sandboxSecret: string;
+  /** the order subject the payer sees */
+  subject: string;
+  alipayApp: {
+    appId: string;
+    /** our application private key (PEM or the bare base64 Alipay's tool writes) */
+    privateKey: string;
+    /** Alipay's public key, which signs its notifications */
+    alipayPublicKey: string;
+    /** the open API gateway (sandbox or production) */
+    gateway: string;
+  };
+  wechat: {
+    appId: string;
+    mchId: string;
+    /** serial number of our merchant API certificate */
+    merchantSerial: string;
+    merchantPrivateKey: string;
+    /** the platform certificate's (or platform public key's) id and its public key, which sign replies and notifications */
+    platformSerial: string;
+    platformPublicKey: string;
+    /** the APIv3 key that encrypts notifications */
+    apiV3Key: string;
+    endpoint: string;
+  };
+  apple: {
+    bundleId: string;
+    /** the app's numeric Apple id, required in Production */
+    appAppleId: number | null;
+    environment: 'Production' | 'Sandbox';
+    /** DER or PEM files of Apple's root certificates */
+    rootCertificates: Buffer[];
+    /** revocation checks (OCSP) of the signing chain */
+    onlineChecks: boolean;
+    /** the products' prefix: the product of an offer is prefix + price + "_" + coins */
+    productPrefix: string;
+  };
+}
+
 const root = path.resolve(import.meta.dirname, '../..');
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -188,6 +238,91 @@ function scoringConfig(env: NodeJS.ProcessEnv): ScoringConfig {
   };
 }
 
+/** a key or certificate given inline (PEM text) or as the path of a file holding it */
+function secretText(value: string | undefined): string {
+  if (!value) return '';
+  if (value.includes('-----BEGIN') || !fs.existsSync(value)) return value;
+  return fs.readFileSync(value, 'utf8');
+}
+
+function paymentConfig(env: NodeJS.ProcessEnv, production: boolean): PaymentConfig {
+  const fallback = production ? 'off' : 'sandbox';
+  const cfg: PaymentConfig = {
+    alipay: oneOf(env.ALIPAY_PROVIDER, ['alipay', 'sandbox', 'off'] as const, fallback, 'ALIPAY_PROVIDER'),
+    wxpay: oneOf(env.WXPAY_PROVIDER, ['wechat', 'sandbox', 'off'] as const, fallback, 'WXPAY_PROVIDER'),
+    appleiap: oneOf(env.APPLE_PROVIDER, ['apple', 'sandbox', 'off'] as const, fallback, 'APPLE_PROVIDER'),
+    notifyBaseUrl: (env.PAY_NOTIFY_BASE_URL ?? '').replace(/\/+$/, ''),
+    sandboxSecret: env.SANDBOX_PAY_SECRET ?? (production ? '' : 'development sandbox'),
+    subject: env.PAY_SUBJECT ?? '蓝橡果阅读金币',
+    alipayApp: {
+      appId: env.ALIPAY_APP_ID ?? '',
+      privateKey: secretText(env.ALIPAY_PRIVATE_KEY),
+      alipayPublicKey: secretText(env.ALIPAY_PUBLIC_KEY),
+      gateway: env.ALIPAY_GATEWAY ?? '',
+    },
+    wechat: {
+      appId: env.WXPAY_APP_ID ?? '',
+      mchId: env.WXPAY_MCH_ID ?? '',
+      merchantSerial: env.WXPAY_MERCHANT_SERIAL ?? '',
+      merchantPrivateKey: secretText(env.WXPAY_MERCHANT_PRIVATE_KEY),
+      platformSerial: env.WXPAY_PLATFORM_SERIAL ?? '',
+      platformPublicKey: secretText(env.WXPAY_PLATFORM_PUBLIC_KEY),
+      apiV3Key: env.WXPAY_API_V3_KEY ?? '',
+      endpoint: env.WXPAY_ENDPOINT ?? '',
+    },
+    apple: {
+      bundleId: env.APPLE_BUNDLE_ID ?? '',
+      appAppleId: env.APPLE_APP_APPLE_ID ? Number(env.APPLE_APP_APPLE_ID) : null,
+      environment: oneOf(env.APPLE_ENVIRONMENT, ['Production', 'Sandbox'] as const, production ? 'Production' : 'Sandbox', 'APPLE_ENVIRONMENT'),
+      rootCertificates: (env.APPLE_ROOT_CERTIFICATES ?? '')
+        .split(',')
+        .filter(Boolean)
+        .map((f) => fs.readFileSync(path.resolve(f))),
+      onlineChecks: env.APPLE_ONLINE_CHECKS !== 'off',
+      productPrefix: env.APPLE_PRODUCT_PREFIX ?? (production ? '' : 'lxg.coins.'),
+    },
+  };
+  checkPayment(cfg, production);
+  return cfg;
+}
+
+/** A provider chosen without the settings it needs stops the start, naming what is missing. */
+export function checkPayment(cfg: PaymentConfig, production: boolean): void {
+  const missing: string[] = [];
+  const need = (ok: unknown, name: string) => {
+    if (!ok) missing.push(name);
+  };
+  const chosen = [cfg.alipay, cfg.wxpay, cfg.appleiap];
+  if (production && chosen.includes('sandbox')) throw new Error('the sandbox payment provider never runs in production');
+  if (chosen.includes('sandbox')) need(cfg.sandboxSecret, 'SANDBOX_PAY_SECRET');
+  if (cfg.alipay === 'alipay') {
+    const a = cfg.alipayApp;
+    need(a.appId, 'ALIPAY_APP_ID');
+    need(a.privateKey, 'ALIPAY_PRIVATE_KEY');
+    need(a.alipayPublicKey, 'ALIPAY_PUBLIC_KEY');
+  }
+  if (cfg.wxpay === 'wechat') {
+    const w = cfg.wechat;
+    need(w.appId, 'WXPAY_APP_ID');
+    need(w.mchId, 'WXPAY_MCH_ID');
+    need(w.merchantSerial, 'WXPAY_MERCHANT_SERIAL');
+    need(w.merchantPrivateKey, 'WXPAY_MERCHANT_PRIVATE_KEY');
+    need(w.platformSerial, 'WXPAY_PLATFORM_SERIAL');
+    need(w.platformPublicKey, 'WXPAY_PLATFORM_PUBLIC_KEY');
+    need(w.apiV3Key.length === 32, 'WXPAY_API_V3_KEY (32 characters)');
+    need(w.endpoint, 'WXPAY_ENDPOINT');
+  }
+  if (cfg.alipay === 'alipay' || cfg.wxpay === 'wechat') need(cfg.notifyBaseUrl, 'PAY_NOTIFY_BASE_URL');
+  if (cfg.appleiap === 'apple') {
+    const a = cfg.apple;
+    need(a.bundleId, 'APPLE_BUNDLE_ID');
+    need(a.rootCertificates.length > 0, 'APPLE_ROOT_CERTIFICATES');
+    need(a.productPrefix, 'APPLE_PRODUCT_PREFIX');
+    if (a.environment === 'Production') need(a.appAppleId !== null && Number.isInteger(a.appAppleId), 'APPLE_APP_APPLE_ID');
+  }
+  if (missing.length > 0) throw new Error(`payment settings missing: ${missing.join(', ')}`);
+}
+
 /** The keys travel with each request: only over TLS, or to this machine. */
 function smsEndpoint(value: string | undefined): string {
   if (!value) return 'dysmsapi.aliyuncs.com';
@@ -204,10 +339,9 @@ function smsEndpoint(value: string | undefined): string {
 }
 
 function smsConfig(env: NodeJS.ProcessEnv, production: boolean): SmsConfig {
-  const provider = oneOf(env.SMS_PROVIDER, ['dev', 'aliyun'] as const, 'dev', 'SMS_PROVIDER');
-  if (production && provider !== 'aliyun') {
-    throw new Error('SMS_PROVIDER must be aliyun in production: the development provider writes codes to a file');
-  }
+  // checked when the provider is made, at start (sms/index.ts): tools that read the
+  // settings in production need no SMS keys
+  const provider = oneOf(env.SMS_PROVIDER, ['dev', 'aliyun'] as const, production ? 'aliyun' : 'dev', 'SMS_PROVIDER');
   const sms: SmsConfig = {
     provider,
     outboxFile: path.resolve(env.SMS_DEV_OUTBOX ?? './data/sms-outbox.log'),
@@ -223,10 +357,6 @@ function smsConfig(env: NodeJS.ProcessEnv, production: boolean): SmsConfig {
     perAddressPerDay: int(env.SMS_DAILY_PER_ADDRESS, 50, 'SMS_DAILY_PER_ADDRESS'),
     checksPerAddressPerDay: int(env.PHONE_CHECKS_PER_ADDRESS_DAILY, 300, 'PHONE_CHECKS_PER_ADDRESS_DAILY'),
   };
-  if (provider === 'aliyun') {
-    const missing = (['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'] as const).filter((k) => !env[k]);
-    if (missing.length > 0) throw new Error(`SMS_PROVIDER=aliyun needs ${missing.join(', ')}`);
-  }
   return sms;
 }
 
@@ -340,6 +470,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metrics: oneOf(env.METRICS, ['on', 'off'] as const, 'off', 'METRICS') === 'on',
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 30000, 'SHUTDOWN_GRACE_MS'),
     scoring: scoringConfig(env),
+    payment: paymentConfig(env, production),
     sms: smsConfig(env, production),
     update: updateDescriptor(env),
     pictureMaxBytes: bytes(env.PICTURE_MAX_BYTES, 5 * 1024 * 1024, 'PICTURE_MAX_BYTES'),

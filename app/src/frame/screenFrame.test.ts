@@ -165,7 +165,7 @@ describe('the status-bar band', () => {
     ['android', 'my_book_main', { height: 28, paint: 'black', fixed: true }],
     ['android', 'main', null],
     ['ios', 'login', { height: 28, paint: null, fixed: false }],
-    ['ios', 'main', { height: 28, paint: null, fixed: false }],
+    ['ios', 'main', null],
     ['ios', 'my_book_main', { height: 28, paint: 'white', fixed: false }],
   ])('%s %s', (kind, name, band) => {
     expect(bandFor(kind, name)).toEqual(band);

@@ -22,9 +22,13 @@ export interface Band {
   fixed: boolean;
 }
 
-/** Android: black and fixed on every screen but `main`, which has none; iOS: unpainted, white on `my_book_main`. */
+/**
+ * `main` has none on either platform (its banner runs under the status bar); otherwise
+ * Android: black and fixed; iOS: unpainted, white on `my_book_main`.
+ */
 export function bandFor(kind: PlatformKind, name: ScreenName): Band | null {
-  if (kind === 'android') return name === 'main' ? null : { height: 28, paint: 'black', fixed: true };
+  if (name === 'main') return null;
+  if (kind === 'android') return { height: 28, paint: 'black', fixed: true };
   return { height: 28, paint: name === 'my_book_main' ? 'white' : null, fixed: false };
 }
 

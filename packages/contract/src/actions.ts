@@ -20,11 +20,14 @@ import type {
   BookDetail,
   BookSummary,
   BoughtEntry,
+  CoinOffer,
   FilterItem,
   KeywordRecord,
   LevelItem,
   PageRecord,
   PageScore,
+  PayRecord,
+  PurchaseRecord,
   QuestionRecord,
   Suggestion,
   UserRecord,
@@ -51,6 +54,21 @@ export type LooseReply = { rtncnt?: number } & Record<string, unknown>;
 /** most changes answer only whether they were done */
 export interface DoneReply {
   rtncnt: number;
+}
+
+export interface CoinOffersReply {
+  rtncnt: number;
+  selcoin: CoinOffer[];
+}
+
+export interface PayRecordsReply {
+  rtncnt: number;
+  payrecord: PayRecord[];
+}
+
+export interface PurchaseRecordsReply {
+  rtncnt: number;
+  arrbookbasic: PurchaseRecord[];
 }
 
 /** a change that may be refused for a reason the screen tells apart ("vcode": wrong or expired code) */
@@ -150,17 +168,18 @@ export const CONTRACT = {
       params: [phone('phone'), levelId('lvlgid'), text('lvlscore', { max: 32 })],
       reply: shape<{ rtncnt: number; updcnt: number }>(),
     }),
-    querycoinprice: define({ kind: 'action', params: [], reply: shape<LooseReply>() }),
-    querypayrecord: define({ kind: 'page', params: [phone('phone'), page('page')], reply: shape<LooseReply>() }),
+    querycoinprice: define({ kind: 'action', params: [], reply: shape<CoinOffersReply>() }),
+    querypayrecord: define({ kind: 'page', params: [phone('phone'), page('page')], reply: shape<PayRecordsReply>() }),
     /** ends the session of the request */
     logout: define({ kind: 'action', params: [], reply: shape<LooseReply>() }),
   },
   BookServlet: {
     loadidx: define({ kind: 'action', params: [], reply: shape<HomeListsReply>() }),
     getrdm: define({ kind: 'action', params: [], reply: shape<{ rtncnt: number; arrbookbac: BookSummary[] }>() }),
+    // a search text longer than the fields take finds nothing (the service), rather than a 400
     getschtitle: define({
       kind: 'action',
-      params: [text('iptval', { max: 200 })],
+      params: [text('iptval')],
       reply: shape<{ rtncnt: number; arrschbook: Suggestion[] }>(),
     }),
     initbkshop: define({
@@ -170,7 +189,7 @@ export const CONTRACT = {
     }),
     schbasbk: define({
       kind: 'page',
-      params: [text('iptval', { max: 200 }), page('page')],
+      params: [text('iptval'), page('page')],
       reply: shape<BookPageReply>(),
     }),
     getsigbk: define({
@@ -209,7 +228,7 @@ export const CONTRACT = {
       params: [phone('phone'), listType('listtype'), text('iptval', { max: 200 }), page('page')],
       reply: shape<ShelfReply>(),
     }),
-    buybookrcd: define({ kind: 'page', params: [userId('userid'), page('page')], reply: shape<LooseReply>() }),
+    buybookrcd: define({ kind: 'page', params: [userId('userid'), page('page')], reply: shape<PurchaseRecordsReply>() }),
     getbkdtl: define({
       kind: 'action',
       params: [bookId('bookid')],
@@ -253,14 +272,14 @@ export const CONTRACT = {
   },
   NotifyServlet: {
     /** sent with neither query text nor body; the reply is not read */
-    '': define({ kind: 'action', params: [], reply: shape<LooseReply>() }),
+    '': define({ kind: 'action', params: [], reply: shape<DoneReply>() }),
   },
   ApplepayServlet: {
     /** the reply is not read */
     applepay: define({
       kind: 'action',
-      params: [phone('phone'), integer('coin'), integer('gold'), text('receipt')],
-      reply: shape<LooseReply>(),
+      params: [phone('phone'), integer('coin'), integer('gold'), text('receipt', { max: 65536 })],
+      reply: shape<DoneReply>(),
     }),
   },
 } as const satisfies Record<Servlet, Record<string, ActionSpec>>;

@@ -114,3 +114,28 @@ export interface PageScore {
   AnswerScore: number;
   WordList: { Word: string; AnswerScore: number }[];
 }
+
+/** a coin offer of the recharge screen (`selcoin`): `price` yuan buy `coin` coins */
+export interface CoinOffer {
+  price: number;
+  coin: number;
+}
+
+/** a recharge record (`payrecord`) */
+export interface PayRecord {
+  /** yuan paid */
+  price: number;
+  /** coins credited */
+  coin: number;
+  /** "2018-08-30 15:20:11" */
+  dealtime: string;
+}
+
+/** a purchase record (`arrbookbasic` of `buybookrcd`): the book and what it cost */
+export interface PurchaseRecord extends BookSummary {
+  /** 0: bought with coins */
+  buytype: number;
+  coins: number;
+  /** "2018-08-30 15:20:11" */
+  createTime: string;
+}

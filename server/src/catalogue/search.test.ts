@@ -121,6 +121,13 @@ describe.each(dialectsUnderTest())('search on %s', (kind) => {
     expect((await post({ action: 'getschtitle', iptval: 'unicorn' })).body!).toEqual({ rtncnt: 0, arrschbook: [] });
   });
 
+  it('finds nothing for a text longer than the search fields take, rather than refusing it', async () => {
+    const long = 'cat '.repeat(60);
+    expect(await search(long, 9)).toEqual({ rtncnt: 0, arrbookbasic: [] });
+    expect((await post({ action: 'getschtitle', iptval: long })).body!).toEqual({ rtncnt: 0, arrschbook: [] });
+    expect((await search('c'.repeat(200), 9)).rtncnt).toBe(0);
+  });
+
   it('keeps the text index in step with changed and removed books', async () => {
     const db = s.services.db;
     await db.updateTable('books').set({ title: 'Moon Walk', author: '张伟' }).where('id', '=', 'free-1').execute();

@@ -138,12 +138,17 @@ export async function resolveTerm(db: Kysely<DB>, iptval: string): Promise<Searc
 }
 
 /** a page of the search's results */
+/** the longest text the app's search fields take; a longer one finds nothing */
+export const SEARCH_TEXT_MAX = 200;
+
 export async function searchPage(db: Kysely<DB>, dialect: Dialect, iptval: string, page: number): Promise<BookSummary[]> {
+  if (iptval.length > SEARCH_TEXT_MAX) return [];
   const term = await resolveTerm(db, iptval);
   return repo.findBooks(db, dialect, { term }, pageWindow(page, LIST_STEP));
 }
 
 export async function suggestions(db: Kysely<DB>, dialect: Dialect, iptval: string) {
+  if (iptval.length > SEARCH_TEXT_MAX) return [];
   const term = await resolveTerm(db, iptval);
   const books = await repo.findBooks(db, dialect, { term }, { offset: 0, limit: SUGGESTIONS });
   return books.map((b) => ({ guid: b.guid, title: b.title }));

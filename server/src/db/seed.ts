@@ -6,6 +6,8 @@ import type { Services } from '../kernel/actions.js';
 export const DEMO_USERS = [
   { phone: '13800138000', loginAccount: 'demo', grade: 3, coins: 500 },
   { phone: '13900139000', loginAccount: 'newkid', grade: 0, coins: 0 },
+  // runs out of coins and recharges through the sandbox cashier
+  { phone: '13500135000', loginAccount: 'saver', grade: 2, coins: 0 },
 ] as const;
 
 /** Development seed: the demo users into an empty users table, then the demo library. */

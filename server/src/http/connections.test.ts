@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/server.js';
+import { addUser, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
 
 /** A raw connection that records what came back and when it was closed. */
 function connect(base: string) {
@@ -41,6 +41,23 @@ describe('slow and excess connections', () => {
     idle.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n');
     expect(await within(idle.closed, 3000)).toBe(true);
     expect(idle.state.text).toContain('"ok":true');
+  });
+
+  it('drops an upload that stalls past the request timeout', async () => {
+    const t = await startTestServer('sqlite', { config: { headersTimeoutMs: 300, requestTimeoutMs: 600 } });
+    try {
+      await addUser(t.services, { phone: '13800138000' });
+      const cookie = (await signInCookie(t.base, '13800138000'))!;
+      const stalled = connect(t.base);
+      const head = `--B\r\nContent-Disposition: form-data; name="uploadkey1"; filename="r.webm"\r\n\r\n`;
+      stalled.socket.write(
+        `POST /BookServlet?action=score HTTP/1.1\r\nHost: x\r\nCookie: ${cookie}\r\n` +
+          `Content-Type: multipart/form-data; boundary=B\r\nContent-Length: 10000000\r\n\r\n${head}${'x'.repeat(50_000)}`,
+      );
+      expect(await within(stalled.closed, 4000)).toBe(true);
+    } finally {
+      await t.close();
+    }
   });
 
   it('drops connections past the cap on arrival, keeping those it has', async () => {

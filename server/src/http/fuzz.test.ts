@@ -64,7 +64,8 @@ describe.each(dialectsUnderTest())('hostile input to every action on %s', (kind)
   let tables: string[] = [];
   async function snapshot(): Promise<string> {
     if (!tables.length) {
-      tables = (await s.services.db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith('kysely_') && !n.startsWith('books_fts'));
+      // the introspection lists every schema's tables (other test files' too on PostgreSQL): each name once
+      tables = [...new Set((await s.services.db.introspection.getTables()).map((t) => t.name))].filter((n) => !n.startsWith('kysely_') && !n.startsWith('books_fts'));
     }
     const counts = tables.map((t) => sql`SELECT ${t} AS t, COUNT(*) AS n FROM ${sql.table(t)}`);
     const rows = await sql<{ t: string; n: number }>`${sql.join(counts, sql` UNION ALL `)}`.execute(s.services.db);

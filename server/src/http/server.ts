@@ -13,6 +13,7 @@ import { loggerOptions } from './logging.js';
 import { floodLimitStore } from './flood-store.js';
 import { registerOperations } from './operations.js';
 import { registry as defaultRegistry } from './registry.js';
+import { paymentRoutes } from '../wallet/routes.js';
 import { storedFiles } from './stored-files.js';
 import { updateDescriptorRoutes } from './update-descriptor.js';
 
@@ -83,6 +84,7 @@ export async function buildServer(services: Services, options: BuildOptions = {}
   const actions = options.actions ?? defaultRegistry;
   await registerOperations(app, services, { actionKeys: actions.map((a) => `${a.servlet} ${a.action}`), poolStats: options.poolStats });
   await app.register(actionDispatch, { services, actions });
+  await app.register(paymentRoutes, { services, prefix: base });
   await app.register(appFiles, { appDir: config.appDir, basePath: base });
   await app.register(housekeeping, { services });
 

@@ -54,6 +54,11 @@ describe('the cloud adapter', () => {
     });
   });
 
+  it('passes on a recording without speech as no words', async () => {
+    answer = (res) => res.end(JSON.stringify({ score: 0, words: [] }));
+    expect(await engine().score({ audioPath: file, rightanswer: 'Sam has a kite. ' })).toEqual({ score: 0, words: [] });
+  });
+
   it.each([
     ['an error status', (res: http.ServerResponse) => res.writeHead(500).end('{}')],
     ['a reply of another form', (res: http.ServerResponse) => res.end('{"result": "ok"}')],

@@ -21,7 +21,7 @@ import { splitExpected } from './text.js';
  *   200 {"score": 0.87, "words": [{"word": "The", "score": 0.93}, …]}
  *
  * Scores are 0 to 1 (anything outside is clamped); `words` follow `words` of the request
- * by position. The recording is decoded here first, so the service gets one format and a
+ * by position; an empty `words` says the recording held no speech, and goes to the app so. The recording is decoded here first, so the service gets one format and a
  * bad upload is refused before anything leaves the server.
  */
 const Reply = z.object({
@@ -96,7 +96,7 @@ export function createCloudEngine(opts: CloudEngineOptions): ScoringEngine & { p
           if (!parsed.success) throw new ScoringUnavailable('the scoring service sent a reply of another form', 5);
           return {
             score: clamp(parsed.data.score),
-            words: tokens.map((word, i) => ({ word, score: clamp(parsed.data.words[i]?.score ?? 0) })),
+            words: parsed.data.words.length ? tokens.map((word, i) => ({ word, score: clamp(parsed.data.words[i]?.score ?? 0) })) : [],
           };
         } finally {
           await fs.promises.rm(work, { recursive: true, force: true });

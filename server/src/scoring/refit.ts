@@ -30,7 +30,7 @@ export const DEFAULT_FEATURES: FeatureName[] = [
   'agree',
   'worstAgree',
 ];
-export const DEFAULT_DECODER: Weights['decoder'] = { warps: [1, 1.45], skip: 1e-4, filler: 0.1, loopWeight: 2 };
+export const DEFAULT_DECODER: Weights['decoder'] = { warps: [1, 1.2, 1.4, 1.65], skip: 1e-4, filler: 0.1, loopWeight: 2 };
 
 export interface Analysed {
   item: LabelledItem & { wrong: number[] };

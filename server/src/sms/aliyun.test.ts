@@ -110,12 +110,13 @@ describe('the Alibaba Cloud SMS provider, against a local fake of its API', () =
 
 describe('SMS settings', () => {
   it.each([
-    [{ NODE_ENV: 'production' }, /SMS_PROVIDER must be aliyun in production/],
+    [{ NODE_ENV: 'production' }, /SMS_PROVIDER=aliyun needs SMS_ACCESS_KEY_ID, SMS_ACCESS_KEY_SECRET, SMS_SIGN_NAME, SMS_TEMPLATE_CODE/],
     [{ NODE_ENV: 'production', SMS_PROVIDER: 'dev' }, /SMS_PROVIDER must be aliyun in production/],
     [{ SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'k' }, /needs SMS_ACCESS_KEY_SECRET, SMS_SIGN_NAME, SMS_TEMPLATE_CODE/],
     [{ SMS_ENDPOINT: 'http://sms.example.cn' }, /https/],
-  ])('refuses %j', (env, message) => {
-    expect(() => loadConfig(env)).toThrow(message);
+  ])('refuses %j at start', (env, message) => {
+    // the settings are read by tools too; the server checks them when it makes the provider
+    expect(() => smsProvider(loadConfig(env))).toThrow(message);
   });
 
   it('keeps the development outbox out of the stored files, which anyone may fetch', () => {

@@ -1,7 +1,10 @@
 import type { Generated } from 'kysely';
 
-/** Every change of a balance writes one row here, in the same transaction. */
+export type OrderState = 'created' | 'paid' | 'credited' | 'failed';
+export type PayChannel = 'alipay' | 'wxpay' | 'appleiap';
+
 export interface WalletTables {
+  /** Every change of a balance writes one row here, in the same transaction. */
   coin_ledger: {
     id: Generated<number>;
     user_id: number;
@@ -13,5 +16,27 @@ export interface WalletTables {
     book_id: string | null;
     order_id: string | null;
     created_at: number;
+  };
+  /**
+   * Recharge orders. created: sent to the provider; paid: the provider confirmed the
+   * payment but the coins could not be credited (see note); credited: coins and ledger
+   * row written; failed: the provider reported a failed, closed or mismatched payment.
+   */
+  orders: {
+    id: string;
+    user_id: number;
+    channel: PayChannel;
+    /** the provider that made and confirms it (alipay, wechat, apple, sandbox) */
+    provider: string;
+    price_yuan: number;
+    coins: number;
+    state: OrderState;
+    /** the provider's own trade or transaction id, once known */
+    provider_ref: string | null;
+    /** why an order failed or stayed paid, for the operator */
+    note: string | null;
+    created_at: number;
+    updated_at: number;
+    credited_at: number | null;
   };
 }

@@ -19,6 +19,7 @@ import { createRecorder } from './recorder';
 import { createCapacitorDownloader } from './downloader';
 import { createCapacitorFiles, isAreaPath, loadableUrl, readStoredFile } from './files';
 import { createPagingLists } from './paging';
+import { createCapacitorPayment } from './payment';
 import { dialogHost, modalOpen, showHostDatePicker, showHostDialog, showHostSheet } from './dialogHost';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { createCapacitorPictures } from './pictures';
@@ -293,6 +294,7 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
     audio: createAudioPlayer({ load: loadableUrl }),
     recorder: createRecorder(files),
     paging: createPagingLists(),
+    payment: createCapacitorPayment({ kind, baseUrl }),
     pictures: createCapacitorPictures(files),
     settings: {
       updateUrl: import.meta.env.VITE_UPDATE_URL || `${baseUrl}/downLoad/CZioscheck.json`,

@@ -10,6 +10,7 @@ import {
 } from './fake-devices';
 import { createFakeRecorder, type FakeRecorder } from './fake-recorder';
 import { createFakePaging, type FakePaging } from './paging';
+import { createFakePayment, type FakePayment } from './fake-payment';
 import type {
   DatePickerOptions,
   HttpRequest,
@@ -144,6 +145,7 @@ export interface FakePlatform extends Platform {
   audio: FakeAudioPlayer;
   recorder: FakeRecorder | null;
   paging: FakePaging;
+  payment: FakePayment;
   statusBarCalls: string[];
   orientationLocks: number;
   openedUrls: string[];
@@ -370,6 +372,7 @@ export function createFakePlatform(
     audio: createFakeAudio(),
     recorder: opts.recorder === false ? null : createFakeRecorder(files, log),
     paging: createFakePaging(log),
+    payment: createFakePayment(log, opts.kind ?? 'android'),
     openedUrls: [],
     installs: [],
     jsonRequests: [],

@@ -75,6 +75,23 @@ describe('the paging pattern', () => {
     expect([flag.busy.value, paged.pageNumber, paged.list.phase]).toEqual([false, 2, 'ready']);
   });
 
+  it('after a failed page waits, showing "more", until the user pulls again; then asks for the same page', async () => {
+    const { pages, answers, make } = setup();
+    const paged = make();
+    await vi.advanceTimersByTimeAsync(PAGE_WAIT_MS);
+    answers[0](null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([paged.list.phase, paged.list.heldForPull, paged.list.footer]).toEqual(['ready', true, FOOTER_MORE]);
+    paged.list.userMoved();
+    expect(paged.list.heldForPull).toBe(false);
+    paged.list.pull();
+    await vi.advanceTimersByTimeAsync(PAGE_WAIT_MS);
+    expect(pages).toEqual([9, 9]);
+    answers[1]({ n: 9 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([paged.pageNumber, paged.list.heldForPull]).toEqual([2, false]);
+  });
+
   it('lets a list replaced during the wait send nothing, and one replaced in flight drop its reply', async () => {
     const { flag, pages, answers, make } = setup();
     make().remove();

@@ -30,6 +30,11 @@ export interface PagingListOptions {
 
 export interface PagingList {
   readonly phase: PagingPhase;
+  /**
+   * Ready after a failed page: it asks again only on the user's next pull, never on the
+   * list widget's own check (which would ask again at once, for as long as the failure lasts).
+   */
+  readonly heldForPull: boolean;
   readonly endText: string;
   /** the footer shown now, or null */
   readonly footer: string | null;
@@ -37,6 +42,10 @@ export interface PagingList {
   pull(): void;
   /** ready for the next pull-up, unless the list has ended */
   rearm(): void;
+  /** ready again after a failed page, held until the user moves the list (`userMoved`) */
+  rearmAfterFailure(): void;
+  /** the user touched or scrolled the list: a held list may ask again */
+  userMoved(): void;
   /** locks the list and shows the end footer */
   end(): void;
   /** removes the list and its footer; it asks no more */
@@ -58,8 +67,8 @@ function footerOf(phase: PagingPhase, endText: string): string | null {
 export function createPagingLists(onCreate?: (list: PagingList) => void): PagingLists {
   return {
     create(opts) {
-      type State = { phase: PagingPhase; endText: string };
-      const state: State = reactive<State>({ phase: 'asking', endText: opts.endText });
+      type State = { phase: PagingPhase; endText: string; held: boolean };
+      const state: State = reactive<State>({ phase: 'asking', endText: opts.endText, held: false });
       const list: PagingList = {
         get phase() {
           return state.phase;
@@ -67,16 +76,28 @@ export function createPagingLists(onCreate?: (list: PagingList) => void): Paging
         get endText() {
           return state.endText;
         },
+        get heldForPull() {
+          return state.held && state.phase === 'ready';
+        },
         get footer(): string | null {
           return footerOf(state.phase, state.endText);
         },
         pull() {
           if (state.phase !== 'ready') return;
+          state.held = false;
           state.phase = 'asking';
           opts.onAsk();
         },
         rearm() {
           if (state.phase === 'asking') state.phase = 'ready';
+        },
+        rearmAfterFailure() {
+          if (state.phase !== 'asking') return;
+          state.held = true;
+          state.phase = 'ready';
+        },
+        userMoved() {
+          state.held = false;
         },
         end() {
           if (state.phase !== 'removed') state.phase = 'ended';
@@ -182,8 +203,8 @@ export interface PagedList {
 /**
  * The paging pattern: on each ask set the flag, wait 500 ms, send `page` = step × page
  * number; on a reply take its books, end the list when the page is short, count the
- * page, clear the flag and re-arm; on a failure only clear the flag and re-arm, so the
- * same page is asked again. A removed list's reply is dropped.
+ * page, clear the flag and re-arm; on a failure only clear the flag and re-arm until the
+ * user's next pull, which asks for the same page again. A removed list's reply is dropped.
  */
 export function createPagedList(opts: PagedListOptions): PagedList {
   const { scope, flag } = opts;
@@ -192,9 +213,10 @@ export function createPagedList(opts: PagedListOptions): PagedList {
   let removed = false;
   let timer = -1;
 
-  const done = () => {
+  const done = (failed: boolean) => {
     flag?.release(token);
-    list.rearm();
+    if (failed) list.rearmAfterFailure();
+    else list.rearm();
   };
 
   const send = () => {
@@ -209,7 +231,7 @@ export function createPagedList(opts: PagedListOptions): PagedList {
           if (n < opts.fullPage) list.end();
           pageNumber += 1;
         }
-        done();
+        done(!reply);
       });
     }, PAGE_WAIT_MS);
   };

@@ -138,6 +138,26 @@ export interface AppSettings {
   servicePhone: string;
 }
 
+export type PayChannelId = 'alipay' | 'wxpay' | 'appleiap';
+
+export interface StoreProduct {
+  id: string;
+}
+
+/**
+ * The payment service: Alipay and WeChat Pay pay an order statement the server made;
+ * Apple in-app purchase buys a store product and returns the signed transaction.
+ * Failures and cancellations reject, with the service's message.
+ */
+export interface Payment {
+  /** the channels this device offers; rejects when they cannot be looked up */
+  channels(): Promise<PayChannelId[]>;
+  pay(channel: 'alipay' | 'wxpay', statement: string): Promise<void>;
+  appleProducts(ids: string[]): Promise<StoreProduct[]>;
+  /** resolves with the receipt for the server to verify */
+  payApple(productId: string, username: string, quantity: number): Promise<string>;
+}
+
 export interface Platform {
   kind: PlatformKind;
   nav: Navigation;
@@ -155,6 +175,7 @@ export interface Platform {
   recorder: Recorder | null;
   /** pull-up paging lists */
   paging: PagingLists;
+  payment: Payment;
   /** camera, gallery, compression and the file opener */
   pictures: Pictures;
   settings: AppSettings;

@@ -22,6 +22,8 @@ export function readerTouch(start: (p: Point) => void, end: (p: Point, tapped: s
     },
     touchend(e: TouchEvent) {
       lastTouch = e.timeStamp;
+      // no click after the touch: a popup the tap opens would take it, under the finger
+      if (e.cancelable) e.preventDefault();
       const t = e.changedTouches[0];
       if (t) end({ x: t.pageX, y: t.pageY }, tappedText(e.currentTarget, t.clientX, t.clientY));
     },

@@ -85,13 +85,16 @@ export async function makeSet(opts: MakeSetOptions): Promise<LabelledItem[]> {
   }
   const jobs: Job[] = [];
   let n = 0;
+  const gcd = (a: number, b: number): number => (b ? gcd(b, a % b) : a);
+  const step = [5, 7, 11, 13, 17].find((k) => gcd(k, voices.length) === 1) ?? 1;
   pages.forEach((page, pi) => {
     const rightanswer = asRightanswer(page);
     const tokens = page.split(' ');
     kinds.forEach((kind, ki) => {
       for (let rep = 0; rep < perKind; rep++) {
         const slot = pi * kinds.length * perKind + ki * perKind + rep;
-        const v = voices[(slot * 7 + pi) % voices.length];
+        // every voice reads every kind: a step through the voices that shares no factor with their number
+        const v = voices[(pi * step + ki * 7 + rep * 3) % voices.length];
         const noise = NOISES[(slot + pi) % NOISES.length];
         const container = CONTAINERS[slot % CONTAINERS.length];
         const band = (slot * 3 + pi) % PHONE_BAND_EVERY === 0 ? 'phone' : 'full';

@@ -1,0 +1,23 @@
+import { ref } from 'vue';
+import type { ScreenContext } from '../../frame/context';
+
+/** The wallet `moneymain`: the coin balance and the ways to recharge and to the records. */
+export function useMoneymain(ctx: ScreenContext) {
+  const { platform, session, gateway } = ctx;
+  /** 0 until the user record has arrived, and after a failed request */
+  const balance = ref(0);
+
+  async function loadPage() {
+    const reply = await gateway.action('PersonServlet', 'mydata', { phone: session.get('phone') });
+    if (reply?.personinfo) balance.value = Number(reply.personinfo.goldNumber) || 0;
+  }
+
+  return {
+    balance,
+    loadPage,
+    recharge: () => platform.nav.open('recharge'),
+    trunToAdd: () => platform.nav.open('recharge_list'),
+    trunToPay: () => platform.nav.open('shopping_list'),
+    turnToBack: () => platform.nav.open('my_center'),
+  };
+}

@@ -1,0 +1,143 @@
+// The wallet's reads and writes: offers, orders, recharge and purchase records.
+import type { Kysely, Transaction } from 'kysely';
+import type { DB } from '../db/schema.js';
+import type { OrderState, PayChannel } from './tables.js';
+
+type Db = Kysely<DB> | Transaction<DB>;
+
+export function listOffers(db: Db) {
+  return db.selectFrom('offers').select(['price_yuan', 'coins', 'product_id']).orderBy('sort').orderBy('id').execute();
+}
+
+export function findOffer(db: Db, priceYuan: number, coins: number) {
+  return db
+    .selectFrom('offers')
+    .select(['price_yuan', 'coins', 'product_id'])
+    .where('price_yuan', '=', priceYuan)
+    .where('coins', '=', coins)
+    .executeTakeFirst();
+}
+
+export interface NewOrder {
+  id: string;
+  userId: number;
+  channel: PayChannel;
+  provider: string;
+  priceYuan: number;
+  coins: number;
+  state: OrderState;
+  providerRef?: string | null;
+  at: number;
+}
+
+/** inserts an order; false when the provider's reference is already taken (an Apple transaction seen before) */
+export async function insertOrder(db: Db, o: NewOrder): Promise<boolean> {
+  const r = await db
+    .insertInto('orders')
+    .values({
+      id: o.id,
+      user_id: o.userId,
+      channel: o.channel,
+      provider: o.provider,
+      price_yuan: o.priceYuan,
+      coins: o.coins,
+      state: o.state,
+      provider_ref: o.providerRef ?? null,
+      note: null,
+      created_at: o.at,
+      updated_at: o.at,
+      credited_at: o.state === 'credited' ? o.at : null,
+    })
+    .onConflict((oc) => oc.columns(['provider', 'provider_ref']).doNothing())
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+export function findOrder(db: Db, id: string) {
+  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * Marks an open order (created or paid) of this provider and price credited. One
+ * conditional UPDATE: of several concurrent notifications for one order exactly one
+ * gets the row back.
+ */
+export function claimForCredit(tx: Transaction<DB>, c: { orderId: string; provider: string; priceYuan: number; providerRef: string }, at: number) {
+  return tx
+    .updateTable('orders')
+    .set({ state: 'credited', provider_ref: c.providerRef, credited_at: at, updated_at: at, note: null })
+    .where('id', '=', c.orderId)
+    .where('provider', '=', c.provider)
+    .where('price_yuan', '=', c.priceYuan)
+    .where('state', 'in', ['created', 'paid'])
+    .returning(['user_id', 'coins'])
+    .executeTakeFirst();
+}
+
+/** moves an order that is not yet credited to `state`, with the reason */
+export async function markOrder(db: Db, id: string, state: 'paid' | 'failed', note: string, providerRef: string | null, at: number): Promise<void> {
+  await db
+    .updateTable('orders')
+    .set((eb) => ({ state, note, updated_at: at, provider_ref: providerRef === null ? eb.ref('provider_ref') : providerRef }))
+    .where('id', '=', id)
+    .where('state', 'in', ['created', 'paid'])
+    .execute();
+}
+
+/**
+ * Credited orders, newest first: `limit` rows from `offset`. The batch is picked on the
+ * index alone (order number and credit time), then its rows are read.
+ */
+export function listPayRecords(db: Db, userId: number, offset: number, limit: number) {
+  const batch = db
+    .selectFrom('orders')
+    .select(['id', 'credited_at'])
+    .where('user_id', '=', userId)
+    .where('state', '=', 'credited')
+    .orderBy('credited_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .as('batch');
+  return db
+    .selectFrom(batch)
+    .innerJoin('orders as o', 'o.id', 'batch.id')
+    .select(['o.price_yuan', 'o.coins', 'o.credited_at', 'o.channel'])
+    .orderBy('batch.credited_at', 'desc')
+    .orderBy('batch.id', 'desc')
+    .execute();
+}
+
+/** bought books with their purchase, newest first; the batch is picked on the index alone */
+export function listPurchaseRecords(db: Db, userId: number, offset: number, limit: number) {
+  const batch = db
+    .selectFrom('purchases')
+    .select(['id', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .as('batch');
+  return db
+    .selectFrom(batch)
+    .innerJoin('purchases as p', 'p.id', 'batch.id')
+    .innerJoin('books as b', 'b.id', 'p.book_id')
+    .select(['b.id', 'b.title', 'b.cover_path', 'b.introduce', 'p.coins', 'p.created_at'])
+    .orderBy('batch.created_at', 'desc')
+    .orderBy('batch.id', 'desc')
+    .execute();
+}
+
+/** orders for the operator, newest first, optionally of one state */
+export function listOrders(db: Db, opts: { state?: OrderState; limit: number }) {
+  let q = db
+    .selectFrom('orders as o')
+    .leftJoin('users as u', 'u.id', 'o.user_id')
+    .select(['o.id', 'u.phone', 'o.channel', 'o.provider', 'o.price_yuan', 'o.coins', 'o.state', 'o.provider_ref', 'o.note', 'o.created_at', 'o.updated_at'])
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(opts.limit);
+  if (opts.state) q = q.where('o.state', '=', opts.state);
+  return q.execute();
+}

@@ -1,0 +1,214 @@
+// Recharge rules: orders only for the server's offers, coins only for what a provider
+// verified, each order credited at most once together with its ledger row.
+import crypto from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { PaymentConfig } from '../config.js';
+import type { DB } from '../db/schema.js';
+import { changeCoins } from './coins.js';
+import { providersFor } from './providers/index.js';
+import { NotVerified, type Confirmation, type IncomingNotification, type OrderProvider, type ProviderAnswer } from './providers/types.js';
+import * as q from './queries.js';
+
+/** records per batch of the wallet's lists; the app's `page` is 6 × the batch number */
+export const BATCH = 6;
+
+/** An order request the server refuses (answered 400): no such offer, channel off, bad receipt. */
+export class PaymentRefused extends Error {}
+
+/** The provider could not make the order (unreachable, refused our request): answered 502. */
+export class ProviderFailed extends Error {}
+
+/** `page` = 6 × n: the records of batch n */
+export function batchOffset(page: number): number {
+  return Math.max(0, Math.floor(page / BATCH) - 1) * BATCH;
+}
+
+/** times as the app shows them: "2018-08-30 15:20:11", in China Standard Time */
+export function chinaTime(ms: number): string {
+  return new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+export function newOrderId(now = Date.now()): string {
+  return `L${now}${crypto.randomBytes(5).toString('hex')}`;
+}
+
+export function appleProductId(cfg: PaymentConfig, offer: { price_yuan: number; coins: number; product_id: string | null }): string {
+  return offer.product_id ?? `${cfg.apple.productPrefix}${offer.price_yuan}_${offer.coins}`;
+}
+
+async function offerOrRefuse(db: Kysely<DB>, priceYuan: number, coins: number) {
+  const offer = await q.findOffer(db, priceYuan, coins);
+  if (!offer) throw new PaymentRefused('no such offer');
+  return offer;
+}
+
+/** Makes an order for one of the offers and returns the provider's order statement. */
+export async function createOrder(
+  db: Kysely<DB>,
+  cfg: PaymentConfig,
+  userId: number,
+  channel: 'alipay' | 'wxpay',
+  priceYuan: number,
+  coins: number,
+): Promise<string> {
+  const provider = providersFor(cfg).orders[channel];
+  if (!provider) throw new PaymentRefused(`${channel} is off`);
+  const offer = await offerOrRefuse(db, priceYuan, coins);
+  const id = newOrderId();
+  const now = Date.now();
+  await q.insertOrder(db, { id, userId, channel, provider: provider.name, priceYuan: offer.price_yuan, coins: offer.coins, state: 'created', at: now });
+  try {
+    return await provider.createOrder({ id, priceYuan: offer.price_yuan, coins: offer.coins, subject: cfg.subject });
+  } catch (e) {
+    // the message only: a vendor client's error carries its whole request, signature included
+    const why = `order not made: ${e instanceof Error ? e.message : String(e)}`.slice(0, 300);
+    await q.markOrder(db, id, 'failed', why, null, Date.now());
+    throw new ProviderFailed(why);
+  }
+}
+
+export type CreditOutcome = 'credited' | 'not-open' | 'no-user';
+
+class UserGone extends Error {}
+
+/**
+ * Credits an open order of `provider` for `priceYuan` once: its state change, the
+ * balance and its ledger row in one transaction. A replayed or concurrent confirmation
+ * finds the order no longer open; so does one for another provider or amount.
+ */
+export async function creditOrder(db: Kysely<DB>, c: { orderId: string; provider: string; priceYuan: number; providerRef: string }): Promise<CreditOutcome> {
+  const now = Date.now();
+  const outcome = await db
+    .transaction()
+    .execute(async (tx) => {
+      const claimed = await q.claimForCredit(tx, c, now);
+      if (!claimed) return 'not-open' as const;
+      const balance = await changeCoins(tx, { userId: Number(claimed.user_id), delta: Number(claimed.coins), reason: 'recharge', orderId: c.orderId });
+      if (balance === null) throw new UserGone();
+      return 'credited' as const;
+    })
+    .catch((e: unknown) => {
+      if (e instanceof UserGone) return 'no-user' as const;
+      throw e;
+    });
+  // paid but not credited: the operator sees it in `ops orders`
+  if (outcome === 'no-user') await q.markOrder(db, c.orderId, 'paid', 'user account missing', c.providerRef, now);
+  return outcome;
+}
+
+/**
+ * Takes a provider's notification in. Only a verified one for an order this provider
+ * made, with the order's amount, credits anything.
+ */
+export async function takeNotification(
+  db: Kysely<DB>,
+  provider: OrderProvider,
+  n: IncomingNotification,
+  log: FastifyBaseLogger,
+): Promise<ProviderAnswer> {
+  let c: Confirmation | null;
+  try {
+    c = await provider.verifyNotification(n);
+  } catch (e) {
+    log.warn({ err: e, provider: provider.name }, 'payment notification unreadable');
+    c = null;
+  }
+  if (!c) {
+    log.warn({ provider: provider.name }, 'payment notification refused: not verified');
+    return provider.refused;
+  }
+  if (c.kind === 'paid' && c.amountFen % 100 === 0) {
+    // the usual case in one transaction; anything else is sorted out below
+    const outcome = await creditOrder(db, { orderId: c.orderId, provider: provider.name, priceYuan: c.amountFen / 100, providerRef: c.providerRef });
+    if (outcome === 'credited') return provider.accepted;
+    if (outcome === 'no-user') {
+      log.error({ order: c.orderId }, 'paid order of a missing user: not credited');
+      return provider.accepted;
+    }
+  }
+  const order = await q.findOrder(db, c.orderId);
+  if (!order || order.provider !== provider.name) {
+    log.warn({ provider: provider.name, order: c.orderId }, 'payment notification for an unknown order');
+    return provider.refused;
+  }
+  // credited or failed before: a replay changes nothing
+  if (order.state === 'credited' || order.state === 'failed' || c.kind === 'pending') return provider.accepted;
+  const now = Date.now();
+  if (c.kind === 'failed') {
+    await q.markOrder(db, order.id, 'failed', c.why, c.providerRef, now);
+    return provider.accepted;
+  }
+  log.warn({ provider: provider.name, order: order.id, amountFen: c.amountFen }, 'payment notification amount differs from the order');
+  await q.markOrder(db, order.id, 'failed', `amount ${c.amountFen} fen differs from the order`, c.providerRef, now);
+  return provider.accepted;
+}
+
+/**
+ * Apple: credits the coins of the verified transaction's product, once per transaction
+ * id. The app's price and coins must name that same offer. Returns whether coins were
+ * credited now (false: this transaction was credited before).
+ */
+export async function creditAppleTransaction(
+  db: Kysely<DB>,
+  cfg: PaymentConfig,
+  userId: number,
+  priceYuan: number,
+  coins: number,
+  receipt: string,
+): Promise<boolean> {
+  const store = providersFor(cfg).store;
+  if (!store) throw new PaymentRefused('Apple in-app purchase is off');
+  const offer = await offerOrRefuse(db, priceYuan, coins);
+  let tx;
+  try {
+    tx = await store.verifyTransaction(receipt);
+  } catch (e) {
+    if (e instanceof NotVerified) throw new PaymentRefused(`transaction not verified: ${e.message}`);
+    throw e;
+  }
+  if (tx.productId !== appleProductId(cfg, offer)) throw new PaymentRefused('transaction is for another product');
+  if (tx.revoked) throw new PaymentRefused('transaction was revoked');
+  const quantity = Number.isSafeInteger(tx.quantity) && tx.quantity > 0 ? tx.quantity : 1;
+  const id = newOrderId();
+  const now = Date.now();
+  return db.transaction().execute(async (t) => {
+    const inserted = await q.insertOrder(t, {
+      id,
+      userId,
+      channel: 'appleiap',
+      provider: store.name,
+      priceYuan: offer.price_yuan * quantity,
+      coins: offer.coins * quantity,
+      state: 'credited',
+      providerRef: tx.transactionId,
+      at: now,
+    });
+    if (!inserted) return false;
+    const balance = await changeCoins(t, { userId, delta: offer.coins * quantity, reason: 'recharge', orderId: id });
+    if (balance === null) throw new Error(`user ${userId} vanished while crediting ${id}`);
+    return true;
+  });
+}
+
+export async function payRecords(db: Kysely<DB>, userId: number, page: number) {
+  const rows = await q.listPayRecords(db, userId, batchOffset(page), BATCH);
+  return rows.map((r) => ({ price: Number(r.price_yuan), coin: Number(r.coins), dealtime: chinaTime(Number(r.credited_at)) }));
+}
+
+export async function purchaseRecords(db: Kysely<DB>, userId: number, page: number) {
+  const rows = await q.listPurchaseRecords(db, userId, batchOffset(page), BATCH);
+  return rows.map((r) => ({
+    guid: r.id,
+    title: r.title,
+    imgUrl: r.cover_path,
+    introduce: r.introduce,
+    buytype: 0,
+    coins: Number(r.coins),
+    createTime: chinaTime(Number(r.created_at)),
+  }));
+}
+
+export async function offers(db: Kysely<DB>) {
+  return (await q.listOffers(db)).map((o) => ({ price: Number(o.price_yuan), coin: Number(o.coins) }));
+}
