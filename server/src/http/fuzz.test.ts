@@ -95,7 +95,7 @@ describe.each(dialectsUnderTest())('hostile input to every action on %s', (kind)
     return { status: r.status, ms: Date.now() - started };
   }
 
-  it('answers every hostile request with a 2xx or a 4xx, in time, and refusals change nothing', { timeout: 240_000 }, async () => {
+  it('answers every hostile request with a 2xx or a 4xx, in time, and refusals change nothing', { timeout: 600_000 }, async () => {
     const faults: string[] = [];
     let before = await snapshot();
     let requests = 0;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { BadRequest, defineAction, type ActionContext, type ActionDef } from '../http/actions.js';
+import { BadRequest, defineAction, type ActionContext, type ActionDef } from '../kernel/actions.js';
 import { PaymentRefused, ProviderFailed, createOrder, creditAppleTransaction, offers, payRecords, purchaseRecords } from './service.js';
 
 /** whole yuan or coins as the app sends them: an offer has neither 0 nor a fraction */

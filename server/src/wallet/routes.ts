@@ -1,7 +1,7 @@
 // The providers' own notification endpoints, and the sandbox cashier's two calls.
 // Outside the servlets: providers post their own formats and expect their own answers.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Services } from '../http/actions.js';
+import type { Services } from '../kernel/actions.js';
 import { notifyingProvider, providersFor } from './providers/index.js';
 import { issueSandboxTransaction } from './providers/sandbox.js';
 import type { IncomingNotification } from './providers/types.js';
