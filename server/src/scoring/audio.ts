@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { belowServer } from './priority.js';
 
 export const SAMPLE_RATE = 16000;
 export const MAX_SECONDS = 120;
@@ -37,7 +38,7 @@ export async function decodeToRaw(input: string, rawPath: string, ffmpeg = 'ffmp
     '-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 's16le', '-acodec', 'pcm_s16le', '-y', rawPath,
   ];
   const ok = await new Promise<boolean>((resolve, reject) => {
-    const child = spawn(ffmpeg, args, { stdio: ['ignore', 'ignore', 'ignore'] });
+    const child = belowServer(spawn(ffmpeg, args, { stdio: ['ignore', 'ignore', 'ignore'] }));
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
     child.on('error', (err) => {
       clearTimeout(timer);

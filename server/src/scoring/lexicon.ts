@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import { spokenWords } from './text.js';
+import { belowServer } from './priority.js';
 
 /** One pronunciation: ARPAbet phones without stress marks, as the acoustic model names them. */
 export type Pron = string[];
@@ -101,8 +102,10 @@ export function createLexicon(dictPath: string, espeak = 'espeak-ng'): Lexicon {
     try {
       const stdout = await new Promise<string>((resolve, reject) => {
         // -l: every input line is a clause of its own, so the output keeps one line per word
-        const child = execFile(espeak, ['-q', '-x', '--sep=_', '-v', 'en-us', '-l', '100000'], { timeout: 30_000, maxBuffer: 16 * 1024 * 1024 }, (err, out) =>
-          err ? reject(err) : resolve(out),
+        const child = belowServer(
+          execFile(espeak, ['-q', '-x', '--sep=_', '-v', 'en-us', '-l', '100000'], { timeout: 30_000, maxBuffer: 16 * 1024 * 1024 }, (err, out) =>
+            err ? reject(err) : resolve(out),
+          ),
         );
         child.stdin?.on('error', () => {});
         child.stdin?.end(`${words.join('\n')}\n`);

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { belowServer } from './priority.js';
 
 /** One entry of a `-hypseg` line: a word (or phone) and the frames it covers. */
 export interface Segment {
@@ -47,7 +48,7 @@ export async function runBatch(
   await fs.promises.writeFile(ctl, `${utt}\n`);
   const args = ['-hmm', paths.hmm, ...COMMON, '-cepdir', path.dirname(rawPath), '-ctl', ctl, '-hypseg', seg, '-logfn', log, ...(paths.extra ?? []), ...extra];
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(paths.batch, args, { stdio: 'ignore' });
+    const child = belowServer(spawn(paths.batch, args, { stdio: 'ignore' }));
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
     child.on('error', (err) => {
       clearTimeout(timer);
