@@ -5,8 +5,7 @@ import {
   CODE_MESSAGES,
   displayLength,
   PHONE_PATTERN,
-  useCodeButton,
-  useRegisteredCheck,
+  useRegisteredCode,
   MIN_PASSWORD,
   PASSWORD_MESSAGES,
   WRONG_CODE_ANSWER,
@@ -19,8 +18,7 @@ export function useForget(ctx: ScreenContext) {
   const vcode = ref('');
   const newpass = ref('');
   const repeat = ref('');
-  const code = useCodeButton(ctx, phone, 'registered');
-  const isRegisteredPhone = useRegisteredCheck(ctx, phone);
+  const { code, isRegisteredPhone, codeFields } = useRegisteredCode(ctx, phone);
   const alert = alertOf(ctx);
 
   async function updPass() {
@@ -54,14 +52,8 @@ export function useForget(ctx: ScreenContext) {
     vcode,
     newpass,
     repeat,
-    codeCaption: code.caption,
-    codeDisabled: code.disabled,
-    isRegisteredPhone,
-    clkTkCode: code.clkTkCode,
-    settime: code.settime,
+    ...codeFields,
     updPass,
-    /** the code button: the registration check, then the code */
-    clkCodeButton: () => isRegisteredPhone(code.clkTkCode),
     /** "确认": the registration check, then the new password */
     clkConfirm: () => isRegisteredPhone(updPass),
   };

@@ -1,8 +1,8 @@
 import { ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
-import { LOGIN_MESSAGES } from '../../frame/login/useLogin';
+import { LOGIN_MESSAGES, useSignInOpening } from '../../frame/login/useLogin';
 import type { SignInRecord } from '../../frame/session';
-import { alertOf, CODE_MESSAGES, useCodeButton, useRegisteredCheck, WRONG_CODE_ANSWER } from '../shared/verification';
+import { alertOf, CODE_MESSAGES, useRegisteredCode, WRONG_CODE_ANSWER } from '../shared/verification';
 
 export const LOGIN_YZM_MESSAGES = {
   noUser: '用户手机号码不存在！',
@@ -15,22 +15,9 @@ export function useLoginYzm(ctx: ScreenContext) {
   const { platform, session, gateway } = ctx;
   const phone = ref('');
   const vcode = ref('');
-  const showForm = ref(false);
-  const code = useCodeButton(ctx, phone, 'registered');
-  const isRegisteredPhone = useRegisteredCheck(ctx, phone);
+  const { showForm, setup, loadPage } = useSignInOpening(ctx);
+  const { code, isRegisteredPhone, codeFields } = useRegisteredCode(ctx, phone);
   const alert = alertOf(ctx);
-
-  function setup() {
-    void platform.orientation.lockPortrait();
-  }
-
-  function loadPage() {
-    if (session.signedIn()) {
-      platform.nav.open('main');
-      return;
-    }
-    showForm.value = true;
-  }
 
   async function clkLogin() {
     if (phone.value === '') return alert(CODE_MESSAGES.noPhone);
@@ -57,16 +44,10 @@ export function useLoginYzm(ctx: ScreenContext) {
     phone,
     vcode,
     showForm,
-    codeCaption: code.caption,
-    codeDisabled: code.disabled,
+    ...codeFields,
     setup,
     loadPage,
-    isRegisteredPhone,
-    clkTkCode: code.clkTkCode,
-    settime: code.settime,
     clkLogin,
-    /** the code button: the registration check, then the code */
-    clkCodeButton: () => isRegisteredPhone(code.clkTkCode),
     /** "登  录": the registration check, then the sign-in */
     clkLoginButton: () => isRegisteredPhone(clkLogin),
     clkRegister: () => platform.nav.open('register'),

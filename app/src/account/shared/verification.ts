@@ -116,3 +116,22 @@ export function useRegisteredCheck(ctx: ScreenContext, phone: Ref<string>) {
     else ctx.platform.dialogs.toast(CODE_MESSAGES.notRegistered);
   };
 }
+
+/**
+ * The code button for a registered number (sign-in by code, recovery) and the
+ * fields its screens hand to the view; the button checks the registration first.
+ */
+export function useRegisteredCode(ctx: ScreenContext, phone: Ref<string>) {
+  const code = useCodeButton(ctx, phone, 'registered');
+  const isRegisteredPhone = useRegisteredCheck(ctx, phone);
+  const codeFields = {
+    codeCaption: code.caption,
+    codeDisabled: code.disabled,
+    isRegisteredPhone,
+    clkTkCode: code.clkTkCode,
+    settime: code.settime,
+    /** the code button: the registration check, then the code */
+    clkCodeButton: () => isRegisteredPhone(code.clkTkCode),
+  };
+  return { code, isRegisteredPhone, codeFields };
+}

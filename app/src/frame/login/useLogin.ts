@@ -10,15 +10,11 @@ export const LOGIN_MESSAGES = {
   locked: '尝试次数过多，请15分钟后再试！',
 } as const;
 
-/** The sign-in screen `login`: phone number and password. */
-export function useLogin(ctx: ScreenContext) {
-  const { platform, session, gateway } = ctx;
-  const phone = ref('');
-  const pass = ref('');
+/** How both sign-in screens open: portrait, and straight on to `main` when signed in. */
+export function useSignInOpening(ctx: ScreenContext) {
+  const { platform, session } = ctx;
   /** the form shows only once it is clear that nobody is signed in */
   const showForm = ref(false);
-
-  const alert = (message: string) => void platform.dialogs.alert(message, APP_TITLE);
 
   function setup() {
     void platform.orientation.lockPortrait();
@@ -31,6 +27,18 @@ export function useLogin(ctx: ScreenContext) {
     }
     showForm.value = true;
   }
+
+  return { showForm, setup, loadPage };
+}
+
+/** The sign-in screen `login`: phone number and password. */
+export function useLogin(ctx: ScreenContext) {
+  const { platform, session, gateway } = ctx;
+  const phone = ref('');
+  const pass = ref('');
+  const { showForm, setup, loadPage } = useSignInOpening(ctx);
+
+  const alert = (message: string) => void platform.dialogs.alert(message, APP_TITLE);
 
   async function clklogin() {
     if (phone.value === '') return alert(LOGIN_MESSAGES.noUser);
