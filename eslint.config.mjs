@@ -92,7 +92,8 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         {
-          selector: "MemberExpression[property.name='http'][object.name='platform'], MemberExpression[property.name='http'][object.property.name='platform']",
+          selector:
+            "MemberExpression[property.name='http'][object.name='platform'], MemberExpression[property.name='http'][object.property.name='platform']",
           message: 'Only the gateway (frame/gateway.ts) uses platform.http; send server actions through ctx.gateway.',
         },
       ],
@@ -107,12 +108,19 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': [
         'error',
-        ...PLATFORM_GLOBALS.map((name) => ({ name, message: `Screen logic reaches ${name} only through the screen context (ctx.platform, ctx.scope).` })),
+        ...PLATFORM_GLOBALS.map((name) => ({
+          name,
+          message: `Screen logic reaches ${name} only through the screen context (ctx.platform, ctx.scope).`,
+        })),
       ],
       'no-restricted-properties': [
         'error',
         ...GLOBAL_OBJECTS.flatMap((object) =>
-          PLATFORM_GLOBALS.map((property) => ({ object, property, message: 'Screen logic goes through the screen context (ctx.platform, ctx.scope).' })),
+          PLATFORM_GLOBALS.map((property) => ({
+            object,
+            property,
+            message: 'Screen logic goes through the screen context (ctx.platform, ctx.scope).',
+          })),
         ),
       ],
     },

@@ -50,7 +50,9 @@ const PAGE_CSP = [
 const pageCsp: Plugin = {
   name: 'lxg-page-csp',
   apply: 'build',
-  transformIndexHtml: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: PAGE_CSP }, injectTo: 'head-prepend' }],
+  transformIndexHtml: () => [
+    { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: PAGE_CSP }, injectTo: 'head-prepend' },
+  ],
 };
 
 export default defineConfig({

@@ -76,7 +76,9 @@ async function throughput(url, { method = 'GET', headers = {} } = {}) {
  * drifts by a third within minutes, so one figure of it for all routes misleads.
  */
 export async function compareRoutes(title, routes) {
-  console.log(`\n${title} (${CLIENT.connections} connections, ${ROUNDS} rounds of ${SECONDS} s, each against the trivial route just before it)`);
+  console.log(
+    `\n${title} (${CLIENT.connections} connections, ${ROUNDS} rounds of ${SECONDS} s, each against the trivial route just before it)`,
+  );
   for (const [name, url, opts] of routes) {
     const rounds = [];
     for (let i = 0; i < ROUNDS; i++) {
@@ -94,7 +96,14 @@ export async function compareRoutes(title, routes) {
 export async function signInPageFigures() {
   const browser = await chromium.launch({
     executablePath: browserPath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const times = [];
   let js = 0;
@@ -105,7 +114,13 @@ export async function signInPageFigures() {
     const bodies = [];
     page.on('response', (resp) => {
       const type = resp.request().resourceType();
-      if (type === 'script' || type === 'stylesheet') bodies.push(resp.body().then((b) => [type, b]).catch(() => [type, Buffer.alloc(0)]));
+      if (type === 'script' || type === 'stylesheet')
+        bodies.push(
+          resp
+            .body()
+            .then((b) => [type, b])
+            .catch(() => [type, Buffer.alloc(0)]),
+        );
     });
     const t0 = Date.now();
     await page.goto(`${base}/`);
@@ -129,7 +144,20 @@ export async function signInPageFigures() {
   console.log(`  navigation to usable form, median of 5 loads: ${median(times)} ms (${times.join(', ')})`);
 }
 
-export const ctx = { root, base, port, dataDir, browserPath, DEMO, median, startServer, signInCookie, throughput, compareRoutes, signInPageFigures };
+export const ctx = {
+  root,
+  base,
+  port,
+  dataDir,
+  browserPath,
+  DEMO,
+  median,
+  startServer,
+  signInCookie,
+  throughput,
+  compareRoutes,
+  signInPageFigures,
+};
 
 /** Runs fn against a server started with extra settings (e.g. another database), then stops it. */
 export async function withServer(extraEnv, fn) {
@@ -152,7 +180,10 @@ async function main() {
   const dir = path.join(root, 'scripts/bench');
   // BENCH_ONLY=05 runs only the modules whose names contain it
   const only = process.env.BENCH_ONLY;
-  for (const file of fs.readdirSync(dir).filter((f) => /^\d+-.*\.mjs$/.test(f) && (!only || f.includes(only))).sort()) {
+  for (const file of fs
+    .readdirSync(dir)
+    .filter((f) => /^\d+-.*\.mjs$/.test(f) && (!only || f.includes(only)))
+    .sort()) {
     const mod = await import(path.join(dir, file));
     await mod.run(ctx);
   }

@@ -28,12 +28,12 @@ function check(label, ok) {
 
 function vitest(workspace) {
   const report = path.join(out, `${workspace}.json`);
-  const ok = run(`${workspace}: unit and protocol tests`, bin('vitest'), [
-    'run',
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${report}`,
-  ], { cwd: path.join(root, workspace) });
+  const ok = run(
+    `${workspace}: unit and protocol tests`,
+    bin('vitest'),
+    ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    { cwd: path.join(root, workspace) },
+  );
   if (!fs.existsSync(report)) {
     check(`${workspace}: vitest did not report`, false);
     return;
@@ -69,7 +69,9 @@ check('content: type check', run('content: type check', bin('tsc'), ['--noEmit',
 for (const ws of ['server', 'content', 'app']) vitest(ws);
 
 if (!chromium()) {
-  console.error('\nChromium was not found: the browser tests need it. Install it with `apt-get install chromium` (Debian) or set CHROMIUM_PATH.');
+  console.error(
+    '\nChromium was not found: the browser tests need it. Install it with `apt-get install chromium` (Debian) or set CHROMIUM_PATH.',
+  );
   check('browser tests: Chromium missing', false);
 } else if (!run('app: build', 'npm', ['run', 'build', '-w', 'app'])) {
   check('app: build', false);

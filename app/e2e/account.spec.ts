@@ -53,7 +53,9 @@ test.describe('personal centre', () => {
     await expect(page.locator('[data-test=user-name] input')).toHaveValue('小可');
     await expect(page.locator('[data-test=user-city]')).toHaveValue(String(11));
     const two = (n: number) => String(n).padStart(2, '0');
-    await expect(page.locator('[data-test=user-birthday-text]')).toHaveText(`${today.getFullYear()}-${two(today.getMonth() + 1)}-${two(today.getDate())}`);
+    await expect(page.locator('[data-test=user-birthday-text]')).toHaveText(
+      `${today.getFullYear()}-${two(today.getMonth() + 1)}-${two(today.getDate())}`,
+    );
     await expect(page.locator('[data-test=user-avatar-img]')).toHaveAttribute('src', /\/uploadpic\/avatar\/.+\.jpg$/);
     const src = await page.locator('[data-test=user-avatar-img]').getAttribute('src');
     const served = await page.request.get(src!);
@@ -119,7 +121,9 @@ test.describe('personal centre', () => {
     await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
     await expect
       .poll(async () => {
-        const r = await page.request.post(`./PersonServlet?action=mydata&phone=13900139000`, { headers: { cookie: `lxg_session=${cookie.value}` } });
+        const r = await page.request.post(`./PersonServlet?action=mydata&phone=13900139000`, {
+          headers: { cookie: `lxg_session=${cookie.value}` },
+        });
         return r.status();
       })
       .toBe(401);

@@ -46,10 +46,9 @@ test.describe('accounts', () => {
     await page.getByPlaceholder('请输入密码').fill('first-pass');
     await page.getByRole('button', { name: '注册' }).click();
     await expect(page).toHaveURL(/\/djmain/);
-    expect(await page.evaluate(() => [localStorage.getItem('CapacitorStorage.phone'), localStorage.getItem('CapacitorStorage.grade')])).toEqual([
-      PHONE,
-      '2',
-    ]);
+    expect(
+      await page.evaluate(() => [localStorage.getItem('CapacitorStorage.phone'), localStorage.getItem('CapacitorStorage.grade')]),
+    ).toEqual([PHONE, '2']);
     await page.goto('./');
     await expect(page).toHaveURL(/\/main/);
   });

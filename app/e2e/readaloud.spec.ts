@@ -14,8 +14,25 @@ const PAGE1_WORDS = ['Here', 'comes', 'the', 'big', 'red', 'bus.', 'Beep,', 'bee
 
 /** a page narration as the microphone's input: a little silence, the reading, then silence */
 function feed(mp3: string, wav: string) {
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', path.join(MEDIA, mp3), '-af', 'adelay=300,apad=pad_dur=2', '-ar', '48000', '-ac', '1', '-c:a', 'pcm_s16le', wav]);
-  return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path.join(MEDIA, mp3)]).toString());
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-i',
+    path.join(MEDIA, mp3),
+    '-af',
+    'adelay=300,apad=pad_dur=2',
+    '-ar',
+    '48000',
+    '-ac',
+    '1',
+    '-c:a',
+    'pcm_s16le',
+    wav,
+  ]);
+  return Number(
+    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path.join(MEDIA, mp3)]).toString(),
+  );
 }
 
 // Chromium's fake microphone plays this file, read anew each time a recording opens it

@@ -51,13 +51,16 @@ test.describe('book shop, search and the bookshelf', () => {
     await page.locator('[data-test=shop-search]').fill('cat');
     await page.locator('[data-test=shop-search]').press('Enter');
     await expect(footer(page)).toHaveText('——我是有底线的——');
-    expect((await cells(page, 'shop-grid').locator('.book-cell__title').allTextContents()).sort()).toEqual(['The Lighthouse Cat', 'The Lost Cat']);
+    expect((await cells(page, 'shop-grid').locator('.book-cell__title').allTextContents()).sort()).toEqual([
+      'The Lighthouse Cat',
+      'The Lost Cat',
+    ]);
     await page.locator('[data-test=shop-search]').fill('no such book');
     await page.locator('[data-test=shop-search]').press('Enter');
     await expect(page.locator('[data-test=no-books]')).toHaveText('- 暂无书本 -');
   });
 
-  test('a search from the home screen opens a result; the detail screen\'s arrow comes back to the results', async ({ page }) => {
+  test("a search from the home screen opens a result; the detail screen's arrow comes back to the results", async ({ page }) => {
     await signIn(page, '13800138000');
     await page.locator('[data-test=home-search]').click();
     await expect(page).toHaveURL(/\/search_book$/);
@@ -106,7 +109,10 @@ test.describe('book shop, search and the bookshelf', () => {
     await expect(levelTab.locator('[data-test=shelf-count-1]')).toHaveText('共有图书3册');
 
     await page.locator('[data-test=shelf-tab-2]').click();
-    await expect(page.locator(`[data-test=shelf-content-2] [data-test=book-${bought}] [data-test=progress]`)).toHaveAttribute('data-progress', '43');
+    await expect(page.locator(`[data-test=shelf-content-2] [data-test=book-${bought}] [data-test=progress]`)).toHaveAttribute(
+      'data-progress',
+      '43',
+    );
 
     await page.locator('[data-test=shelf-back] .van-nav-bar__left').click();
     await expect(page).toHaveURL(/\/main$/);

@@ -22,9 +22,13 @@ const mic = (cx, cy, s, fill, hole = 'none') => `
   </g>`;
 
 // the read-aloud button, beside the footer's play and pause buttons (white disc, brand ring)
-const du = svg(96, 96, `
+const du = svg(
+  96,
+  96,
+  `
   <circle cx="48" cy="48" r="45" fill="#fff" stroke="${BRAND}" stroke-width="4"/>
-  ${mic(48, 50, 1, BRAND, '#fff')}`);
+  ${mic(48, 50, 1, BRAND, '#fff')}`,
+);
 
 // the recording button: a red disc whose rings pulse; tapping it stops
 const duOnFrame = (t) => {
@@ -33,23 +37,31 @@ const duOnFrame = (t) => {
     return `<circle cx="48" cy="48" r="${(30 + k * 16).toFixed(1)}" fill="none" stroke="${BRAND}" stroke-width="${(5 * (1 - k) + 0.5).toFixed(2)}" opacity="${(0.7 * (1 - k)).toFixed(2)}"/>`;
   };
   const level = 0.5 + 0.5 * Math.abs(Math.sin(t * Math.PI * 2));
-  return svg(96, 96, `
+  return svg(
+    96,
+    96,
+    `
     <rect width="96" height="96" fill="${PAGE}"/>
     ${ring(0)}${ring(0.5)}
     <circle cx="48" cy="48" r="31" fill="${BRAND}"/>
     ${mic(48, 50, 0.78, '#fff', BRAND)}
     <rect x="64" y="${(58 - 14 * level).toFixed(1)}" width="5" height="${(14 * level).toFixed(1)}" rx="2.5" fill="#FFE2D8"/>
-    <rect x="27" y="${(58 - 10 * level).toFixed(1)}" width="5" height="${(10 * level).toFixed(1)}" rx="2.5" fill="#FFE2D8"/>`);
+    <rect x="27" y="${(58 - 10 * level).toFixed(1)}" width="5" height="${(10 * level).toFixed(1)}" rx="2.5" fill="#FFE2D8"/>`,
+  );
 };
 
 // the recording picture above the footer; the screen adds its pulsing rings
-const luying = svg(160, 160, `
+const luying = svg(
+  160,
+  160,
+  `
   <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#FF9A6B"/><stop offset="1" stop-color="${BRAND}"/></linearGradient></defs>
   <circle cx="80" cy="80" r="74" fill="url(#g)"/>
   <ellipse cx="80" cy="40" rx="48" ry="20" fill="#fff" opacity="0.16"/>
   ${mic(80, 84, 1.7, '#fff', '#F2A489')}
   <path d="M122 58 a22 22 0 0 1 0 34 M132 48 a36 36 0 0 1 0 54" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round" opacity="0.85"/>
-  <path d="M38 58 a22 22 0 0 0 0 34 M28 48 a36 36 0 0 0 0 54" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round" opacity="0.85"/>`);
+  <path d="M38 58 a22 22 0 0 0 0 34 M28 48 a36 36 0 0 0 0 54" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round" opacity="0.85"/>`,
+);
 
 // the scoring animation: an open book whose page turns while stars rise from it
 const bookFrame = (t) => {
@@ -58,9 +70,15 @@ const bookFrame = (t) => {
   const shade = flip >= 0 ? '#FFFFFF' : '#FFF3E6';
   const rise = (phase, x, c) => {
     const k = (t + phase) % 1;
-    return star(x + 8 * Math.sin(k * 6), 58 - k * 44, 4 + 5 * Math.sin(k * Math.PI), c, k * 2) .replace('<polygon', `<polygon opacity="${(1 - k).toFixed(2)}"`);
+    return star(x + 8 * Math.sin(k * 6), 58 - k * 44, 4 + 5 * Math.sin(k * Math.PI), c, k * 2).replace(
+      '<polygon',
+      `<polygon opacity="${(1 - k).toFixed(2)}"`,
+    );
   };
-  return svg(160, 160, `
+  return svg(
+    160,
+    160,
+    `
     <rect width="160" height="160" rx="26" fill="#fff"/>
     ${rise(0, 54, '#FFC93C')}${rise(0.33, 80, '#7CC8FF')}${rise(0.66, 106, '#9EDC78')}
     <path d="M16 80 Q48 70 80 82 Q112 70 144 80 L144 132 Q112 122 80 134 Q48 122 16 132 Z" fill="${BRAND}"/>
@@ -69,7 +87,8 @@ const bookFrame = (t) => {
     <path d="M28 88 Q50 82 72 90 M28 100 Q50 94 72 102 M28 112 Q50 106 72 114" fill="none" stroke="#E8D8C4" stroke-width="3" stroke-linecap="round"/>
     <path d="M88 90 Q110 82 132 88 M88 102 Q110 94 132 100 M88 114 Q110 106 132 112" fill="none" stroke="#E8D8C4" stroke-width="3" stroke-linecap="round"/>
     <path d="M80 78 Q${(80 + pageW / 2).toFixed(1)} ${(70 - 6 * Math.abs(flip)).toFixed(1)} ${(80 + pageW).toFixed(1)} 76 L${(80 + pageW).toFixed(1)} 126 Q${(80 + pageW / 2).toFixed(1)} 118 80 128 Z" fill="${shade}" stroke="#E8D8C4" stroke-width="1.5"/>
-    <path d="M80 78 V128" stroke="#C9B49A" stroke-width="2"/>`);
+    <path d="M80 78 V128" stroke="#C9B49A" stroke-width="2"/>`,
+  );
 };
 
 // the faces of the gauge: a round face, smiling or crying, in colour or grey
@@ -92,9 +111,13 @@ const face = (kind, grey, size = 70) => {
     kind === 'smile'
       ? `<circle cx="16" cy="40" r="5" fill="${c.cheek}" opacity="0.7"/><circle cx="54" cy="40" r="5" fill="${c.cheek}" opacity="0.7"/>`
       : `<path d="M22 35 Q18 43 22 46 Q26 43 22 35 Z" fill="${c.tear}" stroke="${c.edge}" stroke-width="1"/>`;
-  return svg(size, size, `<g transform="scale(${size / 70})">
+  return svg(
+    size,
+    size,
+    `<g transform="scale(${size / 70})">
     <circle cx="35" cy="35" r="32" fill="${c.face}" stroke="${c.edge}" stroke-width="3"/>
-    ${eyes}${mouth}${extra}</g>`);
+    ${eyes}${mouth}${extra}</g>`,
+  );
 };
 
 // the score card: a frame with a ribbon and stars around a white panel for the texts
@@ -106,7 +129,10 @@ const cardStars = [
   [70, 780, 14, '#7CC8FF'],
   [574, 770, 16, '#FFC93C'],
 ];
-const card = svg(640, 840, `
+const card = svg(
+  640,
+  840,
+  `
   <defs>
     <linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#FFE9D6"/><stop offset="1" stop-color="#FFD3BD"/></linearGradient>
     <linearGradient id="rib" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#EE6A45"/><stop offset="1" stop-color="${BRAND}"/></linearGradient>
@@ -120,10 +146,14 @@ const card = svg(640, 840, `
   ${star(320, 50, 22, '#FFF3B0')}
   ${star(262, 54, 12, '#FFE680')}
   ${star(378, 54, 12, '#FFE680')}
-  ${cardStars.map(([x, y, r, c]) => star(x, y, r, c)).join('')}`);
+  ${cardStars.map(([x, y, r, c]) => star(x, y, r, c)).join('')}`,
+);
 
 // the built-in avatar: a smiling child in a round frame
-const head = svg(120, 120, `
+const head = svg(
+  120,
+  120,
+  `
   <defs><clipPath id="c"><circle cx="60" cy="60" r="56"/></clipPath></defs>
   <circle cx="60" cy="60" r="58" fill="#fff"/>
   <g clip-path="url(#c)">
@@ -137,7 +167,8 @@ const head = svg(120, 120, `
     <circle cx="42" cy="68" r="4" fill="#FF9AA8" opacity="0.6"/>
     <circle cx="78" cy="68" r="4" fill="#FF9AA8" opacity="0.6"/>
   </g>
-  <circle cx="60" cy="60" r="57" fill="none" stroke="${BRAND}" stroke-width="3"/>`);
+  <circle cx="60" cy="60" r="57" fill="none" stroke="${BRAND}" stroke-width="3"/>`,
+);
 
 const images = [
   ['icon_du.png', du, 168],
@@ -162,9 +193,18 @@ function gif(name, frame, { frames, fps, width }) {
   }
   const target = path.join(OUT, name);
   execFileSync('ffmpeg', [
-    '-v', 'error', '-y', '-framerate', String(fps), '-i', path.join(dir, 'f%03d.png'),
-    '-filter_complex', '[0:v]split[a][b];[a]palettegen=max_colors=64[p];[b][p]paletteuse=dither=none',
-    '-loop', '0', target,
+    '-v',
+    'error',
+    '-y',
+    '-framerate',
+    String(fps),
+    '-i',
+    path.join(dir, 'f%03d.png'),
+    '-filter_complex',
+    '[0:v]split[a][b];[a]palettegen=max_colors=64[p];[b][p]paletteuse=dither=none',
+    '-loop',
+    '0',
+    target,
   ]);
   fs.rmSync(dir, { recursive: true, force: true });
   console.log(`${name}: ${fs.statSync(target).size} bytes`);

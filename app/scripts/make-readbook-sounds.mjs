@@ -22,14 +22,34 @@ function encode(name, samples) {
   console.log(`${name}.mp3: ${(samples.length / RATE).toFixed(2)} s, ${size} bytes`);
 }
 
-const BELL = [[1, 1], [2, 0.4], [3, 0.15], [4.2, 0.08]];
-const MARIMBA = [[1, 1], [4, 0.25], [10, 0.04]];
+const BELL = [
+  [1, 1],
+  [2, 0.4],
+  [3, 0.15],
+  [4.2, 0.08],
+];
+const MARIMBA = [
+  [1, 1],
+  [4, 0.25],
+  [10, 0.04],
+];
 
 // good: C E G C rising quickly, a held major chord under the top note, a sparkle above
 {
   const t = track(1.6);
   ['C5', 'E5', 'G5', 'C6'].forEach((n, i) => t.tone(i * 0.09, hz(n), 1.2, 0.3, BELL, 3.2));
-  for (const n of ['C4', 'E4', 'G4']) t.tone(0.27, hz(n), 1.3, 0.1, [[1, 1], [2, 0.3]], 2);
+  for (const n of ['C4', 'E4', 'G4'])
+    t.tone(
+      0.27,
+      hz(n),
+      1.3,
+      0.1,
+      [
+        [1, 1],
+        [2, 0.3],
+      ],
+      2,
+    );
   for (let i = 0; i < 7; i++) t.tone(0.36 + i * 0.045, hz('C6') * 2 ** ((i * 2) / 12) * 2, 0.35, 0.06, [[1, 1]], 9);
   encode('good', t.samples);
 }
@@ -41,6 +61,18 @@ const MARIMBA = [[1, 1], [4, 0.25], [10, 0.04]];
   t.tone(0.2, hz('C5'), 0.6, 0.3, MARIMBA, 6);
   t.tone(0.5, hz('D5'), 0.6, 0.28, MARIMBA, 6);
   t.tone(0.68, hz('G5'), 0.6, 0.3, MARIMBA, 5);
-  for (const n of ['C4', 'G4']) t.tone(0.5, hz(n), 0.75, 0.08, [[1, 1], [2, 0.2]], 3, 0.03);
+  for (const n of ['C4', 'G4'])
+    t.tone(
+      0.5,
+      hz(n),
+      0.75,
+      0.08,
+      [
+        [1, 1],
+        [2, 0.2],
+      ],
+      3,
+      0.03,
+    );
   encode('try', t.samples);
 }

@@ -14,22 +14,30 @@ const tile = (from, to) => `
   <ellipse cx="48" cy="24" rx="30" ry="13" fill="#fff" opacity="0.18"/>`;
 
 // 听读: headphones
-const ting = svg(96, `${tile('#FF9A6B', BRAND)}
+const ting = svg(
+  96,
+  `${tile('#FF9A6B', BRAND)}
   <path d="M24 56 V48 a24 24 0 0 1 48 0 V56" fill="none" stroke="#fff" stroke-width="7" stroke-linecap="round"/>
   <rect x="17" y="50" width="16" height="24" rx="7" fill="#fff"/>
   <rect x="63" y="50" width="16" height="24" rx="7" fill="#fff"/>
   <rect x="21" y="55" width="8" height="14" rx="4" fill="#FFD2BF"/>
-  <rect x="67" y="55" width="8" height="14" rx="4" fill="#FFD2BF"/>`);
+  <rect x="67" y="55" width="8" height="14" rx="4" fill="#FFD2BF"/>`,
+);
 
 // 跟读: a microphone with two sound waves
-const du = svg(96, `${tile('#7CC8FF', '#2F86D8')}
+const du = svg(
+  96,
+  `${tile('#7CC8FF', '#2F86D8')}
   <rect x="38" y="20" width="20" height="36" rx="10" fill="#fff"/>
   <path d="M30 46 a18 18 0 0 0 36 0" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round"/>
   <path d="M48 64 V74 M38 76 H58" stroke="#fff" stroke-width="5" stroke-linecap="round"/>
-  <path d="M70 30 a12 12 0 0 1 0 18 M76 24 a20 20 0 0 1 0 30" fill="none" stroke="#fff" stroke-width="3.5" stroke-linecap="round" opacity="0.85"/>`);
+  <path d="M70 30 a12 12 0 0 1 0 18 M76 24 a20 20 0 0 1 0 30" fill="none" stroke="#fff" stroke-width="3.5" stroke-linecap="round" opacity="0.85"/>`,
+);
 
 // 习题: a pencil over a ticked sheet
-const xie = svg(96, `${tile('#9EDC78', '#3FA34D')}
+const xie = svg(
+  96,
+  `${tile('#9EDC78', '#3FA34D')}
   <rect x="22" y="20" width="40" height="52" rx="6" fill="#fff"/>
   <path d="M30 34 l5 5 9-10 M30 52 l5 5 9-10" fill="none" stroke="#3FA34D" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>
   <path d="M50 36 H56 M50 54 H56" stroke="#B9E3A6" stroke-width="4" stroke-linecap="round"/>
@@ -38,17 +46,25 @@ const xie = svg(96, `${tile('#9EDC78', '#3FA34D')}
     <rect x="56" y="30" width="12" height="7" rx="2" fill="#FF8FA3"/>
     <path d="M56 70 L62 80 L68 70 Z" fill="#F5D7A8"/>
     <path d="M60 76.5 L62 80 L64 76.5 Z" fill="#555"/>
-  </g>`);
+  </g>`,
+);
 
 // the reached marker on the progress line: a star in a ringed circle
-const jindu = svg(48, `
+const jindu = svg(
+  48,
+  `
   <circle cx="24" cy="24" r="22" fill="#FFE6DC"/>
   <circle cx="24" cy="24" r="16" fill="${BRAND}"/>
-  ${star(24, 25, 10, '#FFF3B0')}`);
+  ${star(24, 25, 10, '#FFF3B0')}`,
+);
 
 // footer buttons: white discs with a brand ring
-const button = (body) => svg(96, `
-  <circle cx="48" cy="48" r="45" fill="#fff" stroke="${BRAND}" stroke-width="4"/>${body}`);
+const button = (body) =>
+  svg(
+    96,
+    `
+  <circle cx="48" cy="48" r="45" fill="#fff" stroke="${BRAND}" stroke-width="4"/>${body}`,
+  );
 const speaker = `<path d="M24 40 H34 L48 28 V68 L34 56 H24 Z" fill="${BRAND}" stroke="${BRAND}" stroke-width="3" stroke-linejoin="round"/>`;
 // shown while listening: switches to silent reading
 const off = button(`${speaker}
@@ -56,13 +72,18 @@ const off = button(`${speaker}
 // shown while reading silently: switches to listening
 const ti = button(`${speaker}
   <path d="M58 40 a11 11 0 0 1 0 16 M64 33 a20 20 0 0 1 0 30" fill="none" stroke="${BRAND}" stroke-width="5" stroke-linecap="round"/>`);
-const stop = button(`<rect x="33" y="30" width="11" height="36" rx="4" fill="${BRAND}"/><rect x="52" y="30" width="11" height="36" rx="4" fill="${BRAND}"/>`);
+const stop = button(
+  `<rect x="33" y="30" width="11" height="36" rx="4" fill="${BRAND}"/><rect x="52" y="30" width="11" height="36" rx="4" fill="${BRAND}"/>`,
+);
 const play = button(`<path d="M38 28 L70 48 L38 68 Z" fill="${BRAND}" stroke="${BRAND}" stroke-width="6" stroke-linejoin="round"/>`);
 
-const close = svg(64, `
+const close = svg(
+  64,
+  `
   <circle cx="32" cy="32" r="29" fill="#fff" stroke="#E0E0E0" stroke-width="2"/>
   <circle cx="32" cy="32" r="24" fill="${BRAND}"/>
-  <path d="M23 23 L41 41 M41 23 L23 41" stroke="#fff" stroke-width="6" stroke-linecap="round"/>`);
+  <path d="M23 23 L41 41 M41 23 L23 41" stroke="#fff" stroke-width="6" stroke-linecap="round"/>`,
+);
 
 // the end picture: "The End" on a ribbon under a smiling sun, with stars around
 const sparkles = [

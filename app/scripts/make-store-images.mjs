@@ -8,7 +8,10 @@ import { BRAND, SYSTEM_FONTS, svg, writePngs } from './lib/pictures.mjs';
 const FONT = 'DejaVu Sans, Liberation Sans, sans-serif';
 
 // a child sitting on a hill and reading, with the sun and clouds
-const banner1 = svg(750, 320, `
+const banner1 = svg(
+  750,
+  320,
+  `
   <defs>
     <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
       <stop offset="0" stop-color="#7EC8F2"/><stop offset="1" stop-color="#D8F0FC"/>
@@ -37,10 +40,14 @@ const banner1 = svg(750, 320, `
   </g>
   <text x="48" y="178" font-family="${FONT}" font-size="46" font-weight="bold" fill="#FFFFFF" stroke="#2D6FD6" stroke-width="1.5">Read every day</text>
   <text x="50" y="222" font-family="${FONT}" font-size="24" fill="#1F4E8C">Little steps, big readers</text>
-`);
+`,
+);
 
 // stacked books under a night sky with stars and the moon
-const banner2 = svg(750, 320, `
+const banner2 = svg(
+  750,
+  320,
+  `
   <defs>
     <linearGradient id="night" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="#3B2E7E"/><stop offset="1" stop-color="#7A4FB8"/>
@@ -48,8 +55,19 @@ const banner2 = svg(750, 320, `
   </defs>
   <rect width="750" height="320" fill="url(#night)"/>
   <g fill="#FFF6C8">
-    ${[[60, 40], [130, 90], [250, 36], [330, 120], [420, 50], [520, 30], [700, 120], [600, 150], [40, 150]]
-      .map(([x, y], i) => `<circle cx="${x}" cy="${y}" r="${2 + (i % 3)}"/>`).join('')}
+    ${[
+      [60, 40],
+      [130, 90],
+      [250, 36],
+      [330, 120],
+      [420, 50],
+      [520, 30],
+      [700, 120],
+      [600, 150],
+      [40, 150],
+    ]
+      .map(([x, y], i) => `<circle cx="${x}" cy="${y}" r="${2 + (i % 3)}"/>`)
+      .join('')}
   </g>
   <path d="M640 40 A46 46 0 1 0 690 112 A38 38 0 1 1 640 40 Z" fill="#FFE27A"/>
   <g transform="translate(470 120)">
@@ -64,48 +82,75 @@ const banner2 = svg(750, 320, `
   </g>
   <text x="48" y="170" font-family="${FONT}" font-size="44" font-weight="bold" fill="#FFFFFF">A story a night</text>
   <text x="50" y="214" font-family="${FONT}" font-size="24" fill="#E6D9FF">Graded books for every level</text>
-`);
+`,
+);
 
 // the four grid entries: a test sheet, a bookshelf, a person, a shop
 const gridIcon = (bg, body) => svg(96, 96, `<circle cx="48" cy="48" r="46" fill="${bg}"/>${body}`);
-const iconTest = gridIcon('#FF8A65', `
+const iconTest = gridIcon(
+  '#FF8A65',
+  `
   <rect x="28" y="20" width="40" height="54" rx="5" fill="#FFFFFF"/>
   <path d="M35 36 l5 5 l9 -10" stroke="#FF7043" stroke-width="4" fill="none" stroke-linecap="round" stroke-linejoin="round"/>
   <rect x="35" y="50" width="26" height="4" rx="2" fill="#FFCCBC"/><rect x="35" y="60" width="18" height="4" rx="2" fill="#FFCCBC"/>
-  <circle cx="64" cy="68" r="11" fill="#FFD54F" stroke="#FFFFFF" stroke-width="3"/>`);
-const iconShelf = gridIcon('#4FC3F7', `
+  <circle cx="64" cy="68" r="11" fill="#FFD54F" stroke="#FFFFFF" stroke-width="3"/>`,
+);
+const iconShelf = gridIcon(
+  '#4FC3F7',
+  `
   <rect x="20" y="66" width="56" height="6" rx="3" fill="#FFFFFF"/>
   <rect x="24" y="30" width="10" height="36" rx="2" fill="#FFFFFF"/>
   <rect x="36" y="24" width="10" height="42" rx="2" fill="#E1F5FE"/>
   <rect x="49" y="34" width="9" height="32" rx="2" fill="#FFFFFF"/>
-  <rect x="60" y="30" width="10" height="38" rx="2" fill="#B3E5FC" transform="rotate(12 65 49)"/>`);
-const iconCenter = gridIcon('#81C784', `
+  <rect x="60" y="30" width="10" height="38" rx="2" fill="#B3E5FC" transform="rotate(12 65 49)"/>`,
+);
+const iconCenter = gridIcon(
+  '#81C784',
+  `
   <circle cx="48" cy="38" r="13" fill="#FFFFFF"/>
-  <path d="M24 74 C24 58 36 52 48 52 C60 52 72 58 72 74 Z" fill="#FFFFFF"/>`);
-const iconShop = gridIcon('#BA68C8', `
+  <path d="M24 74 C24 58 36 52 48 52 C60 52 72 58 72 74 Z" fill="#FFFFFF"/>`,
+);
+const iconShop = gridIcon(
+  '#BA68C8',
+  `
   <path d="M22 40 L28 24 L68 24 L74 40 Z" fill="#FFFFFF"/>
   <path d="M22 40 Q28 48 35 40 Q41 48 48 40 Q55 48 61 40 Q68 48 74 40" fill="#F3E5F5" stroke="#FFFFFF" stroke-width="2"/>
   <rect x="26" y="44" width="44" height="28" rx="3" fill="#FFFFFF"/>
-  <rect x="42" y="54" width="12" height="18" fill="#CE93D8"/>`);
+  <rect x="42" y="54" width="12" height="18" fill="#CE93D8"/>`,
+);
 
 // a book-shaped frame: the cover shows inside its light area (inset 6 %, 4 %, 10 %, 8 %)
-const frame = (w, h, spine) => svg(w, h, `
+const frame = (w, h, spine) =>
+  svg(
+    w,
+    h,
+    `
   <rect x="${w * 0.04}" y="${h * 0.02}" width="${w * 0.92}" height="${h * 0.96}" rx="${w * 0.05}" fill="#000000" opacity="0.12"/>
   <rect x="0" y="0" width="${w * 0.94}" height="${h * 0.96}" rx="${w * 0.05}" fill="${spine}"/>
   <rect x="${w * 0.08}" y="${h * 0.04}" width="${w * 0.82}" height="${h * 0.86}" rx="${w * 0.03}" fill="#FFFFFF"/>
   <rect x="${w * 0.02}" y="${h * 0.02}" width="${w * 0.04}" height="${h * 0.9}" rx="${w * 0.02}" fill="#FFFFFF" opacity="0.35"/>
-`);
+`,
+  );
 
 // level band badges: a ribbon that carries the level.unit.lesson text, drawn by the screen
-const badge = (fill, edge) => svg(180, 56, `
+const badge = (fill, edge) =>
+  svg(
+    180,
+    56,
+    `
   <path d="M10 6 H170 L160 28 L170 50 H10 Z" fill="${edge}"/>
   <path d="M14 10 H162 L154 28 L162 46 H14 Z" fill="${fill}"/>
   <circle cx="30" cy="28" r="9" fill="#FFFFFF" opacity="0.85"/>
-`);
+`,
+  );
 
 // level icons: a round medal with the level on it
 const LEVEL_COLOURS = ['#FF7043', '#FFA726', '#FFCA28', '#66BB6A', '#26A69A', '#42A5F5', '#5C6BC0', '#AB47BC'];
-const levelIcon = (label, colour) => svg(96, 96, `
+const levelIcon = (label, colour) =>
+  svg(
+    96,
+    96,
+    `
   <path d="M30 60 L20 92 L34 86 L42 96 L48 66 Z" fill="#E53935"/>
   <path d="M66 60 L76 92 L62 86 L54 96 L48 66 Z" fill="#C62828"/>
   <circle cx="48" cy="42" r="38" fill="#FFFFFF"/>
@@ -113,29 +158,43 @@ const levelIcon = (label, colour) => svg(96, 96, `
   <circle cx="48" cy="42" r="27" fill="none" stroke="#FFFFFF" stroke-width="2" opacity="0.7"/>
   <text x="48" y="${label.length > 1 ? 52 : 55}" text-anchor="middle" font-family="${FONT}" font-weight="bold"
     font-size="${label.length > 1 ? 28 : 36}" fill="#FFFFFF">${label}</text>
-`);
+`,
+  );
 
-const heart = (fill, stroke) => svg(64, 64, `
+const heart = (fill, stroke) =>
+  svg(
+    64,
+    64,
+    `
   <path d="M32 54 C12 40 6 30 6 21 C6 12 13 6 21 6 C26 6 30 9 32 13 C34 9 38 6 43 6 C51 6 58 12 58 21 C58 30 52 40 32 54 Z"
     fill="${fill}" stroke="${stroke}" stroke-width="4" stroke-linejoin="round"/>
-`);
+`,
+  );
 
 // the bought stamp: a round red seal with a tick and "SOLD" along its rim
-const stamp = svg(160, 160, `
+const stamp = svg(
+  160,
+  160,
+  `
   <g transform="rotate(-14 80 80)" opacity="0.92">
     <circle cx="80" cy="80" r="70" fill="none" stroke="#E53935" stroke-width="8"/>
     <path d="M36 56 H124 M36 60 H124" stroke="#E53935" stroke-width="2"/>
     <path d="M54 92 L72 110 L108 72" stroke="#E53935" stroke-width="12" fill="none" stroke-linecap="round" stroke-linejoin="round"/>
     <text x="80" y="48" text-anchor="middle" font-family="${FONT}" font-weight="bold" font-size="17" fill="#E53935">BOUGHT</text>
   </g>
-`);
+`,
+);
 
-const coin = svg(64, 64, `
+const coin = svg(
+  64,
+  64,
+  `
   <circle cx="32" cy="34" r="28" fill="#E0A800"/>
   <circle cx="32" cy="30" r="28" fill="#FFC928"/>
   <circle cx="32" cy="30" r="21" fill="none" stroke="#FFE48A" stroke-width="3"/>
   <path d="M32 16 L36 26 L47 27 L39 34 L41 45 L32 39 L23 45 L25 34 L17 27 L28 26 Z" fill="#FFF3C4"/>
-`);
+`,
+);
 
 // the detail screen's background: warm paper with scattered stars
 const starPath = (x, y, r, fill, o) => {
@@ -147,8 +206,22 @@ const starPath = (x, y, r, fill, o) => {
   }
   return `<polygon points="${pts.join(' ')}" fill="${fill}" opacity="${o}"/>`;
 };
-const STARS = [[40, 60, 14], [330, 40, 10], [700, 90, 16], [120, 260, 8], [600, 300, 12], [420, 180, 7], [240, 120, 9], [690, 420, 9], [60, 460, 11], [380, 470, 8]];
-const readStarBg = svg(750, 520, `
+const STARS = [
+  [40, 60, 14],
+  [330, 40, 10],
+  [700, 90, 16],
+  [120, 260, 8],
+  [600, 300, 12],
+  [420, 180, 7],
+  [240, 120, 9],
+  [690, 420, 9],
+  [60, 460, 11],
+  [380, 470, 8],
+];
+const readStarBg = svg(
+  750,
+  520,
+  `
   <defs>
     <linearGradient id="warm" x1="0" y1="0" x2="0" y2="1">
       <stop offset="0" stop-color="#FFE7D6"/><stop offset="1" stop-color="#FFF8F2"/>
@@ -157,7 +230,8 @@ const readStarBg = svg(750, 520, `
   <rect width="750" height="520" fill="url(#warm)"/>
   <path d="M0 380 C180 330 380 420 750 350 L750 520 L0 520 Z" fill="#FFFFFF" opacity="0.6"/>
   ${STARS.map(([x, y, r], i) => starPath(x, y, r, i % 2 ? '#FFB74D' : '#FF8A65', 0.55)).join('')}
-`);
+`,
+);
 
 const images = [
   ['banner1.png', banner1, 750],

@@ -67,7 +67,10 @@ export function createAligner(modelDir = process.env.SCORING_MODEL_DIR ?? '/usr/
     const lit = highlightStarts(tokens);
     const scored: number[] = [];
     const words: GrammarWord[] = [];
-    const prons = await pagePronunciations(lexicon, tokens.map((t, i) => ({ text: t, words: lit[i] === null ? [] : spokenWords(t) })));
+    const prons = await pagePronunciations(
+      lexicon,
+      tokens.map((t, i) => ({ text: t, words: lit[i] === null ? [] : spokenWords(t) })),
+    );
     prons.forEach((p, i) => {
       if (!p.length) return;
       scored.push(i);
@@ -80,24 +83,46 @@ export function createAligner(modelDir = process.env.SCORING_MODEL_DIR ?? '/usr/
         const { rawPath } = await decodeToRaw(narration, path.join(work, 'page.raw'));
         const grammar = buildGrammar(words, { skip, filler });
         // no noise fillers: in a clean narration whatever is not silence is a word of the page
-        const fsg = grammar.fsg.split('\n').filter((l) => !/ (nsn|spn)$/.test(l)).join('\n');
+        const fsg = grammar.fsg
+          .split('\n')
+          .filter((l) => !/ (nsn|spn)$/.test(l))
+          .join('\n');
         await fs.promises.writeFile(path.join(work, 'page.fsg'), fsg);
         await fs.promises.writeFile(path.join(work, 'page.dict'), grammar.dict);
         // like the scoring engine, under a frequency warp too (the voice is a woman's,
         // higher than the model's): the warp under which the page fits best is kept
-        const aligned = await Promise.all(WARPS.map((warp) => runBatch(sphinx, rawPath, work, `align-${warp * 100}`, [
-          '-fsg', path.join(work, 'page.fsg'), '-dict', path.join(work, 'page.dict'), '-fdict', sphinx.noisedict,
-          '-fsgusefiller', 'no', '-fsgusealtpron', 'no', '-bestpath', 'no', '-dither', 'yes', '-remove_silence', 'no',
-          ...(warp === 1 ? [] : ['-warp_type', 'inverse_linear', '-warp_params', String(warp)]),
-        ])));
-        const fitOf = (segs: typeof aligned[number]) => {
+        const aligned = await Promise.all(
+          WARPS.map((warp) =>
+            runBatch(sphinx, rawPath, work, `align-${warp * 100}`, [
+              '-fsg',
+              path.join(work, 'page.fsg'),
+              '-dict',
+              path.join(work, 'page.dict'),
+              '-fdict',
+              sphinx.noisedict,
+              '-fsgusefiller',
+              'no',
+              '-fsgusealtpron',
+              'no',
+              '-bestpath',
+              'no',
+              '-dither',
+              'yes',
+              '-remove_silence',
+              'no',
+              ...(warp === 1 ? [] : ['-warp_type', 'inverse_linear', '-warp_params', String(warp)]),
+            ]),
+          ),
+        );
+        const fitOf = (segs: (typeof aligned)[number]) => {
           const inWords = segs.filter((x) => grammar.labels.has(x.label));
           const found = new Set(inWords.map((x) => grammar.labels.get(x.label)!.word)).size;
           const frames = inWords.reduce((n, x) => n + x.end - x.start, 0);
           return { found, perFrame: inWords.reduce((n, x) => n + x.ascr, 0) / Math.max(1, frames) };
         };
         const segments = aligned.reduce((a, b) => {
-          const fa = fitOf(a), fb = fitOf(b);
+          const fa = fitOf(a),
+            fb = fitOf(b);
           return fb.found > fa.found || (fb.found === fa.found && fb.perFrame > fa.perFrame) ? b : a;
         });
         for (const s of segments) {
@@ -152,16 +177,26 @@ export async function checkNarrations(pages: PageNarration[], opts: { aligner?: 
     if (fit.fits) continue;
     const off = (w: WordOffset) => (w.heardMs === null ? Infinity : Math.abs(w.heardMs - w.litMs));
     const word = fit.words.reduce((a, b) => (off(b) > off(a) ? b : a));
-    report.misfits.push({ file: page.file, page: page.page, worstMs: fit.worstMs, word: word.word, litMs: word.litMs, heardMs: word.heardMs });
+    report.misfits.push({
+      file: page.file,
+      page: page.page,
+      worstMs: fit.worstMs,
+      word: word.word,
+      litMs: word.litMs,
+      heardMs: word.heardMs,
+    });
   }
   return report;
 }
 
 /** One line per page that does not fit, as the validate command prints problems. */
 export function misfitLines(report: FitReport): string[] {
-  return report.misfits.map((m) =>
-    `${m.file}: pages[${m.page}].narration: does not follow the word highlight: "${m.word}" lights at ${m.litMs} ms but is ${
-      m.heardMs === null ? 'not heard' : `heard at ${Math.round(m.heardMs)} ms`} (±${TOLERANCE_MS} ms allowed)`);
+  return report.misfits.map(
+    (m) =>
+      `${m.file}: pages[${m.page}].narration: does not follow the word highlight: "${m.word}" lights at ${m.litMs} ms but is ${
+        m.heardMs === null ? 'not heard' : `heard at ${Math.round(m.heardMs)} ms`
+      } (±${TOLERANCE_MS} ms allowed)`,
+  );
 }
 
 /** The fit of every page narration of a library folder (which must validate). */
@@ -182,7 +217,9 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
       if (args.includes('--json')) console.log(JSON.stringify(r));
       else {
         for (const line of misfitLines(r)) console.log(line);
-        console.log(`${r.pages} narrations, ${r.pages - r.misfits.length} within ±${TOLERANCE_MS} ms; worst ${r.worst ? `${Math.round(r.worst.ms)} ms (${r.worst.file} page ${r.worst.page})` : '-'}`);
+        console.log(
+          `${r.pages} narrations, ${r.pages - r.misfits.length} within ±${TOLERANCE_MS} ms; worst ${r.worst ? `${Math.round(r.worst.ms)} ms (${r.worst.file} page ${r.worst.page})` : '-'}`,
+        );
       }
     },
     (e: unknown) => {

@@ -49,7 +49,13 @@ export interface GenerateOptions {
   log?: (line: string) => void;
 }
 
-export interface GenerateReport { made: number; skipped: number; files: number; bytes: number; seconds: number }
+export interface GenerateReport {
+  made: number;
+  skipped: number;
+  files: number;
+  bytes: number;
+  seconds: number;
+}
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -68,14 +74,23 @@ export function voiceFor(level: unknown): Voice {
 function collectRecipes(doc: unknown, yamlFile: string, problems: string[]): Map<string, string> {
   const out = new Map<string, string>();
   const walk = (v: unknown, at: string) => {
-    if (Array.isArray(v)) { v.forEach((x, i) => walk(x, `${at}[${i}]`)); return; }
+    if (Array.isArray(v)) {
+      v.forEach((x, i) => walk(x, `${at}[${i}]`));
+      return;
+    }
     if (!isObj(v)) return;
     for (const [k, x] of Object.entries(v)) {
       const here = at ? `${at}.${k}` : k;
       if (k === 'make') {
-        if (!isObj(x)) { problems.push(`${yamlFile}: ${here}: a mapping of file → recipe expected`); continue; }
+        if (!isObj(x)) {
+          problems.push(`${yamlFile}: ${here}: a mapping of file → recipe expected`);
+          continue;
+        }
         for (const [file, recipe] of Object.entries(x)) {
-          if (typeof recipe !== 'string' || !recipe.trim()) { problems.push(`${yamlFile}: ${here}.${file}: recipe text expected`); continue; }
+          if (typeof recipe !== 'string' || !recipe.trim()) {
+            problems.push(`${yamlFile}: ${here}.${file}: recipe text expected`);
+            continue;
+          }
           const prev = out.get(file);
           if (prev !== undefined && prev !== recipe) problems.push(`${yamlFile}: ${here}.${file}: a different recipe was given before`);
           out.set(file, recipe);
@@ -87,17 +102,30 @@ function collectRecipes(doc: unknown, yamlFile: string, problems: string[]): Map
   return out;
 }
 
-interface Ref { path: string; field: string; size?: readonly [number, number]; caption?: Caption; text?: string }
+interface Ref {
+  path: string;
+  field: string;
+  size?: readonly [number, number];
+  caption?: Caption;
+  text?: string;
+}
 
 /** The media a book or a level-test file names, with the size each picture is made at. */
 function bookRefs(doc: Obj): Ref[] {
   const refs: Ref[] = [];
   const str = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
   const cover = str(doc.cover);
-  if (cover) refs.push({ path: cover, field: 'cover', size: SIZES.cover, caption: { title: spokenText(String(doc.title ?? '')), label: `Level ${doc.level}` } });
+  if (cover)
+    refs.push({
+      path: cover,
+      field: 'cover',
+      size: SIZES.cover,
+      caption: { title: spokenText(String(doc.title ?? '')), label: `Level ${doc.level}` },
+    });
   (Array.isArray(doc.pages) ? doc.pages : []).forEach((p: unknown, i: number) => {
     if (!isObj(p)) return;
-    const pic = str(p.picture), nar = str(p.narration);
+    const pic = str(p.picture),
+      nar = str(p.narration);
     if (pic) refs.push({ path: pic, field: `pages[${i + 1}].picture`, size: SIZES.page });
     if (nar) refs.push({ path: nar, field: `pages[${i + 1}].narration`, text: typeof p.text === 'string' ? p.text : undefined });
   });
@@ -105,9 +133,11 @@ function bookRefs(doc: Obj): Ref[] {
     if (!isObj(k)) return;
     const pic = str(k.picture);
     if (pic) refs.push({ path: pic, field: `keywords[${i + 1}].picture`, size: SIZES.tile });
-    if (Number(k.type) === 4 && Array.isArray(k.options)) k.options.forEach((o: unknown, j: number) => {
-      if (isObj(o) && str(o.picture)) refs.push({ path: o.picture as string, field: `keywords[${i + 1}].options[${j + 1}].picture`, size: SIZES.tile });
-    });
+    if (Number(k.type) === 4 && Array.isArray(k.options))
+      k.options.forEach((o: unknown, j: number) => {
+        if (isObj(o) && str(o.picture))
+          refs.push({ path: o.picture as string, field: `keywords[${i + 1}].options[${j + 1}].picture`, size: SIZES.tile });
+      });
   });
   return [...refs, ...questionRefs(doc.exercises, 'exercises')];
 }
@@ -116,10 +146,12 @@ function questionRefs(list: unknown, name: string): Ref[] {
   const refs: Ref[] = [];
   (Array.isArray(list) ? list : []).forEach((q: unknown, i: number) => {
     if (!isObj(q)) return;
-    if (typeof q.picture === 'string' && q.picture) refs.push({ path: q.picture, field: `${name}[${i + 1}].picture`, size: SIZES.question });
+    if (typeof q.picture === 'string' && q.picture)
+      refs.push({ path: q.picture, field: `${name}[${i + 1}].picture`, size: SIZES.question });
     if (typeof q.sound === 'string' && q.sound) refs.push({ path: q.sound, field: `${name}[${i + 1}].sound` });
     (Array.isArray(q.options) ? q.options : []).forEach((o: unknown, j: number) => {
-      if (isObj(o) && typeof o.media === 'string' && o.media) refs.push({ path: o.media, field: `${name}[${i + 1}].options[${j + 1}].media`, size: SIZES.tile });
+      if (isObj(o) && typeof o.media === 'string' && o.media)
+        refs.push({ path: o.media, field: `${name}[${i + 1}].options[${j + 1}].media`, size: SIZES.tile });
     });
   });
   return refs;
@@ -129,8 +161,16 @@ function questionRefs(list: unknown, name: string): Ref[] {
 export function jobsFor(library: string, yamlPath: string, problems: string[]): Job[] {
   const rel = relative(library, yamlPath).split(sep).join('/');
   let doc: unknown;
-  try { doc = parse(readFileSync(yamlPath, 'utf8')); } catch (e) { problems.push(`${rel}: bad YAML: ${(e as Error).message}`); return []; }
-  if (!isObj(doc)) { problems.push(`${rel}: a mapping expected`); return []; }
+  try {
+    doc = parse(readFileSync(yamlPath, 'utf8'));
+  } catch (e) {
+    problems.push(`${rel}: bad YAML: ${(e as Error).message}`);
+    return [];
+  }
+  if (!isObj(doc)) {
+    problems.push(`${rel}: a mapping expected`);
+    return [];
+  }
   const recipes = collectRecipes(doc, rel, problems);
   const isTest = rel.startsWith('leveltests/');
   const refs = isTest ? questionRefs(doc.questions, 'questions') : bookRefs(doc);
@@ -141,21 +181,31 @@ export function jobsFor(library: string, yamlPath: string, problems: string[]): 
   for (const r of refs) {
     const origin = `${rel}: ${r.field}`;
     const abs = resolve(base, r.path);
-    if (r.path.startsWith('/') || !abs.startsWith(base + sep)) { problems.push(`${origin}: path ${r.path} leaves the folder`); continue; }
+    if (r.path.startsWith('/') || !abs.startsWith(base + sep)) {
+      problems.push(`${origin}: path ${r.path} leaves the folder`);
+      continue;
+    }
     const file = relative(library, abs).split(sep).join('/');
     const before = seen.get(file);
     if (before) {
-      if (before.size && r.size && (before.size !== r.size || before.caption || r.caption)) problems.push(`${origin}: ${r.path} is also named where a picture of another size is needed`);
+      if (before.size && r.size && (before.size !== r.size || before.caption || r.caption))
+        problems.push(`${origin}: ${r.path} is also named where a picture of another size is needed`);
       continue;
     }
     seen.set(file, r);
     const recipe = recipes.get(r.path);
     if (PICTURE.test(r.path)) {
-      if (recipe === undefined) { if (!existsSync(abs)) problems.push(`${origin}: no recipe under make for ${r.path}`); continue; }
+      if (recipe === undefined) {
+        if (!existsSync(abs)) problems.push(`${origin}: no recipe under make for ${r.path}`);
+        continue;
+      }
       jobs.push({ file, origin, kind: 'picture', recipe, size: r.size ?? SIZES.page, caption: r.caption });
     } else if (SOUND.test(r.path)) {
       const words = recipe ?? (r.text !== undefined ? spokenText(r.text) : undefined);
-      if (words === undefined || !words) { if (!existsSync(abs)) problems.push(`${origin}: no recipe under make for ${r.path}`); continue; }
+      if (words === undefined || !words) {
+        if (!existsSync(abs)) problems.push(`${origin}: no recipe under make for ${r.path}`);
+        continue;
+      }
       // a narration that reads its page is paced to the page's word highlight
       const paced = recipe === undefined && r.text !== undefined ? r.text : undefined;
       jobs.push({ file, origin, kind: 'sound', recipe: words, voice, ...(paced !== undefined ? { paced } : {}) });
@@ -164,7 +214,7 @@ export function jobsFor(library: string, yamlPath: string, problems: string[]): 
     }
   }
   for (const f of recipes.keys()) {
-    if (!refs.some(r => r.path === f)) problems.push(`${rel}: make.${f}: the file is not named anywhere`);
+    if (!refs.some((r) => r.path === f)) problems.push(`${rel}: make.${f}: the file is not named anywhere`);
   }
   return jobs;
 }
@@ -183,7 +233,9 @@ export function planLibrary(library: string, only?: string[]): { jobs: Job[]; pr
   }
   const testDir = join(library, 'leveltests');
   if (existsSync(testDir) && want('leveltests')) {
-    for (const name of readdirSync(testDir).filter(n => /^grade-\d+\.yaml$/.test(n)).sort((a, b) => parseInt(a.slice(6)) - parseInt(b.slice(6)))) {
+    for (const name of readdirSync(testDir)
+      .filter((n) => /^grade-\d+\.yaml$/.test(n))
+      .sort((a, b) => parseInt(a.slice(6)) - parseInt(b.slice(6)))) {
       jobs.push(...jobsFor(library, join(testDir, name), problems));
     }
   }
@@ -191,7 +243,8 @@ export function planLibrary(library: string, only?: string[]): { jobs: Job[]; pr
   const byFile = new Map<string, Job>();
   for (const j of jobs) {
     const prev = byFile.get(j.file);
-    if (prev && (prev.recipe !== j.recipe || String(prev.size) !== String(j.size))) problems.push(`${j.origin}: ${j.file} is made differently in ${prev.origin}`);
+    if (prev && (prev.recipe !== j.recipe || String(prev.size) !== String(j.size)))
+      problems.push(`${j.origin}: ${j.file} is made differently in ${prev.origin}`);
     else byFile.set(j.file, j);
   }
   return { jobs: [...byFile.values()], problems };
@@ -209,7 +262,10 @@ function drawingCodeHash(): string {
 }
 
 export function jobHash(j: Job): string {
-  return createHash('sha256').update(JSON.stringify([drawingCodeHash(), j.kind, j.recipe, j.size, j.caption, j.voice, j.paced])).digest('hex').slice(0, 24);
+  return createHash('sha256')
+    .update(JSON.stringify([drawingCodeHash(), j.kind, j.recipe, j.size, j.caption, j.voice, j.paced]))
+    .digest('hex')
+    .slice(0, 24);
 }
 
 async function make(j: Job): Promise<Buffer> {
@@ -231,7 +287,7 @@ export async function generate(opts: GenerateOptions = {}): Promise<GenerateRepo
 
   const manifestPath = join(library, MANIFEST);
   const manifest: Record<string, string> = existsSync(manifestPath) ? JSON.parse(readFileSync(manifestPath, 'utf8')) : {};
-  const todo = jobs.filter(j => opts.force || manifest[j.file] !== jobHash(j) || !existsSync(join(library, j.file)));
+  const todo = jobs.filter((j) => opts.force || manifest[j.file] !== jobHash(j) || !existsSync(join(library, j.file)));
   log(`${jobs.length} media files, ${todo.length} to make`);
 
   let made = 0;
@@ -249,7 +305,7 @@ export async function generate(opts: GenerateOptions = {}): Promise<GenerateRepo
   await Promise.all(Array.from({ length: Math.max(1, Math.min(8, cpus().length)) }, worker));
 
   // keep entries of books not rebuilt this time; drop files no longer named
-  if (!opts.only?.length) for (const f of Object.keys(manifest)) if (!jobs.some(j => j.file === f)) delete manifest[f];
+  if (!opts.only?.length) for (const f of Object.keys(manifest)) if (!jobs.some((j) => j.file === f)) delete manifest[f];
   const sorted = Object.fromEntries(Object.entries(manifest).sort(([a], [b]) => a.localeCompare(b)));
   writeFileSync(manifestPath, JSON.stringify(sorted, null, 1) + '\n');
 
@@ -261,9 +317,16 @@ export async function generate(opts: GenerateOptions = {}): Promise<GenerateRepo
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const args = process.argv.slice(2);
   const force = args.includes('--force');
-  const rest = args.filter(a => a !== '--force');
+  const rest = args.filter((a) => a !== '--force');
   const library = rest[0] && existsSync(join(rest[0], 'levels.yaml')) ? rest.shift() : undefined;
-  generate({ library, only: rest, force, log: l => console.log(l) })
-    .then(r => console.log(`made ${r.made}, up to date ${r.skipped}; ${r.files} files, ${(r.bytes / 1048576).toFixed(1)} MB, ${r.seconds.toFixed(1)} s`))
-    .catch(e => { console.error((e as Error).message); process.exitCode = 1; });
+  generate({ library, only: rest, force, log: (l) => console.log(l) })
+    .then((r) =>
+      console.log(
+        `made ${r.made}, up to date ${r.skipped}; ${r.files} files, ${(r.bytes / 1048576).toFixed(1)} MB, ${r.seconds.toFixed(1)} s`,
+      ),
+    )
+    .catch((e) => {
+      console.error((e as Error).message);
+      process.exitCode = 1;
+    });
 }

@@ -58,12 +58,14 @@ export function highlightStarts(tokens: readonly string[]): (number | null)[] {
 function run(cmd: string, args: string[], input: Buffer | string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const p = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe'] });
-    const out: Buffer[] = [], err: Buffer[] = [];
-    p.stdout.on('data', b => out.push(b));
-    p.stderr.on('data', b => err.push(b));
-    p.on('error', e => reject(new Error(`${cmd} could not be started (${e.message}); see content/media/README.md`)));
-    p.on('close', code => code === 0 ? resolve(Buffer.concat(out))
-      : reject(new Error(`${cmd} failed (${code}): ${Buffer.concat(err).toString().trim()}`)));
+    const out: Buffer[] = [],
+      err: Buffer[] = [];
+    p.stdout.on('data', (b) => out.push(b));
+    p.stderr.on('data', (b) => err.push(b));
+    p.on('error', (e) => reject(new Error(`${cmd} could not be started (${e.message}); see content/media/README.md`)));
+    p.on('close', (code) =>
+      code === 0 ? resolve(Buffer.concat(out)) : reject(new Error(`${cmd} failed (${code}): ${Buffer.concat(err).toString().trim()}`)),
+    );
     p.stdin.end(input);
   });
 }
@@ -74,7 +76,8 @@ function wavSamples(wav: Buffer): Int16Array {
   while (at + 8 <= wav.length) {
     const id = wav.toString('ascii', at, at + 4);
     const size = wav.readUInt32LE(at + 4);
-    if (id === 'fmt ' && wav.readUInt32LE(at + 12) !== RATE) throw new Error(`espeak-ng spoke at ${wav.readUInt32LE(at + 12)} Hz, ${RATE} expected`);
+    if (id === 'fmt ' && wav.readUInt32LE(at + 12) !== RATE)
+      throw new Error(`espeak-ng spoke at ${wav.readUInt32LE(at + 12)} Hz, ${RATE} expected`);
     if (id === 'data') {
       // streamed output may leave the size unset: the data runs to the end
       const end = Math.min(wav.length, at + 8 + size) & ~1;
@@ -93,7 +96,8 @@ const samplesOf = (millis: number) => Math.round((millis * RATE) / 1000);
 /** The sound without the silence espeak-ng puts before and after it. */
 function trimmed(s: Int16Array): Int16Array {
   const loud = (v: number) => Math.abs(v) > 400;
-  let a = 0, b = s.length;
+  let a = 0,
+    b = s.length;
   while (a < b && !loud(s[a]!)) a++;
   while (b > a && !loud(s[b - 1]!)) b--;
   const pad = samplesOf(8);
@@ -112,7 +116,12 @@ async function faster(s: Int16Array, tempo: number): Promise<Int16Array> {
   return new Int16Array(copy.buffer, copy.byteOffset, copy.length / 2);
 }
 
-export interface PlacedWord { token: number; startMs: number; endMs: number; tempo: number }
+export interface PlacedWord {
+  token: number;
+  startMs: number;
+  endMs: number;
+  tempo: number;
+}
 
 /**
  * Where each word goes: at its highlight start, or just after the word before if that one
@@ -142,16 +151,27 @@ export async function speakPaced(html: string, v: Voice = {}): Promise<Buffer> {
   const tokens = pageTokens(html);
   const sounds = await Promise.all(tokens.map((t) => (/[\p{L}\p{N}]/u.test(spokenText(t)) ? spokenWord(spokenText(t), voice) : null)));
   if (!sounds.some(Boolean)) throw new Error('nothing to say');
-  const placed = placeWords(highlightStarts(tokens), sounds.map((s) => (s ? ms(s.length) : null)));
+  const placed = placeWords(
+    highlightStarts(tokens),
+    sounds.map((s) => (s ? ms(s.length) : null)),
+  );
   const fitted = await Promise.all(placed.map((p) => (p.tempo === 1 ? sounds[p.token]! : faster(sounds[p.token]!, p.tempo))));
   const at = placed.map((p) => samplesOf(p.startMs));
   const out = new Int16Array(Math.max(...fitted.map((f, k) => at[k]! + f.length)) + samplesOf(TAIL_MS));
   // a sped-up word may come out a sample longer than planned: the later word wins
   fitted.forEach((f, k) => out.set(f.subarray(0, (at[k + 1] ?? out.length) - at[k]!), at[k]!));
   const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii'); header.writeUInt32LE(36 + out.byteLength, 4); header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16); header.writeUInt16LE(1, 20); header.writeUInt16LE(1, 22); header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 2, 28); header.writeUInt16LE(2, 32); header.writeUInt16LE(16, 34); header.write('data', 36, 'ascii');
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + out.byteLength, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(RATE, 24);
+  header.writeUInt32LE(RATE * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
   header.writeUInt32LE(out.byteLength, 40);
   return run('lame', ['--quiet', '-m', 'm', '-b', '48', '-', '-'], Buffer.concat([header, asBuffer(out)]));
 }

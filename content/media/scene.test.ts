@@ -13,7 +13,9 @@ describe('scene lines', () => {
     const s = parseScene('room wall=#fff3c4; child 60,92.5 s40 dress flip rot=-20 style=pigtails shirt=yellow');
     expect(s.bg).toBe('room');
     expect(s.bgOpts).toEqual({ wall: '#fff3c4' });
-    expect(s.items).toEqual([{ kind: 'child', x: 60, y: 92.5, size: 40, rot: -20, flip: true, opts: { dress: '', style: 'pigtails', shirt: 'yellow' } }]);
+    expect(s.items).toEqual([
+      { kind: 'child', x: 60, y: 92.5, size: 40, rot: -20, flip: true, opts: { dress: '', style: 'pigtails', shirt: 'yellow' } },
+    ]);
   });
 
   it.each([
@@ -41,7 +43,8 @@ describe('scene lines', () => {
 describe('rendering', () => {
   it('gives the same palette PNG of the asked size on every run', () => {
     const line = 'grass; sun 86,20 s24; tree 24,84 s62 fruit=red; child 60,96 s40 arms=wave mood=laugh';
-    const a = renderScene(line, 800, 600), b = renderScene(line, 800, 600);
+    const a = renderScene(line, 800, 600),
+      b = renderScene(line, 800, 600);
     expect(a.equals(b)).toBe(true);
     expect(pngInfo(a)).toEqual({ w: 800, h: 600, colourType: 3 });
   });

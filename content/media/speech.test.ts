@@ -2,7 +2,14 @@ import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { speak, spokenText } from './speech';
 
-const has = (cmd: string) => { try { execFileSync('which', [cmd], { stdio: 'ignore' }); return true; } catch { return false; } };
+const has = (cmd: string) => {
+  try {
+    execFileSync('which', [cmd], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
 const canSpeak = has('espeak-ng') && has('lame');
 
 describe('spoken text', () => {
@@ -20,7 +27,8 @@ describe('spoken text', () => {
 describe.skipIf(!canSpeak)('speaking', () => {
   it('makes the same small mono MP3 on every run, whatever the text holds', async () => {
     const text = '-v xx "Hello" & $(goodbye); `rm -rf`';
-    const a = await speak(text), b = await speak(text);
+    const a = await speak(text),
+      b = await speak(text);
     expect(a.equals(b)).toBe(true);
     // an MPEG frame sync at the start (lame writes no ID3 tag here)
     expect(a[0]).toBe(0xff);

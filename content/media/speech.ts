@@ -3,7 +3,11 @@
 
 import { spawn } from 'node:child_process';
 
-export interface Voice { rate?: number; voice?: string; pitch?: number }
+export interface Voice {
+  rate?: number;
+  voice?: string;
+  pitch?: number;
+}
 
 /** Child-friendly defaults: a slow rate and a short gap between words. */
 export const DEFAULT_VOICE: Required<Voice> = { rate: 130, voice: 'en-us+f3', pitch: 55 };
@@ -13,7 +17,12 @@ export function spokenText(html: string): string {
   return html
     .replace(/<br\s*\/?>/gi, ' ')
     .replace(/<[^>]*>/g, '')
-    .replace(/&nbsp;/g, ' ').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
     .replace(/\s+/g, ' ')
     .trim();
 }
@@ -21,12 +30,14 @@ export function spokenText(html: string): string {
 function run(cmd: string, args: string[], input: Buffer | string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const p = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe'] });
-    const out: Buffer[] = [], err: Buffer[] = [];
-    p.stdout.on('data', b => out.push(b));
-    p.stderr.on('data', b => err.push(b));
-    p.on('error', e => reject(new Error(`${cmd} could not be started (${e.message}); see content/media/README.md`)));
-    p.on('close', code => code === 0 ? resolve(Buffer.concat(out))
-      : reject(new Error(`${cmd} failed (${code}): ${Buffer.concat(err).toString().trim()}`)));
+    const out: Buffer[] = [],
+      err: Buffer[] = [];
+    p.stdout.on('data', (b) => out.push(b));
+    p.stderr.on('data', (b) => err.push(b));
+    p.on('error', (e) => reject(new Error(`${cmd} could not be started (${e.message}); see content/media/README.md`)));
+    p.on('close', (code) =>
+      code === 0 ? resolve(Buffer.concat(out)) : reject(new Error(`${cmd} failed (${code}): ${Buffer.concat(err).toString().trim()}`)),
+    );
     p.stdin.end(input);
   });
 }

@@ -8,7 +8,13 @@ import { createStorage } from '@lxg/server/files/select';
 import type { Services } from '@lxg/server/kernel/actions';
 import { LibraryProblems, formatSummary, importLibrary, peakMemoryMB } from '@lxg/server/catalogue/library/import';
 
-interface GenerateReport { made: number; skipped: number; files: number; bytes: number; seconds: number }
+interface GenerateReport {
+  made: number;
+  skipped: number;
+  files: number;
+  bytes: number;
+  seconds: number;
+}
 import { synthCatalogue } from './synth.js';
 import { formatProblem, validateLibrary } from '@lxg/server/catalogue/library/validate';
 
@@ -67,7 +73,9 @@ async function main(argv: string[]): Promise<number> {
       const report = await fit.libraryNarrationFit(folder);
       for (const line of fit.misfitLines(report)) console.warn(`warning: ${line}`);
       const worst = report.worst ? `; worst ${Math.round(report.worst.ms)} ms (${report.worst.file} page ${report.worst.page})` : '';
-      console.log(`narrations: ${report.pages - report.misfits.length} of ${report.pages} follow the word highlight within ±${fit.TOLERANCE_MS} ms${worst}`);
+      console.log(
+        `narrations: ${report.pages - report.misfits.length} of ${report.pages} follow the word highlight within ±${fit.TOLERANCE_MS} ms${worst}`,
+      );
       return 0;
     }
     return withServices(async (services) => {
@@ -95,7 +103,9 @@ async function main(argv: string[]): Promise<number> {
     }
     return withServices(async (services) => {
       const s = await synthCatalogue(services, { books });
-      console.log(`synthetic catalogue: ${s.books} books, ${s.pages} pages, ${s.rows} rows in ${s.seconds} s (peak memory ${s.peakMemoryMB} MB)`);
+      console.log(
+        `synthetic catalogue: ${s.books} books, ${s.pages} pages, ${s.rows} rows in ${s.seconds} s (peak memory ${s.peakMemoryMB} MB)`,
+      );
       return 0;
     });
   }
@@ -112,7 +122,9 @@ async function main(argv: string[]): Promise<number> {
       force: values.force,
       log: (line) => console.log(line),
     });
-    console.log(`made ${r.made}, up to date ${r.skipped}; ${r.files} files, ${(r.bytes / 1e6).toFixed(1)} MB in ${r.seconds.toFixed(1)} s (peak memory ${peakMemoryMB()} MB)`);
+    console.log(
+      `made ${r.made}, up to date ${r.skipped}; ${r.files} files, ${(r.bytes / 1e6).toFixed(1)} MB in ${r.seconds.toFixed(1)} s (peak memory ${peakMemoryMB()} MB)`,
+    );
     return 0;
   }
   console.error(USAGE);

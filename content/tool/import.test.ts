@@ -38,30 +38,68 @@ describe.each(dialectsUnderTest())('importing a library on %s', (kind) => {
 
   async function counts() {
     const out: Record<string, number> = {};
-    for (const t of ['levels', 'themes', 'skills', 'offers', 'books', 'book_themes', 'book_skills', 'pages', 'keywords', 'questions', 'level_tests', 'level_test_questions'] as const) {
-      const r = await s.db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    for (const t of [
+      'levels',
+      'themes',
+      'skills',
+      'offers',
+      'books',
+      'book_themes',
+      'book_skills',
+      'pages',
+      'keywords',
+      'questions',
+      'level_tests',
+      'level_test_questions',
+    ] as const) {
+      const r = await s.db
+        .selectFrom(t)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       out[t] = Number(r.n);
     }
     return out;
   }
   const FULL = {
-    levels: 8, themes: 2, skills: 2, offers: 2, books: 2, book_themes: 2, book_skills: 1,
-    pages: 5, keywords: 4, questions: 6, level_tests: 2, level_test_questions: 4,
+    levels: 8,
+    themes: 2,
+    skills: 2,
+    offers: 2,
+    books: 2,
+    book_themes: 2,
+    book_skills: 1,
+    pages: 5,
+    keywords: 4,
+    questions: 6,
+    level_tests: 2,
+    level_test_questions: 4,
   };
 
   it('writes every record and stores every media file', async () => {
     const summary = await importLibrary(FIXTURE, s);
     expect(summary).toMatchObject({ books: 2, pages: 5, files: 16, levelTests: 2, failed: [] });
-    const sourceBytes = fs.readdirSync(FIXTURE, { recursive: true, withFileTypes: true })
+    const sourceBytes = fs
+      .readdirSync(FIXTURE, { recursive: true, withFileTypes: true })
       .filter((d) => d.isFile() && !d.name.endsWith('.yaml'))
       .reduce((n, d) => n + fs.statSync(path.join(d.parentPath, d.name)).size, 0);
     expect(summary.bytes).toBe(sourceBytes);
     expect(await counts()).toEqual(FULL);
 
     expect(await loadBookDetail(s.db, ALPHA_ID)).toEqual({
-      guid: ALPHA_ID, imgUrl: expect.stringMatching(/^\/img\/.+\.png$/), title: 'The <b>Red</b> Apple', author: 'Mei Lin',
-      level: 'K', showLevel: 'Struggling', unit: 1, lesson: 2, coins: 10, genre: 'Fiction',
-      themeName: 'Animals,Food', skillName: 'Phonics', strategy: 'Predict,Visualize', workCount: 14,
+      guid: ALPHA_ID,
+      imgUrl: expect.stringMatching(/^\/img\/.+\.png$/),
+      title: 'The <b>Red</b> Apple',
+      author: 'Mei Lin',
+      level: 'K',
+      showLevel: 'Struggling',
+      unit: 1,
+      lesson: 2,
+      coins: 10,
+      genre: 'Fiction',
+      themeName: 'Animals,Food',
+      skillName: 'Phonics',
+      strategy: 'Predict,Visualize',
+      workCount: 14,
       introduce: 'A girl finds a <b>red apple</b>.',
     });
     expect(await loadBookDetail(s.db, BETA_ID)).toMatchObject({ level: '7', lesson: 'Review', themeName: '', coins: 0 });
@@ -70,7 +108,9 @@ describe.each(dialectsUnderTest())('importing a library on %s', (kind) => {
 
     const pages = await loadPages(s.db, ALPHA_ID);
     expect(pages.map((p) => [p.sequence, p.imgPosition, p.content])).toEqual([
-      [1, 0, 'I see a red apple.'], [2, 1, 'I see a green tree.'], [3, 0, 'The apple is sweet!'],
+      [1, 0, 'I see a red apple.'],
+      [2, 1, 'I see a green tree.'],
+      [3, 0, 'The apple is sweet!'],
     ]);
     expect(pages[2].imgPath).toBe('');
     // the stored file is the source file, under a server path beginning with "/"
@@ -80,21 +120,32 @@ describe.each(dialectsUnderTest())('importing a library on %s', (kind) => {
 
     const keywords = await loadKeywords(s.db, ALPHA_ID);
     expect(keywords.map((k) => [k.sentenceId === pages[0].guid ? 1 : 2, k.type, k.work])).toEqual([
-      [1, 1, 'red apple'], [1, 4, 'apple'], [2, 2, 'tree'], [2, 3, 'green'],
+      [1, 1, 'red apple'],
+      [1, 4, 'apple'],
+      [2, 2, 'tree'],
+      [2, 3, 'green'],
     ]);
     expect(keywords[1]).toMatchObject({ options: 'apple,tree', answer: 'apple', imgPath3: '', imgPath4: '' });
     expect(keywords[1].imgPath1).toBe(keywords[0].imgPath);
 
     const ex = await loadExercises(s.db, ALPHA_ID);
     expect(ex.map((q) => [q.questionType, q.correctAnswer, q.score])).toEqual([
-      [0, 'apple', 20], [1, 'D', 20], [1, 'A', 20], [2, 'A,C', 20], [6, 'B', 12.5], [3, '', 10],
+      [0, 'apple', 20],
+      [1, 'D', 20],
+      [1, 'A', 20],
+      [2, 'A,C', 20],
+      [6, 'B', 12.5],
+      [3, '', 10],
     ]);
     expect([ex[1].answer3, ex[1].answer4, ex[1].imgFile.startsWith('/img/')]).toEqual(['', 'a green hat', true]);
     expect(ex[2].answer1Path).toMatch(/^\/img\//);
     expect(ex[2].answer2Path).toMatch(/^\/sound\//);
 
     const tests = await s.db.selectFrom('level_tests').selectAll().orderBy('grade').execute();
-    expect(tests.map((t) => [t.grade, t.draw])).toEqual([[0, 2], [3, null]]);
+    expect(tests.map((t) => [t.grade, t.draw])).toEqual([
+      [0, 2],
+      [3, null],
+    ]);
     const offers = await s.db.selectFrom('offers').select(['price_yuan', 'coins', 'product_id']).orderBy('sort').execute();
     expect(offers).toEqual([
       { price_yuan: 6, coins: 60, product_id: null },

@@ -40,10 +40,19 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 function silentWav(): Buffer {
   const samples = 800;
   const b = Buffer.alloc(44 + samples);
-  b.write('RIFF', 0); b.writeUInt32LE(36 + samples, 4); b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16); b.writeUInt16LE(1, 20); b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(8000, 24); b.writeUInt32LE(8000, 28); b.writeUInt16LE(1, 32); b.writeUInt16LE(8, 34);
-  b.write('data', 36); b.writeUInt32LE(samples, 40); b.fill(128, 44);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + samples, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(8000, 24);
+  b.writeUInt32LE(8000, 28);
+  b.writeUInt16LE(1, 32);
+  b.writeUInt16LE(8, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(samples, 40);
+  b.fill(128, 44);
   return b;
 }
 
@@ -66,7 +75,10 @@ export async function synthCatalogue(services: Services, opts: SynthOptions): Pr
   const perBook = opts.pagesPerBook ?? 6;
   const batch = opts.batch ?? 2000;
   if (!Number.isInteger(n) || n < 1) throw new Error('--books must be a whole number ≥ 1');
-  const existing = await db.selectFrom('books').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const existing = await db
+    .selectFrom('books')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   if (Number(existing.n) > 0) throw new Error(`the catalogue already holds ${existing.n} books; synth fills an empty database`);
 
   if (services.dialect === 'sqlite') {
@@ -81,27 +93,62 @@ export async function synthCatalogue(services: Services, opts: SynthOptions): Pr
 
   await db.transaction().execute(async (trx) => {
     for (const [sort, l] of LEVELS.entries()) {
-      await trx.insertInto('levels').values({ guid: l.guid, code: l.code, label: `Lv${l.code}`, sort })
-        .onConflict((oc) => oc.column('guid').doNothing()).execute();
+      await trx
+        .insertInto('levels')
+        .values({ guid: l.guid, code: l.code, label: `Lv${l.code}`, sort })
+        .onConflict((oc) => oc.column('guid').doNothing())
+        .execute();
     }
-    for (const [table, names, ids] of [['themes', THEMES, themeIds], ['skills', SKILLS, skillIds]] as const) {
+    for (const [table, names, ids] of [
+      ['themes', THEMES, themeIds],
+      ['skills', SKILLS, skillIds],
+    ] as const) {
       for (const [sort, name] of names.entries()) {
-        await trx.insertInto(table).values({ id: ids[sort], name, sort }).onConflict((oc) => oc.column('id').doNothing()).execute();
+        await trx
+          .insertInto(table)
+          .values({ id: ids[sort], name, sort })
+          .onConflict((oc) => oc.column('id').doNothing())
+          .execute();
       }
     }
     const offers = await trx.selectFrom('offers').select('id').execute();
     if (!offers.length) {
-      await insertAll(trx, 'offers', [[6, 60], [30, 330], [68, 780], [128, 1500]]
-        .map(([price_yuan, coins], sort) => ({ price_yuan, coins, product_id: null, sort })));
+      await insertAll(
+        trx,
+        'offers',
+        [
+          [6, 60],
+          [30, 330],
+          [68, 780],
+          [128, 1500],
+        ].map(([price_yuan, coins], sort) => ({ price_yuan, coins, product_id: null, sort })),
+      );
     }
     for (let grade = 0; grade <= 12; grade++) {
-      await trx.insertInto('level_tests').values({ grade, draw: 5, updated_at: Date.now() })
-        .onConflict((oc) => oc.column('grade').doNothing()).execute();
-      await insertAll(trx, 'level_test_questions', Array.from({ length: 10 }, (_, i) => ({
-        id: stableId('synth-test', grade, i + 1), grade, seq: i + 1, kind: 1, title: `Question ${i + 1}`,
-        img_file: picture, sound_file: '', options: JSON.stringify([{ text: 'yes', media: '' }, { text: 'no', media: '' }]),
-        correct_answer: 'A', score: 20,
-      })));
+      await trx
+        .insertInto('level_tests')
+        .values({ grade, draw: 5, updated_at: Date.now() })
+        .onConflict((oc) => oc.column('grade').doNothing())
+        .execute();
+      await insertAll(
+        trx,
+        'level_test_questions',
+        Array.from({ length: 10 }, (_, i) => ({
+          id: stableId('synth-test', grade, i + 1),
+          grade,
+          seq: i + 1,
+          kind: 1,
+          title: `Question ${i + 1}`,
+          img_file: picture,
+          sound_file: '',
+          options: JSON.stringify([
+            { text: 'yes', media: '' },
+            { text: 'no', media: '' },
+          ]),
+          correct_answer: 'A',
+          score: 20,
+        })),
+      );
     }
   });
 
@@ -110,38 +157,96 @@ export async function synthCatalogue(services: Services, opts: SynthOptions): Pr
   const now = Date.now();
   const day0 = Date.UTC(2024, 0, 1);
   for (let start = 0; start < n; start += batch) {
-    const books: Insertable<DB['books']>[] = [], pages: Insertable<DB['pages']>[] = [];
-    const keywords: Insertable<DB['keywords']>[] = [], questions: Insertable<DB['questions']>[] = [];
-    const themes: Insertable<DB['book_themes']>[] = [], skills: Insertable<DB['book_skills']>[] = [];
+    const books: Insertable<DB['books']>[] = [],
+      pages: Insertable<DB['pages']>[] = [];
+    const keywords: Insertable<DB['keywords']>[] = [],
+      questions: Insertable<DB['questions']>[] = [];
+    const themes: Insertable<DB['book_themes']>[] = [],
+      skills: Insertable<DB['book_skills']>[] = [];
     for (let i = start; i < Math.min(n, start + batch); i++) {
       const id = synthId(1, i);
-      const a = pick(WORDS), thing = pick(THINGS);
+      const a = pick(WORDS),
+        thing = pick(THINGS);
       const level = LEVELS[i % LEVELS.length].code;
       const free = rnd() < 0.05;
       books.push({
-        id, title: `The ${a} ${thing} ${i + 1}`, author: pick(AUTHORS), level_code: level, show_level: pick(BANDS),
-        unit: String(1 + (i % 6)), lesson: String(1 + (i % 4)), genre: pick(['Fiction', 'Non-fiction', 'Poem']),
-        strategies: 'Predict,Visualize', introduce: `A story about a ${a} ${thing}.`, cover_path: picture,
-        coins: free ? 0 : Math.floor(rnd() * 31), free: free ? 1 : 0,
+        id,
+        title: `The ${a} ${thing} ${i + 1}`,
+        author: pick(AUTHORS),
+        level_code: level,
+        show_level: pick(BANDS),
+        unit: String(1 + (i % 6)),
+        lesson: String(1 + (i % 4)),
+        genre: pick(['Fiction', 'Non-fiction', 'Poem']),
+        strategies: 'Predict,Visualize',
+        introduce: `A story about a ${a} ${thing}.`,
+        cover_path: picture,
+        coins: free ? 0 : Math.floor(rnd() * 31),
+        free: free ? 1 : 0,
         published_at: new Date(day0 + Math.floor(rnd() * 900) * 86400000).toISOString().slice(0, 10),
-        sales: Math.floor(rnd() * 5000), word_count: perBook * 6, page_count: perBook, created_at: now, updated_at: now,
+        sales: Math.floor(rnd() * 5000),
+        word_count: perBook * 6,
+        page_count: perBook,
+        created_at: now,
+        updated_at: now,
       });
       const t = Math.floor(rnd() * THEMES.length);
       themes.push({ book_id: id, theme_id: themeIds[t], sort: 0 }, { book_id: id, theme_id: themeIds[(t + 3) % THEMES.length], sort: 1 });
       skills.push({ book_id: id, skill_id: pick(skillIds), sort: 0 });
       for (let p = 1; p <= perBook; p++) {
         pages.push({
-          id: synthId(2, i * perBook + p - 1), book_id: id, seq: p, text: `I see a ${a} ${thing} on page ${p}.`,
-          picture_path: picture, audio_path: sound, img_position: 0,
+          id: synthId(2, i * perBook + p - 1),
+          book_id: id,
+          seq: p,
+          text: `I see a ${a} ${thing} on page ${p}.`,
+          picture_path: picture,
+          audio_path: sound,
+          img_position: 0,
         });
       }
       keywords.push({
-        book_id: id, page_id: synthId(2, i * perBook), seq: 1, type: 2, word: thing, info: `A ${thing}.`,
-        options: '', answer: '', img_path: '', img_path1: '', img_path2: '', img_path3: '', img_path4: '',
+        book_id: id,
+        page_id: synthId(2, i * perBook),
+        seq: 1,
+        type: 2,
+        word: thing,
+        info: `A ${thing}.`,
+        options: '',
+        answer: '',
+        img_path: '',
+        img_path1: '',
+        img_path2: '',
+        img_path3: '',
+        img_path4: '',
       });
       questions.push(
-        { id: synthId(3, i * 2), book_id: id, seq: 1, kind: 0, title: `I see a ${a} ____.`, img_file: '', sound_file: '', options: '[]', correct_answer: thing, score: 50 },
-        { id: synthId(3, i * 2 + 1), book_id: id, seq: 2, kind: 1, title: `Is it ${a}?`, img_file: picture, sound_file: '', options: JSON.stringify([{ text: 'yes', media: '' }, { text: 'no', media: '' }]), correct_answer: 'A', score: 50 },
+        {
+          id: synthId(3, i * 2),
+          book_id: id,
+          seq: 1,
+          kind: 0,
+          title: `I see a ${a} ____.`,
+          img_file: '',
+          sound_file: '',
+          options: '[]',
+          correct_answer: thing,
+          score: 50,
+        },
+        {
+          id: synthId(3, i * 2 + 1),
+          book_id: id,
+          seq: 2,
+          kind: 1,
+          title: `Is it ${a}?`,
+          img_file: picture,
+          sound_file: '',
+          options: JSON.stringify([
+            { text: 'yes', media: '' },
+            { text: 'no', media: '' },
+          ]),
+          correct_answer: 'A',
+          score: 50,
+        },
       );
     }
     await db.transaction().execute(async (trx) => {

@@ -18,11 +18,19 @@ describe('validating a library folder', () => {
     expect(alpha.pages.map((p) => p.imgPosition)).toEqual([0, 1, 0]);
     expect(alpha.pages[2].picture).toBe('');
     // keywords come page by page, in source order within a page
-    expect(alpha.keywords.map((k) => [k.page, k.word])).toEqual([[1, 'red apple'], [1, 'apple'], [2, 'tree'], [2, 'green']]);
+    expect(alpha.keywords.map((k) => [k.page, k.word])).toEqual([
+      [1, 'red apple'],
+      [1, 'apple'],
+      [2, 'tree'],
+      [2, 'green'],
+    ]);
     expect(alpha.keywords[1]).toMatchObject({ type: 4, options: 'apple,tree', answer: 'apple', info: 'Which one is an apple?' });
     expect(alpha.keywords[1].optionPictures.map(Boolean)).toEqual([true, true, false, false]);
     expect(alpha.exercises[1].options[2]).toBeNull();
-    expect(library!.levelTests.map((t) => [t.grade, t.draw, t.questions.length])).toEqual([[0, 2, 3], [3, null, 1]]);
+    expect(library!.levelTests.map((t) => [t.grade, t.draw, t.questions.length])).toEqual([
+      [0, 2, 3],
+      [3, null, 1],
+    ]);
     expect(library!.offers).toEqual([
       { price: 6, coins: 60, productId: null },
       { price: 30, coins: 330, productId: 'com.example.coins.big' },
@@ -40,15 +48,57 @@ describe('validating a library folder', () => {
     ['page number out of sequence', book((b) => (b.pages[1].page = 3)), ALPHA, 'pages[2].page', /out of sequence/],
     ['keyword on a page the book lacks', book((b) => (b.keywords[0].page = 9)), ALPHA, 'keywords[1].page', /page 9 does not exist.*1 … 3/],
     ['keyword word not on its page', book((b) => (b.keywords[1].word = 'banana')), ALPHA, 'keywords[2].word', /"banana" is not on page 2/],
-    ['keyword field its type does not use', book((b) => (b.keywords[1].picture = 'p1.png')), ALPHA, 'keywords[2].picture', /not used by a type 2/],
-    ['text question answer not an option', book((b) => (b.keywords[2].answer = 'pink')), ALPHA, 'keywords[3].answer', /not one of the options/],
-    ['single choice answer not a letter', book((b) => (b.exercises[1].answer = 'Z')), ALPHA, 'exercises[2].answer', /not one option letter/],
-    ['single choice answer on an empty slot', book((b) => (b.exercises[1].answer = 'C')), ALPHA, 'exercises[2].answer', /option C does not exist/],
+    [
+      'keyword field its type does not use',
+      book((b) => (b.keywords[1].picture = 'p1.png')),
+      ALPHA,
+      'keywords[2].picture',
+      /not used by a type 2/,
+    ],
+    [
+      'text question answer not an option',
+      book((b) => (b.keywords[2].answer = 'pink')),
+      ALPHA,
+      'keywords[3].answer',
+      /not one of the options/,
+    ],
+    [
+      'single choice answer not a letter',
+      book((b) => (b.exercises[1].answer = 'Z')),
+      ALPHA,
+      'exercises[2].answer',
+      /not one option letter/,
+    ],
+    [
+      'single choice answer on an empty slot',
+      book((b) => (b.exercises[1].answer = 'C')),
+      ALPHA,
+      'exercises[2].answer',
+      /option C does not exist/,
+    ],
     ['multiple choice letters not ascending', book((b) => (b.exercises[3].answer = 'C,A')), ALPHA, 'exercises[4].answer', /ascending/],
-    ['multiple choice letters with a space', book((b) => (b.exercises[3].answer = 'A, C')), ALPHA, 'exercises[4].answer', /not a list of option letters/],
-    ['fill-in without the expected text', book((b) => delete b.exercises[0].answer), ALPHA, 'exercises[1].answer', /needs the expected text/],
+    [
+      'multiple choice letters with a space',
+      book((b) => (b.exercises[3].answer = 'A, C')),
+      ALPHA,
+      'exercises[4].answer',
+      /not a list of option letters/,
+    ],
+    [
+      'fill-in without the expected text',
+      book((b) => delete b.exercises[0].answer),
+      ALPHA,
+      'exercises[1].answer',
+      /needs the expected text/,
+    ],
     ['matching with an answer key', book((b) => (b.exercises[5].answer = 'A')), ALPHA, 'exercises[6].answer', /takes no answer key/],
-    ['listening option without a sound', book((b) => (b.exercises[4].options[0] = 'apple')), ALPHA, 'exercises[5].options[1]', /needs a sound/],
+    [
+      'listening option without a sound',
+      book((b) => (b.exercises[4].options[0] = 'apple')),
+      ALPHA,
+      'exercises[5].options[1]',
+      /needs a sound/,
+    ],
     ['fractional price', book((b) => (b.price = 2.5)), ALPHA, 'price', /whole number ≥ 0/],
     ['negative price', book((b) => (b.price = -1)), ALPHA, 'price', /whole number ≥ 0/],
     ['price as text', book((b) => (b.price = '10')), ALPHA, 'price', /whole number ≥ 0/],
@@ -56,14 +106,38 @@ describe('validating a library folder', () => {
     ['unknown theme id', book((b) => (b.themes[1] = '99999999-9999-4999-8999-999999999999')), ALPHA, 'themes[2]', /unknown theme id/],
     ['unknown skill id', book((b) => (b.skills = ['11111111-1111-4111-8111-111111111111'])), ALPHA, 'skills[1]', /unknown skill id/],
     ['unknown key', book((b) => (b.titel = 'x')), ALPHA, 'titel', /unknown key/],
-    ['duplicate book id', (d) => editYaml(d, BETA, (b) => (b.id = 'aaaaaaaa-0000-4000-8000-000000000001')), BETA, 'id', /duplicate book id .*books\/alpha/],
+    [
+      'duplicate book id',
+      (d) => editYaml(d, BETA, (b) => (b.id = 'aaaaaaaa-0000-4000-8000-000000000001')),
+      BETA,
+      'id',
+      /duplicate book id .*books\/alpha/,
+    ],
     ['duplicate theme id', (d) => editYaml(d, 'themes.yaml', (t) => (t[1].id = t[0].id)), 'themes.yaml', '[2].id', /duplicate theme id/],
     ['bad YAML', (d) => fs.writeFileSync(path.join(d, ALPHA), 'title: [unclosed\n'), ALPHA, '(file)', /bad YAML/],
-    ['level with another id', (d) => editYaml(d, 'levels.yaml', (l) => (l[0].guid = '99999999-9999-4999-8999-999999999999')), 'levels.yaml', '[1].guid', /fixed id cf942f49/],
+    [
+      'level with another id',
+      (d) => editYaml(d, 'levels.yaml', (l) => (l[0].guid = '99999999-9999-4999-8999-999999999999')),
+      'levels.yaml',
+      '[1].guid',
+      /fixed id cf942f49/,
+    ],
     ['level missing', (d) => editYaml(d, 'levels.yaml', (l) => l.pop()), 'levels.yaml', '(file)', /level 7 is missing/],
     ['offer price not whole', (d) => editYaml(d, 'offers.yaml', (o) => (o[0].price = 6.5)), 'offers.yaml', '[1].price', /whole number ≥ 1/],
-    ['level-test file for no grade', (d) => fs.copyFileSync(path.join(d, 'leveltests/grade-3.yaml'), path.join(d, 'leveltests/grade-13.yaml')), 'leveltests/grade-13.yaml', '(file)', /grade-0\.yaml … grade-12\.yaml/],
-    ['level-test media missing', (d) => fs.rmSync(path.join(d, 'leveltests/media/dog.mp3')), 'leveltests/grade-0.yaml', 'questions[3].options[2].media', /not found/],
+    [
+      'level-test file for no grade',
+      (d) => fs.copyFileSync(path.join(d, 'leveltests/grade-3.yaml'), path.join(d, 'leveltests/grade-13.yaml')),
+      'leveltests/grade-13.yaml',
+      '(file)',
+      /grade-0\.yaml … grade-12\.yaml/,
+    ],
+    [
+      'level-test media missing',
+      (d) => fs.rmSync(path.join(d, 'leveltests/media/dog.mp3')),
+      'leveltests/grade-0.yaml',
+      'questions[3].options[2].media',
+      /not found/,
+    ],
   ];
 
   it.each(faults)('reports %s with its file and field', async (_name, change, file, field, reason) => {
@@ -71,7 +145,9 @@ describe('validating a library folder', () => {
     change(dir);
     const { library, problems } = await validateLibrary(dir);
     expect(library).toBeNull();
-    expect(problems.map(formatProblem)).toContainEqual(expect.stringMatching(new RegExp(`^${escape(file)}: ${escape(field)}: .*${reason.source}`)));
+    expect(problems.map(formatProblem)).toContainEqual(
+      expect.stringMatching(new RegExp(`^${escape(file)}: ${escape(field)}: .*${reason.source}`)),
+    );
   });
 
   it('reports every problem of a folder at once', async () => {

@@ -55,7 +55,11 @@ export async function downloadTimes(ctx) {
     const sigbk = () => post(ctx, `action=getsigbk&guid=${book.id}&phone=${ctx.DEMO.phone}&listtype1=3&listtype2=2`, cookie);
     let detail = await sigbk();
     if (!(detail.rtnbuycnt > 0)) {
-      await post(ctx, `action=execbook&bookid=${book.id}&phone=${ctx.DEMO.phone}&usergid=null&listtype=3&coins=${detail.bookbasic.coins}`, cookie);
+      await post(
+        ctx,
+        `action=execbook&bookid=${book.id}&phone=${ctx.DEMO.phone}&usergid=null&listtype=3&coins=${detail.bookbasic.coins}`,
+        cookie,
+      );
       // the pages come only to a buyer, as the detail screen asks again after buying
       detail = await sigbk();
     }
@@ -67,7 +71,15 @@ export async function downloadTimes(ctx) {
 
     const browser = await chromium.launch({
       executablePath: ctx.browserPath,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--autoplay-policy=no-user-gesture-required',
+      ],
     });
     try {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
@@ -124,7 +136,9 @@ export async function downloadTimes(ctx) {
       }
       const a = ctx.median(app);
       const p = ctx.median(plain);
-      console.log(`\nBook package download: "${book.name}", ${urls.length} files, ${(book.bytes / 1024).toFixed(0)} KB (Chromium, no cache)`);
+      console.log(
+        `\nBook package download: "${book.name}", ${urls.length} files, ${(book.bytes / 1024).toFixed(0)} KB (Chromium, no cache)`,
+      );
       console.log(`  through the app's downloader, median of ${ROUNDS}: ${a} ms (${app.join(', ')})`);
       console.log(`  plain parallel fetch in the same page, median of ${ROUNDS}: ${p} ms (${plain.join(', ')})`);
       console.log(`  ratio ${(a / Math.max(1, p)).toFixed(2)} × plain fetch (target ≤ 1.5)`);

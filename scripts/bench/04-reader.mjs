@@ -43,7 +43,9 @@ async function buyAndDownload(page, ctx, bookid) {
     await page.getByRole('dialog').filter({ hasText: '购买成功！' }).getByRole('button', { name: '确定' }).click();
   }
   await learn.or(download).first().waitFor();
-  await page.waitForFunction(() => [...document.querySelectorAll('button')].some((b) => /开始(学习|下载)/.test(b.textContent ?? '') && !b.disabled && b.offsetParent));
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('button')].some((b) => /开始(学习|下载)/.test(b.textContent ?? '') && !b.disabled && b.offsetParent),
+  );
   if (await download.isVisible()) await download.click();
   await learn.waitFor({ timeout: 60_000 });
 }
@@ -150,7 +152,10 @@ async function chainDrift(browser, ctx) {
 
 /** how far the demo narrations' words are from their highlight starts, by forced alignment */
 function narrationFit(root) {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'content/media/fit.ts'), '--json'], { cwd: root, encoding: 'utf8' });
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'content/media/fit.ts'), '--json'], {
+    cwd: root,
+    encoding: 'utf8',
+  });
   if (r.status !== 0) return { error: (r.stderr || '').trim().split('\n').at(-1) };
   return JSON.parse(r.stdout.trim().split('\n').at(-1));
 }
@@ -169,7 +174,13 @@ export async function run(ctx) {
   await ctx.withServer({}, async () => {
     const browser = await chromium.launch({
       executablePath: ctx.browserPath,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--autoplay-policy=no-user-gesture-required',
+      ],
     });
     try {
       const times = await timeToFirstWord(browser, ctx, book);

@@ -19,7 +19,12 @@ function pagesOf(libraryDir) {
     if (!fs.existsSync(file)) continue;
     for (const page of YAML.parse(fs.readFileSync(file, 'utf8')).pages ?? []) {
       // the page as the app shows it: markup rendered, words separated by single spaces
-      const text = String(page.text).replace(/<[^>]*>/g, ' ').replace(/&nbsp;/g, ' ').trim().split(/\s+/).join(' ');
+      const text = String(page.text)
+        .replace(/<[^>]*>/g, ' ')
+        .replace(/&nbsp;/g, ' ')
+        .trim()
+        .split(/\s+/)
+        .join(' ');
       if (/[A-Za-z]/.test(text)) pages.push(text);
     }
   }
@@ -30,7 +35,7 @@ function auc(right, wrong) {
   if (!right.length || !wrong.length) return NaN;
   const all = [...right.map((s) => [s, 1]), ...wrong.map((s) => [s, 0])].sort((a, b) => a[0] - b[0]);
   let sum = 0;
-  for (let i = 0; i < all.length; ) {
+  for (let i = 0; i < all.length;) {
     let j = i;
     while (j < all.length && all[j][0] === all[i][0]) j++;
     for (let k = i; k < j; k++) if (all[k][1]) sum += (i + j + 1) / 2;
@@ -64,13 +69,28 @@ export async function run(ctx) {
   const every = Number(process.env.BENCH_SCORING_EVERY ?? 1);
   const pages = pagesOf(path.join(ctx.root, 'content/library')).filter((_, i) => i % every === 0);
   const t0 = Date.now();
-  const reuse = fs.existsSync(path.join(dir, 'index.jsonl')) && fs.existsSync(pagesFile) && fs.readFileSync(pagesFile, 'utf8') === JSON.stringify(pages);
+  const reuse =
+    fs.existsSync(path.join(dir, 'index.jsonl')) &&
+    fs.existsSync(pagesFile) &&
+    fs.readFileSync(pagesFile, 'utf8') === JSON.stringify(pages);
   if (!reuse) {
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(pagesFile, JSON.stringify(pages));
     const made = spawnSync(
       process.execPath,
-      ['--import', 'tsx', path.join(ctx.root, 'server/src/scoring/tools/make-set.ts'), '--pages', pagesFile, '--out', dir, '--seed', '7', '--voices', 'all'],
+      [
+        '--import',
+        'tsx',
+        path.join(ctx.root, 'server/src/scoring/tools/make-set.ts'),
+        '--pages',
+        pagesFile,
+        '--out',
+        dir,
+        '--seed',
+        '7',
+        '--voices',
+        'all',
+      ],
       { cwd: ctx.root, stdio: ['ignore', 'ignore', 'inherit'] },
     );
     if (made.status !== 0) throw new Error('could not make the scoring evaluation set');
@@ -115,12 +135,26 @@ export async function run(ctx) {
     const words = [];
     for (const r of ok) {
       // a reading the engine heard nothing in: every word counts as flagged (score 0)
-      const list = empty(r) ? r.item.rightanswer.replace(/ $/, '').split(' ').map((Word) => ({ Word, AnswerScore: 0 })) : r.reply.WordList;
+      const list = empty(r)
+        ? r.item.rightanswer
+            .replace(/ $/, '')
+            .split(' ')
+            .map((Word) => ({ Word, AnswerScore: 0 }))
+        : r.reply.WordList;
       list.forEach((w, i) => {
         const err = r.item.errors[i];
         if (!/[A-Za-z0-9]/.test(w.Word)) return;
         const { kind, voice, noise, container, band } = r.item;
-        words.push({ score: w.AnswerScore, err, kind, voice: r.item.heldOut ? `${voice}*` : voice, noise, codec: container, band, heldOut: !!r.item.heldOut });
+        words.push({
+          score: w.AnswerScore,
+          err,
+          kind,
+          voice: r.item.heldOut ? `${voice}*` : voice,
+          noise,
+          codec: container,
+          band,
+          heldOut: !!r.item.heldOut,
+        });
       });
     }
     // words of pages read as another page, stopped part-way or not at all are left out of the word figures
@@ -130,14 +164,48 @@ export async function run(ctx) {
     const rightScores = right.map((w) => w.score);
     const fmt = (x) => (Number.isNaN(x) ? '–' : x.toFixed(3));
     console.log(
-      `  word-level ROC AUC: all ${fmt(auc(rightScores, sel(() => true)))} (target ≥ 0.93), near ${fmt(auc(rightScores, sel((w) => w.err === 'near')))}, far ${fmt(auc(rightScores, sel((w) => w.err === 'far')))}, omitted ${fmt(auc(rightScores, sel((w) => w.err === 'omit')))}`,
+      `  word-level ROC AUC: all ${fmt(
+        auc(
+          rightScores,
+          sel(() => true),
+        ),
+      )} (target ≥ 0.93), near ${fmt(
+        auc(
+          rightScores,
+          sel((w) => w.err === 'near'),
+        ),
+      )}, far ${fmt(
+        auc(
+          rightScores,
+          sel((w) => w.err === 'far'),
+        ),
+      )}, omitted ${fmt(
+        auc(
+          rightScores,
+          sel((w) => w.err === 'omit'),
+        ),
+      )}`,
     );
     const byGroup = (key) =>
       [...new Set(base.map((w) => w[key]))]
         .sort()
-        .map((g) => `${g} ${fmt(auc(right.filter((w) => w[key] === g).map((w) => w.score), base.filter((w) => w.err && w[key] === g).map((w) => w.score)))}`)
+        .map(
+          (g) =>
+            `${g} ${fmt(
+              auc(
+                right.filter((w) => w[key] === g).map((w) => w.score),
+                base.filter((w) => w.err && w[key] === g).map((w) => w.score),
+              ),
+            )}`,
+        )
         .join(', ');
-    const aucOf = (f) => fmt(auc(right.filter(f).map((w) => w.score), base.filter((w) => w.err && f(w)).map((w) => w.score)));
+    const aucOf = (f) =>
+      fmt(
+        auc(
+          right.filter(f).map((w) => w.score),
+          base.filter((w) => w.err && f(w)).map((w) => w.score),
+        ),
+      );
     console.log(`    voices seen in training ${aucOf((w) => !w.heldOut)}, held-out voices (*) ${aucOf((w) => w.heldOut)}`);
     console.log(`    by voice: ${byGroup('voice')}`);
     console.log(`    by noise: ${byGroup('noise')}`);
@@ -146,7 +214,8 @@ export async function run(ctx) {
     console.log(
       `  at a word score of 0.5 (the app's face): ${((wrongScores.filter((s) => s <= 0.5).length / wrongScores.length) * 100).toFixed(0)} % of wrong words get the crying face, ${((rightScores.filter((s) => s <= 0.5).length / rightScores.length) * 100).toFixed(0)} % of right words`,
     );
-    const pageOf = (kind, f = () => true) => ok.filter((r) => r.item.kind === kind && f(r)).map((r) => Math.round(r.reply.AnswerScore * 100));
+    const pageOf = (kind, f = () => true) =>
+      ok.filter((r) => r.item.kind === kind && f(r)).map((r) => Math.round(r.reply.AnswerScore * 100));
     const med = (kind) => quantile(pageOf(kind), 0.5);
     const oneWrong = [...pageOf('near'), ...pageOf('far'), ...pageOf('omit')];
     console.log(
@@ -167,7 +236,9 @@ export async function run(ctx) {
         .join(', ')}`,
     );
     const correct = pageOf('correct');
-    const longCorrect = ok.filter((r) => r.item.kind === 'correct' && r.reply.WordList.length > 20).map((r) => Math.round(r.reply.AnswerScore * 100));
+    const longCorrect = ok
+      .filter((r) => r.item.kind === 'correct' && r.reply.WordList.length > 20)
+      .map((r) => Math.round(r.reply.AnswerScore * 100));
     console.log(
       `    correct readings with the smiling face (≥ 60): ${((correct.filter((s) => s >= 60).length / correct.length) * 100).toFixed(0)} %, at 90 or more: ${((correct.filter((s) => s >= 90).length / correct.length) * 100).toFixed(0)} %; median of pages over 20 words ${quantile(longCorrect, 0.5)} (${longCorrect.length} readings)`,
     );

@@ -42,7 +42,9 @@ export async function run(ctx) {
       rounds.push({ trivial, rps: await ctx.throughput(url, opts) });
     }
     const mid = [...rounds].sort((a, b) => a.rps / a.trivial - b.rps / b.trivial)[Math.floor(ROUNDS / 2)];
-    console.log(`\nLevel-test draw on a pool of ${POOL} questions (grade ${GRADE}, 10 drawn; ${ROUNDS} rounds, each against the trivial route just before it)`);
+    console.log(
+      `\nLevel-test draw on a pool of ${POOL} questions (grade ${GRADE}, 10 drawn; ${ROUNDS} rounds, each against the trivial route just before it)`,
+    );
     console.log(
       `  getrdmdjexam: ${mid.rps.toFixed(0)} req/s against ${mid.trivial.toFixed(0)} req/s on /healthz = ${(mid.rps / mid.trivial).toFixed(2)} × trivial route ` +
         `(target ≥ 0.2, i.e. within 5 ×; rounds ${rounds.map((r) => (r.rps / r.trivial).toFixed(2)).join(', ')})`,

@@ -83,7 +83,9 @@ function slowHeaders(port, count) {
 
 function madeUpText(words) {
   const letters = 'bcdfghjklmnpqrstvwxz';
-  return Array.from({ length: words }, (_, i) => `${letters[i % 20]}${'aeiou'[i % 5]}${letters[(i * 7) % 20]}${letters[(i * 3) % 20]}o${i}`.replace(/\d/g, (d) => 'aeiou'[d % 5])).join(' ');
+  return Array.from({ length: words }, (_, i) =>
+    `${letters[i % 20]}${'aeiou'[i % 5]}${letters[(i * 7) % 20]}${letters[(i * 3) % 20]}o${i}`.replace(/\d/g, (d) => 'aeiou'[d % 5]),
+  ).join(' ');
 }
 
 function recording(ctx) {
@@ -114,7 +116,10 @@ export async function run(ctx) {
         'deep-search flood (16 at once, "the", page 999,999,999, no session)',
         () =>
           flood(16, async () => {
-            const r = await fetch(book, { method: 'POST', body: new URLSearchParams({ action: 'schbasbk', iptval: 'the', page: '999999999' }) });
+            const r = await fetch(book, {
+              method: 'POST',
+              body: new URLSearchParams({ action: 'schbasbk', iptval: 'the', page: '999999999' }),
+            });
             await r.arrayBuffer();
           }),
       ],

@@ -14,16 +14,20 @@ const CONNECTIONS = 32;
 /** runs `fn` over `items` with `n` at a time */
 async function pool(items, n, fn) {
   let next = 0;
-  await Promise.all(Array.from({ length: n }, async () => {
-    while (next < items.length) await fn(items[next++]);
-  }));
+  await Promise.all(
+    Array.from({ length: n }, async () => {
+      while (next < items.length) await fn(items[next++]);
+    }),
+  );
 }
 
 /** sandbox orders made through the order request; returns what the cashier would post for each */
 async function makeOrders(ctx, cookie, count, price = 6, coins = 60) {
   const forms = [];
   await pool(Array.from({ length: count }), 32, async () => {
-    const r = await fetch(`${ctx.base}/AliServlet?action=alipay&phone=${ctx.DEMO.phone}&coin=${price}&gold=${coins}`, { headers: { cookie } });
+    const r = await fetch(`${ctx.base}/AliServlet?action=alipay&phone=${ctx.DEMO.phone}&coin=${price}&gold=${coins}`, {
+      headers: { cookie },
+    });
     if (r.status !== 200) throw new Error(`order request: HTTP ${r.status}`);
     const st = JSON.parse(await r.text());
     forms.push(new URLSearchParams({ order: st.order, amount: String(st.amount), token: st.token, result: 'pay' }).toString());
@@ -54,7 +58,9 @@ async function creditRate(ctx, forms) {
 }
 
 async function crediting(ctx, cookie) {
-  console.log(`\nCrediting payment notifications, each a fresh order (${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, each against the trivial route just before it)`);
+  console.log(
+    `\nCrediting payment notifications, each a fresh order (${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, each against the trivial route just before it)`,
+  );
   let expected = 4000;
   const rounds = [];
   for (let r = 0; r < ROUNDS; r++) {
@@ -78,24 +84,34 @@ async function records(ctx, cookie, env) {
   const user = db.prepare('SELECT id, guid FROM users WHERE phone = ?').get(ctx.DEMO.phone);
   const credited = db.prepare("SELECT count(*) AS n FROM orders WHERE user_id = ? AND state = 'credited'").get(user.id).n;
   const bought = db.prepare('SELECT count(*) AS n FROM purchases WHERE user_id = ?').get(user.id).n;
-  const books = db.prepare('SELECT id, coins FROM books WHERE id NOT IN (SELECT book_id FROM purchases WHERE user_id = ?) ORDER BY id LIMIT ?').all(user.id, Math.max(0, 10000 - bought));
+  const books = db
+    .prepare('SELECT id, coins FROM books WHERE id NOT IN (SELECT book_id FROM purchases WHERE user_id = ?) ORDER BY id LIMIT ?')
+    .all(user.id, Math.max(0, 10000 - bought));
   db.close();
   // coins for the books: sandbox recharges of the largest offer
   const need = books.reduce((n, b) => n + b.coins, 0);
   const forms = await makeOrders(ctx, cookie, Math.ceil(need / 1500) + 1, 128, 1500);
-  await pool(forms, 32, (body) => fetch(`${ctx.base}/pay/sandbox/notify`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }));
+  await pool(forms, 32, (body) =>
+    fetch(`${ctx.base}/pay/sandbox/notify`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }),
+  );
   await pool(books, 32, async (b) => {
-    const r = await fetch(`${ctx.base}/BookServlet?action=execbook&bookid=${b.id}&phone=${ctx.DEMO.phone}&usergid=${user.guid}&listtype=3&coins=${b.coins}`, { method: 'POST', headers: { cookie } });
+    const r = await fetch(
+      `${ctx.base}/BookServlet?action=execbook&bookid=${b.id}&phone=${ctx.DEMO.phone}&usergid=${user.guid}&listtype=3&coins=${b.coins}`,
+      { method: 'POST', headers: { cookie } },
+    );
     const reply = (await r.json())[0];
     if (!(reply.rtncnt > 0)) throw new Error(`could not buy ${b.id}`);
   });
   const opts = { method: 'POST', headers: { cookie } };
-  await ctx.compareRoutes(`Wallet lists of a user with ${credited + forms.length} recharge records and ${bought + books.length} purchase records`, [
-    ['querypayrecord, batch 1', `${ctx.base}/PersonServlet?action=querypayrecord&phone=${ctx.DEMO.phone}&page=6`, opts],
-    ['querypayrecord, batch 1,000', `${ctx.base}/PersonServlet?action=querypayrecord&phone=${ctx.DEMO.phone}&page=6000`, opts],
-    ['buybookrcd, batch 1', `${ctx.base}/BookServlet?action=buybookrcd&userid=${user.guid}&page=6`, opts],
-    ['buybookrcd, batch 1,000', `${ctx.base}/BookServlet?action=buybookrcd&userid=${user.guid}&page=6000`, opts],
-  ]);
+  await ctx.compareRoutes(
+    `Wallet lists of a user with ${credited + forms.length} recharge records and ${bought + books.length} purchase records`,
+    [
+      ['querypayrecord, batch 1', `${ctx.base}/PersonServlet?action=querypayrecord&phone=${ctx.DEMO.phone}&page=6`, opts],
+      ['querypayrecord, batch 1,000', `${ctx.base}/PersonServlet?action=querypayrecord&phone=${ctx.DEMO.phone}&page=6000`, opts],
+      ['buybookrcd, batch 1', `${ctx.base}/BookServlet?action=buybookrcd&userid=${user.guid}&page=6`, opts],
+      ['buybookrcd, batch 1,000', `${ctx.base}/BookServlet?action=buybookrcd&userid=${user.guid}&page=6000`, opts],
+    ],
+  );
   console.log('  (target: each batch within 5 × the trivial route, i.e. ≥ 0.2 ×)');
 }
 

@@ -23,7 +23,13 @@ function freePort() {
 async function waitUp(url, child) {
   for (let i = 0; i < 600; i++) {
     if (child.exitCode !== null) throw new Error(`${url}: exited with ${child.exitCode}`);
-    if (await fetch(url).then((r) => r.ok, () => false)) return;
+    if (
+      await fetch(url).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      return;
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`${url} did not come up`);
@@ -72,7 +78,9 @@ async function startApi(ctx, databaseUrl) {
 
 function load(opts) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(import.meta.dirname, 'lib-load.mjs'), JSON.stringify(opts)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [path.join(import.meta.dirname, 'lib-load.mjs'), JSON.stringify(opts)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (c) => (out += c));
     child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load generator exited with ${code}`))));
@@ -124,7 +132,14 @@ async function apiFleet(ctx) {
     const idx = (await (await fetch(`${started[0].base}/BookServlet?action=loadidx`, { method: 'POST', headers: { cookie } })).json())[0];
     const books = [];
     for (const b of idx.arrhotbookbac.slice(0, 5)) {
-      const d = (await (await fetch(`${started[0].base}/BookServlet?action=getsigbk&guid=${b.guid}&phone=${ctx.DEMO.phone}&listtype1=3&listtype2=2`, { method: 'POST', headers: { cookie } })).json())[0];
+      const d = (
+        await (
+          await fetch(`${started[0].base}/BookServlet?action=getsigbk&guid=${b.guid}&phone=${ctx.DEMO.phone}&listtype1=3&listtype2=2`, {
+            method: 'POST',
+            headers: { cookie },
+          })
+        ).json()
+      )[0];
       books.push({ id: b.guid, pages: Math.max(1, d.bookbasic?.allPage ?? d.arrbookinfo?.length ?? 1) });
     }
     const requests = mixedRequests(ctx, cookie, books);
@@ -169,12 +184,23 @@ async function scoringService(ctx) {
     const child = spawn(process.execPath, [path.join(ctx.root, 'server/dist/scoring-service.js')], {
       cwd: path.join(ctx.root, 'server'),
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, SCORING_SERVICE_PORT: String(port), SCORING_SERVICE_KEY: key, SCORING_WORKERS: String(workers), SCORING_QUEUE: '64', LOG_LEVEL: 'error' },
+      env: {
+        ...process.env,
+        SCORING_SERVICE_PORT: String(port),
+        SCORING_SERVICE_KEY: key,
+        SCORING_WORKERS: String(workers),
+        SCORING_QUEUE: '64',
+        LOG_LEVEL: 'error',
+      },
     });
     try {
       await waitUp(`http://127.0.0.1:${port}/healthz`, child);
       const send = () =>
-        fetch(`http://127.0.0.1:${port}/`, { method: 'POST', headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' }, body }).then((r) => r.status);
+        fetch(`http://127.0.0.1:${port}/`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+          body,
+        }).then((r) => r.status);
       const t0 = Date.now();
       const statuses = [];
       for (let round = 0; round < 3; round++) statuses.push(...(await Promise.all(Array.from({ length: 16 }, send))));

@@ -195,7 +195,10 @@ function trustedProxies(value: string | undefined): false | number | string[] {
   if (value === undefined || value === '' || value === 'off') return false;
   if (value === 'on') return 1;
   if (/^\d+$/.test(value)) return Math.max(1, Math.min(10, Number(value)));
-  const list = value.split(',').map((v) => v.trim()).filter(Boolean);
+  const list = value
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
   for (const entry of list) {
     if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry)) throw new Error(`TRUST_PROXY: "${entry}" is not an address or range`);
   }
@@ -218,7 +221,8 @@ function cloudUrl(value: string | undefined): string {
     throw new Error('SCORING_CLOUD_URL is not a URL');
   }
   const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) throw new Error('SCORING_CLOUD_URL must be https:// (or http:// to this machine)');
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback))
+    throw new Error('SCORING_CLOUD_URL must be https:// (or http:// to this machine)');
   return value;
 }
 
@@ -273,7 +277,12 @@ function paymentConfig(env: NodeJS.ProcessEnv, production: boolean): PaymentConf
     apple: {
       bundleId: env.APPLE_BUNDLE_ID ?? '',
       appAppleId: env.APPLE_APP_APPLE_ID ? Number(env.APPLE_APP_APPLE_ID) : null,
-      environment: oneOf(env.APPLE_ENVIRONMENT, ['Production', 'Sandbox'] as const, production ? 'Production' : 'Sandbox', 'APPLE_ENVIRONMENT'),
+      environment: oneOf(
+        env.APPLE_ENVIRONMENT,
+        ['Production', 'Sandbox'] as const,
+        production ? 'Production' : 'Sandbox',
+        'APPLE_ENVIRONMENT',
+      ),
       rootCertificates: (env.APPLE_ROOT_CERTIFICATES ?? '')
         .split(',')
         .filter(Boolean)
@@ -334,7 +343,8 @@ function smsEndpoint(value: string | undefined): string {
     throw new Error('SMS_ENDPOINT is not a host or URL');
   }
   const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) throw new Error('SMS_ENDPOINT must be https:// (or http:// to this machine)');
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback))
+    throw new Error('SMS_ENDPOINT must be https:// (or http:// to this machine)');
   return value;
 }
 
@@ -461,7 +471,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     keepAliveTimeoutMs: ms(env.KEEP_ALIVE_TIMEOUT_MS, 5_000, 'KEEP_ALIVE_TIMEOUT_MS'),
     maxConnections: Math.max(1, int(env.MAX_CONNECTIONS, 4096, 'MAX_CONNECTIONS')),
     allowedOrigins: env.ALLOWED_ORIGINS
-      ? env.ALLOWED_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
+      ? env.ALLOWED_ORIGINS.split(',')
+          .map((o) => o.trim())
+          .filter(Boolean)
       : ['capacitor://localhost', 'http://localhost', 'https://localhost'],
     sessionIdleDays: Math.max(1, int(env.SESSION_IDLE_DAYS, 90, 'SESSION_IDLE_DAYS')),
     sessionMaxDays: Math.max(1, int(env.SESSION_MAX_DAYS, 365, 'SESSION_MAX_DAYS')),
@@ -490,7 +502,8 @@ export interface ScoringServiceConfig {
 
 export function loadScoringServiceConfig(env: NodeJS.ProcessEnv = process.env): ScoringServiceConfig {
   const key = env.SCORING_SERVICE_KEY ?? '';
-  if (key.length < 16) throw new Error('SCORING_SERVICE_KEY must be set (at least 16 characters); API servers send it as SCORING_CLOUD_KEY');
+  if (key.length < 16)
+    throw new Error('SCORING_SERVICE_KEY must be set (at least 16 characters); API servers send it as SCORING_CLOUD_KEY');
   return {
     port: int(env.SCORING_SERVICE_PORT, 8090, 'SCORING_SERVICE_PORT'),
     host: env.SCORING_SERVICE_HOST ?? '127.0.0.1',

@@ -54,7 +54,12 @@ describe.skipIf(!pg)('a fleet of server processes on one database', () => {
     const before = await database.db.selectFrom('users').select(['id', 'coins']).where('phone', '=', DEMO).executeTakeFirstOrThrow();
     const tries = books.flatMap((b) =>
       Array.from({ length: 12 }, (_, i) =>
-        post(fleet.bases[i % 3]!, 'BookServlet', { action: 'execbook', bookid: b.id, phone: DEMO, listtype: '3', coins: String(b.price) }, cookie),
+        post(
+          fleet.bases[i % 3]!,
+          'BookServlet',
+          { action: 'execbook', bookid: b.id, phone: DEMO, listtype: '3', coins: String(b.price) },
+          cookie,
+        ),
       ),
     );
     const replies = await Promise.all(tries);
@@ -66,7 +71,12 @@ describe.skipIf(!pg)('a fleet of server processes on one database', () => {
     const after = await database.db.selectFrom('users').select('coins').where('id', '=', before.id).executeTakeFirstOrThrow();
     const spent = books.reduce((sum, b) => sum + b.price, 0);
     expect(after.coins).toBe(before.coins - spent);
-    const ledger = await database.db.selectFrom('coin_ledger').select(['delta']).where('user_id', '=', before.id).where('reason', '!=', 'adjust').execute();
+    const ledger = await database.db
+      .selectFrom('coin_ledger')
+      .select(['delta'])
+      .where('user_id', '=', before.id)
+      .where('reason', '!=', 'adjust')
+      .execute();
     expect(ledger.reduce((sum, l) => sum + l.delta, 0)).toBe(-spent);
   });
 
@@ -89,7 +99,12 @@ describe.skipIf(!pg)('a fleet of server processes on one database', () => {
     const pages = await database.db.selectFrom('pages').select('id').where('book_id', '=', free.id).execute();
     const n = pages.length;
     const reports = Array.from({ length: 30 }, (_, i) =>
-      post(fleet.bases[i % 3]!, 'BookServlet', { action: 'readbookprog', bookid: free.id, phone: DEMO, nowpage: String((i % n) + 1), allpage: String(n) }, cookie),
+      post(
+        fleet.bases[i % 3]!,
+        'BookServlet',
+        { action: 'readbookprog', bookid: free.id, phone: DEMO, nowpage: String((i % n) + 1), allpage: String(n) },
+        cookie,
+      ),
     );
     expect((await Promise.all(reports)).every((r) => r.status === 200 && r.reply.rtncnt > 0)).toBe(true);
     const kept = await database.db

@@ -29,7 +29,9 @@ async function main(): Promise<void> {
   if (config.production) {
     const demo = await openDemoAccounts(services);
     if (demo.length > 0) {
-      console.warn(`Demo accounts ${demo.join(', ')} still have the demo password: their sign-in is refused in production. Change their passwords or delete them.`);
+      console.warn(
+        `Demo accounts ${demo.join(', ')} still have the demo password: their sign-in is refused in production. Change their passwords or delete them.`,
+      );
     }
   }
   // scoring tools are Debian packages: say so plainly when they are missing

@@ -12,7 +12,10 @@ describe('SIGTERM', () => {
   it('finishes the scoring job in flight, refuses new connections, and exits cleanly', async () => {
     const file = path.join(dir, 'r.webm');
     await encode(await speak('Sam has a big green kite and a red ball in the park', voice('espeak-us')), 'webm', file);
-    const fleet = await startFleet(1, { databaseUrl: `sqlite:${path.join(dir, 'db.sqlite')}`, env: { SCORING_ENGINE: 'local', SCORING_WORKERS: '1' } });
+    const fleet = await startFleet(1, {
+      databaseUrl: `sqlite:${path.join(dir, 'db.sqlite')}`,
+      env: { SCORING_ENGINE: 'local', SCORING_WORKERS: '1' },
+    });
     const [base] = fleet.bases;
     const [child] = fleet.processes;
     try {
@@ -36,7 +39,10 @@ describe('SIGTERM', () => {
       expect(reply.rtndata.WordList.map((w: { Word: string }) => w.Word).filter(Boolean)).toHaveLength(13);
       await new Promise((r) => setTimeout(r, 100));
       // a closing server takes nothing new: 503 on a kept-alive connection, refused on a new one
-      const late = await fetch(`${base}/healthz`).then((res) => res.status, () => 'refused');
+      const late = await fetch(`${base}/healthz`).then(
+        (res) => res.status,
+        () => 'refused',
+      );
       expect([503, 'refused']).toContain(late);
       const code = await exited;
       expect(code).toBe(0);

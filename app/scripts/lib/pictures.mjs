@@ -8,13 +8,16 @@ export const OUT = path.resolve(import.meta.dirname, '../../public/img');
 export const BRAND = '#D74B28';
 
 /** an SVG of w × h that states its size */
-export const svg = (w, h, body) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}">${body}</svg>`;
+export const svg = (w, h, body) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}">${body}</svg>`;
 /** an SVG of w × h with a view box only */
 export const svgBox = (w, h, body) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}">${body}</svg>`;
 
 const BOLD = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 /** texts in DejaVu Sans Bold alone, so that they render alike on every machine that has it */
-export const BOLD_FONT = fs.existsSync(BOLD) ? { fontFiles: [BOLD], loadSystemFonts: false, defaultFontFamily: 'DejaVu Sans' } : { loadSystemFonts: true };
+export const BOLD_FONT = fs.existsSync(BOLD)
+  ? { fontFiles: [BOLD], loadSystemFonts: false, defaultFontFamily: 'DejaVu Sans' }
+  : { loadSystemFonts: true };
 export const SYSTEM_FONTS = { loadSystemFonts: true, defaultFontFamily: 'DejaVu Sans' };
 
 /** a five-pointed star around (cx, cy), turned by `turn` radians */

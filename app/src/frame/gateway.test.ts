@@ -124,9 +124,7 @@ describe('action and page requests', () => {
     const reply = gateway().page('BookServlet', 'schbasbk', { page: 2, iptval: 'A&B=C' });
     await settle();
     await expect(reply).resolves.toEqual({ rtncnt: 2 });
-    expect(fake.http.requests).toEqual([
-      { method: 'POST', url: `${BASE}/BookServlet`, form: 'action=schbasbk&iptval=A%26B%3DC&page=2' },
-    ]);
+    expect(fake.http.requests).toEqual([{ method: 'POST', url: `${BASE}/BookServlet`, form: 'action=schbasbk&iptval=A%26B%3DC&page=2' }]);
   });
 
   it('refuses an action that is not in the table, or sent as another kind', () => {
@@ -309,7 +307,6 @@ describe('the waiting indicator', () => {
 });
 
 describe('uploads', () => {
-
   it('sends client "HelloH5+" and a fresh uid first for feedback and the profile, not for scoring', async () => {
     const gw = gateway();
     await Promise.all([
@@ -338,7 +335,11 @@ describe('uploads', () => {
     const gw = gateway();
     const random = vi.spyOn(Math, 'random');
     random.mockReturnValueOnce(0).mockReturnValueOnce(0.999999999);
-    await Promise.all([gw.upload('PersonServlet', 'feedback', LEFT_OUT, job()), gw.upload('PersonServlet', 'feedback', LEFT_OUT, job()), settle()]);
+    await Promise.all([
+      gw.upload('PersonServlet', 'feedback', LEFT_OUT, job()),
+      gw.upload('PersonServlet', 'feedback', LEFT_OUT, job()),
+      settle(),
+    ]);
     random.mockRestore();
     expect(fake.http.uploads.map((u) => u.fields[1][1])).toEqual(['10000000', '109999999']);
   });
@@ -472,7 +473,16 @@ describe('the screen scope and expired sign-ins', () => {
 
   it('on 401 signs out, drops the token, opens login and alerts, once, without the failure dialog', async () => {
     const session = createSessionStore(fake.store);
-    for (const [k, v] of Object.entries({ usergid: 'g1', phone: '13800138000', loginacct: 'demo', grade: '3', backtag: 'main', bkbacktag: 'main', bookLevel: 'L1', schhis: 'cat' })) {
+    for (const [k, v] of Object.entries({
+      usergid: 'g1',
+      phone: '13800138000',
+      loginacct: 'demo',
+      grade: '3',
+      backtag: 'main',
+      bkbacktag: 'main',
+      bookLevel: 'L1',
+      schhis: 'cat',
+    })) {
       fake.store.data.set(k, v);
     }
     const ctx = createScreenContext({ platform: fake, session }, '');

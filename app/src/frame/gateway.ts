@@ -32,9 +32,8 @@ export type Params<S extends Servlet, A extends ActionName<S>> = {
 };
 
 /** the parameters of an action, by name; left out when it has none */
-export type ParamsArg<S extends Servlet, A extends ActionName<S>> = Record<never, never> extends ParamsOf<S, A>
-  ? [params?: Params<S, A>]
-  : [params: Params<S, A>];
+export type ParamsArg<S extends Servlet, A extends ActionName<S>> =
+  Record<never, never> extends ParamsOf<S, A> ? [params?: Params<S, A>] : [params: Params<S, A>];
 
 /**
  * What a failed exchange shows:
@@ -157,10 +156,7 @@ function wellFormed(text: string): string {
 
 /** RFC 3986: every UTF-8 byte other than letters, digits and - _ . ~ is percent-encoded. */
 export function percentEncode(text: string): string {
-  return encodeURIComponent(wellFormed(text)).replace(
-    /[!'()*]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
+  return encodeURIComponent(wellFormed(text)).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
 /** a missing value goes out as the text "null", a number as its decimal text */
@@ -327,15 +323,9 @@ export function createGateway(platform: Platform, scope: Scope, onUnauthorized: 
   };
 
   const address = (servlet: string, action: string, params: Param[]) =>
-    action === '' && params.length === 0
-      ? `${base}/${servlet}`
-      : `${base}/${servlet}?${encodeParams(action, params)}`;
+    action === '' && params.length === 0 ? `${base}/${servlet}` : `${base}/${servlet}?${encodeParams(action, params)}`;
 
-  function run<T>(
-    waitingText: string | null,
-    send: (handle: WaitingHandle | null) => Promise<Outcome<T>>,
-    onFailure: () => T,
-  ): Promise<T> {
+  function run<T>(waitingText: string | null, send: (handle: WaitingHandle | null) => Promise<Outcome<T>>, onFailure: () => T): Promise<T> {
     const handle = waitingText ? platform.dialogs.waiting(waitingText) : null;
     return new Promise<T>((resolve) => {
       const settle = (outcome: Outcome<T>) => {
@@ -395,20 +385,28 @@ export function createGateway(platform: Platform, scope: Scope, onUnauthorized: 
       const req: HttpRequest = carriesSecret(r.spec, params)
         ? { method: 'POST', url: `${base}/${servlet}`, form: encodeParams(action, params) }
         : { method: 'POST', url: address(servlet, action, params) };
-      return run(waitingOf(ex, opts), () => request(req, envelopeOf(r)), () => {
-        showFailure(platform, ex.failure);
-        return null;
-      });
+      return run(
+        waitingOf(ex, opts),
+        () => request(req, envelopeOf(r)),
+        () => {
+          showFailure(platform, ex.failure);
+          return null;
+        },
+      );
     },
 
     page(servlet: Servlet, action: string, ...[values, opts]: Args) {
       const { r, ex } = exchangeOf(servlet, action, 'page', opts?.usage);
       const params = orderParams(r.spec, values);
       const req: HttpRequest = { method: 'POST', url: `${base}/${servlet}`, form: encodeParams(action, params) };
-      return run(waitingOf(ex, opts), () => request(req, envelopeOf(r)), () => {
-        showFailure(platform, ex.failure);
-        return null;
-      });
+      return run(
+        waitingOf(ex, opts),
+        () => request(req, envelopeOf(r)),
+        () => {
+          showFailure(platform, ex.failure);
+          return null;
+        },
+      );
     },
 
     upload(servlet: Servlet, action: string, values: Record<string, ParamValue>, job: UploadJob) {
@@ -421,10 +419,7 @@ export function createGateway(platform: Platform, scope: Scope, onUnauthorized: 
         ex.waiting,
         async (handle) => {
           let closed = false;
-          const titles =
-            handle && job.progressTitle !== undefined
-              ? progressTitles(handle, job.progressTitle, scope, () => closed)
-              : null;
+          const titles = handle && job.progressTitle !== undefined ? progressTitles(handle, job.progressTitle, scope, () => closed) : null;
           const onProgress = (uploaded: number, total: number) => {
             if (scope.disposed) return;
             titles?.(uploaded, total);
@@ -450,10 +445,14 @@ export function createGateway(platform: Platform, scope: Scope, onUnauthorized: 
       const { r, ex } = exchangeOf(servlet, action, 'order');
       const params = orderParams(r.spec, values);
       const req: HttpRequest = { method: 'GET', url: address(servlet, action, params) };
-      return run(ex.waiting, () => request(req, (res) => (res.status === 200 ? res.text : null)), () => {
-        showFailure(platform, ex.failure);
-        return null;
-      });
+      return run(
+        ex.waiting,
+        () => request(req, (res) => (res.status === 200 ? res.text : null)),
+        () => {
+          showFailure(platform, ex.failure);
+          return null;
+        },
+      );
     },
 
     resourceUrl: (serverPath: string) => resourceUrlOf(base, serverPath),

@@ -7,14 +7,7 @@ import type { ScreenContext } from './context';
 import { APP_TITLE } from './gateway';
 import { createFakePlatform, type FakePlatform } from './platform/fake';
 import type { PlatformKind } from './platform/types';
-import {
-  APP_SERVICES,
-  QUIT_MESSAGE,
-  backControlAction,
-  bandFor,
-  createScreenContext,
-  openScreen,
-} from './screenFrame';
+import { APP_SERVICES, QUIT_MESSAGE, backControlAction, bandFor, createScreenContext, openScreen } from './screenFrame';
 import { SCREENS, componentPath, createScreenRouter, openAddress, parseAddress, screenDef, type ScreenName } from './screens';
 import { createSessionStore } from './session';
 
@@ -231,7 +224,9 @@ describe('a screen in the router', () => {
   it('gives the screen its query text whole', async () => {
     const { wrapper } = await mountAt('ios', '/register_information?phone=13800138000&vcode=1234');
     expect(wrapper.get('[data-test=status-band]').attributes('data-paint')).toBe('none');
-    const frameQuery = (wrapper.findComponent({ name: 'ScreenShell' }).vm as unknown as { $: { setupState: { frame: { ctx: ScreenContext } } } }).$.setupState.frame.ctx.query;
+    const frameQuery = (
+      wrapper.findComponent({ name: 'ScreenShell' }).vm as unknown as { $: { setupState: { frame: { ctx: ScreenContext } } } }
+    ).$.setupState.frame.ctx.query;
     expect(frameQuery).toBe('phone=13800138000&vcode=1234');
   });
 });

@@ -89,7 +89,10 @@ export const SCREENS: readonly ScreenDef[] = [
   s('book_information', 'store', '图书详情', 'history', { mark: 'arrow', to: { stored: 'backtag' } }),
   s('my_book_main', 'store', '我的书架', 'history', { mark: 'arrow', to: { stored: 'bkbacktag' } }),
   s('readmain', 'reading', '学习', 'history', { mark: 'arrow', to: { open: 'book_information', sameQuery: true } }),
-  s('lisbook', 'reading', '听读', 'history', { mark: 'arrow', to: { own: 'asks "还没有学习完，确定要退出么？", reports progress, opens readmain' } }),
+  s('lisbook', 'reading', '听读', 'history', {
+    mark: 'arrow',
+    to: { own: 'asks "还没有学习完，确定要退出么？", reports progress, opens readmain' },
+  }),
   s('readbook', 'reading', '跟读', 'history', { mark: 'arrow', to: { own: 'as on lisbook' } }),
   s('timu_bk', 'exercise', '课后练习', 'history', { mark: 'close', to: { own: 'asks "习题还没有完成，确定要退出么？", opens readmain' } }),
   s('djmain', 'exercise', '阅读测评', 'history', { mark: 'none' }),

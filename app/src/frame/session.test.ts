@@ -24,7 +24,7 @@ describe('session store', () => {
     expect(fake.log).toEqual(['set usergid=g-1', 'set phone=13800138000', 'set loginacct=demo', 'set grade=3']);
   });
 
-  it('leaves no earlier user\'s value for a field the reply lacks', () => {
+  it("leaves no earlier user's value for a field the reply lacks", () => {
     const { fake, session } = store({ usergid: 'old', loginacct: 'old' });
     session.saveSignIn({ guid: 'g-2', phone: '13900139000', grade: 0 });
     expect(Object.fromEntries(fake.store.data)).toEqual({ usergid: 'g-2', phone: '13900139000', grade: '0' });

@@ -1,16 +1,7 @@
 import type { KeyValueStore } from './platform/types';
 
 /** Every key the app keeps in the session store, besides the download records. */
-export type SessionKey =
-  | 'phone'
-  | 'usergid'
-  | 'loginacct'
-  | 'grade'
-  | 'backtag'
-  | 'bkbacktag'
-  | 'book_info'
-  | 'bookLevel'
-  | 'schhis';
+export type SessionKey = 'phone' | 'usergid' | 'loginacct' | 'grade' | 'backtag' | 'bkbacktag' | 'book_info' | 'bookLevel' | 'schhis';
 
 /** What a sign-in reply names the user by (the first element of `arruserinfo`). */
 export interface SignInRecord {

@@ -59,7 +59,10 @@ describe('record lists', () => {
     await settle();
     expect(fake.http.requests.map((r) => paramsOf(r).page)).toEqual(['6', '12', '12']);
     expect(screen.groups.value).toEqual([
-      [{ amount: '+6元', date: '2018-08-30' }, { amount: '+30元', date: '2018-08-30' }],
+      [
+        { amount: '+6元', date: '2018-08-30' },
+        { amount: '+30元', date: '2018-08-30' },
+      ],
       [{ amount: '+68元', date: '2018-08-30' }],
     ]);
     expect(fake.dialogs.shown).toEqual([]);
@@ -67,7 +70,14 @@ describe('record lists', () => {
 
   it('shows only coin purchases, yet a batch without any still moves on to the next', async () => {
     const { fake, screen } = openOn('shopping_list', useShoppingList, { store: { usergid: 'u-1' } });
-    const bought = (guid: string, buytype: number) => ({ guid, buytype, title: `T ${guid}`, coins: 10, imgUrl: '\\img\\c.png', createTime: '2026-12-01 08:00:00' });
+    const bought = (guid: string, buytype: number) => ({
+      guid,
+      buytype,
+      title: `T ${guid}`,
+      coins: 10,
+      imgUrl: '\\img\\c.png',
+      createTime: '2026-12-01 08:00:00',
+    });
     fake.http.queue.push(
       envelope({ arrbookbasic: [1, 2, 3, 4, 5, 6].map((i) => bought(`x${i}`, 1)) }),
       envelope({ arrbookbasic: [bought('a', 0), bought('b', 2)] }),
@@ -81,7 +91,13 @@ describe('record lists', () => {
     }
     expect(fake.http.requests.map((r) => r.form)).toEqual([6, 12, 18, 24].map((p) => `action=buybookrcd&userid=u-1&page=${p}`));
     expect(screen.groups.value.map((g) => g.map((r) => r.guid))).toEqual([[], ['a'], ['c']]);
-    expect(screen.groups.value[1]![0]).toEqual({ guid: 'a', cover: 'http://server.test/lxg/uploadpic/img/c.png', amount: '-10金币', date: '2026-12-01', title: 'T a' });
+    expect(screen.groups.value[1]![0]).toEqual({
+      guid: 'a',
+      cover: 'http://server.test/lxg/uploadpic/img/c.png',
+      amount: '-10金币',
+      date: '2026-12-01',
+      title: 'T a',
+    });
     expect(screen.paged.value!.list.phase).toBe('ended');
   });
 });

@@ -2,20 +2,7 @@
 // parameters in the order the app sends them, and the fields of its reply. The app's
 // gateway sends by this table, the server's defineAction validates by it.
 import type { ExchangeKind, Servlet } from './codes.js';
-import {
-  bookId,
-  grade,
-  integer,
-  levelId,
-  listType,
-  page,
-  phone,
-  secret,
-  text,
-  userId,
-  type ParamSpec,
-  type ParamTypes,
-} from './params.js';
+import { bookId, grade, integer, levelId, listType, page, phone, secret, text, userId, type ParamSpec, type ParamTypes } from './params.js';
 import type {
   BookDetail,
   BookSummary,

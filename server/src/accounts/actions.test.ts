@@ -103,7 +103,8 @@ describe.each(dialectsUnderTest())('sign-in and the user record on %s', (kind) =
     for (let i = 0; i < MAX_ATTEMPTS_PER_PHONE - 1; i++) await login('13800138000', 'wrong-pass');
     // a right password in time clears the count
     expect((await answer(await login('13800138000', TEST_PASSWORD))).rtncnt).toBe(1);
-    for (let i = 0; i < MAX_ATTEMPTS_PER_PHONE; i++) expect(await answer(await login('13800138000', 'wrong-pass'))).toEqual({ rtncnt: 0, arruserinfo: [] });
+    for (let i = 0; i < MAX_ATTEMPTS_PER_PHONE; i++)
+      expect(await answer(await login('13800138000', 'wrong-pass'))).toEqual({ rtncnt: 0, arruserinfo: [] });
     const held = await login('13800138000', TEST_PASSWORD);
     expect(await held.json()).toEqual(LOCKED);
     expect(held.headers.get('set-cookie')).toBeNull();
@@ -113,7 +114,10 @@ describe.each(dialectsUnderTest())('sign-in and the user record on %s', (kind) =
     // another number from the same address is not held back yet
     expect((await answer(await login('13900139000', TEST_PASSWORD))).rtncnt).toBe(1);
     // the window passes
-    await s.services.db.updateTable('signin_counters').set({ window_start: Date.now() - 16 * 60 * 1000 }).execute();
+    await s.services.db
+      .updateTable('signin_counters')
+      .set({ window_start: Date.now() - 16 * 60 * 1000 })
+      .execute();
     expect((await answer(await login('13800138000', TEST_PASSWORD))).rtncnt).toBe(1);
   });
 
@@ -164,12 +168,24 @@ describe.each(dialectsUnderTest())('sign-in and the user record on %s', (kind) =
     expect((await mydata('13800138000', { cookie: 'lxg_session=not-a-token' })).status).toBe(401);
 
     const cookie = (await signInCookie(s.base, '13800138000'))!;
-    await s.services.db.updateTable('users').set({ level: LEVEL_K, coins: 120, avatar: '/avatar/ab/x.jpg', sex: 1 }).where('id', '=', demo.id).execute();
+    await s.services.db
+      .updateTable('users')
+      .set({ level: LEVEL_K, coins: 120, avatar: '/avatar/ab/x.jpg', sex: 1 })
+      .where('id', '=', demo.id)
+      .execute();
     const own = await mydata('13800138000', { cookie });
     expect(own.status).toBe(200);
     const [body] = await own.json();
     expect(body.rtncnt).toBe(1);
-    expect(body.personinfo).toMatchObject({ guid: demo.guid, phone: '13800138000', level: LEVEL_K, goldNumber: 120, imgUrl: '/avatar/ab/x.jpg', sex: 1, grade: 3 });
+    expect(body.personinfo).toMatchObject({
+      guid: demo.guid,
+      phone: '13800138000',
+      level: LEVEL_K,
+      goldNumber: 120,
+      imgUrl: '/avatar/ab/x.jpg',
+      sex: 1,
+      grade: 3,
+    });
 
     const foreign = await mydata(other.phone, { cookie });
     expect(foreign.status).toBe(403);
@@ -181,12 +197,20 @@ describe.each(dialectsUnderTest())('sign-in and the user record on %s', (kind) =
     const cookie = (await signInCookie(s.base, other.phone))!;
     const hour = 3600 * 1000;
     expect((await mydata(other.phone, { cookie })).headers.get('set-cookie')).toBeNull();
-    await s.services.db.updateTable('sessions').set({ last_seen_at: Date.now() - 2 * hour }).where('user_id', '=', other.id).execute();
+    await s.services.db
+      .updateTable('sessions')
+      .set({ last_seen_at: Date.now() - 2 * hour })
+      .where('user_id', '=', other.id)
+      .execute();
     const r = await mydata(other.phone, { cookie });
     expect(r.status).toBe(200);
     expect(r.headers.get('set-cookie')).toContain(cookie);
     const tokenHash = hashToken(cookie.split('=')[1]);
-    const row = await s.services.db.selectFrom('sessions').select('last_seen_at').where('token_hash', '=', tokenHash).executeTakeFirstOrThrow();
+    const row = await s.services.db
+      .selectFrom('sessions')
+      .select('last_seen_at')
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirstOrThrow();
     expect(Date.now() - row.last_seen_at).toBeLessThan(hour);
   });
 
@@ -195,9 +219,21 @@ describe.each(dialectsUnderTest())('sign-in and the user record on %s', (kind) =
     const hashOf = (cookie: string) => hashToken(cookie.split('=')[1]);
     const r = await login(other.phone, TEST_PASSWORD);
     expect(r.headers.getSetCookie()[0]).toContain(`Max-Age=${90 * 24 * 3600};`);
-    const [idle, old, fresh] = [r.headers.getSetCookie()[0].split(';')[0], (await signInCookie(s.base, other.phone))!, (await signInCookie(s.base, other.phone))!];
-    await s.services.db.updateTable('sessions').set({ last_seen_at: Date.now() - 91 * day }).where('token_hash', '=', hashOf(idle)).execute();
-    await s.services.db.updateTable('sessions').set({ created_at: Date.now() - 366 * day }).where('token_hash', '=', hashOf(old)).execute();
+    const [idle, old, fresh] = [
+      r.headers.getSetCookie()[0].split(';')[0],
+      (await signInCookie(s.base, other.phone))!,
+      (await signInCookie(s.base, other.phone))!,
+    ];
+    await s.services.db
+      .updateTable('sessions')
+      .set({ last_seen_at: Date.now() - 91 * day })
+      .where('token_hash', '=', hashOf(idle))
+      .execute();
+    await s.services.db
+      .updateTable('sessions')
+      .set({ created_at: Date.now() - 366 * day })
+      .where('token_hash', '=', hashOf(old))
+      .execute();
     expect((await mydata(other.phone, { cookie: idle })).status).toBe(401);
     expect((await mydata(other.phone, { cookie: old })).status).toBe(401);
     expect((await mydata(other.phone, { cookie: fresh })).status).toBe(200);

@@ -64,7 +64,11 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
   });
   afterAll(async () => {
     // the codes written to the outbox never came back in a reply
-    const codes = fs.readFileSync(outbox, 'utf8').trim().split('\n').map((l) => (JSON.parse(l) as { code: string }).code);
+    const codes = fs
+      .readFileSync(outbox, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => (JSON.parse(l) as { code: string }).code);
     expect(codes.length).toBeGreaterThan(10);
     for (const code of codes) for (const text of replies) expect(text).not.toContain(code);
     await s.close();
@@ -108,7 +112,11 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
     });
 
     it('two requests at once send one code', async () => {
-      const lines = () => fs.readFileSync(outbox, 'utf8').split('\n').filter((l) => l.includes(KNOWN)).length;
+      const lines = () =>
+        fs
+          .readFileSync(outbox, 'utf8')
+          .split('\n')
+          .filter((l) => l.includes(KNOWN)).length;
       const before = lines();
       const [a, b] = await Promise.all([post('olytkvcd', { phone: KNOWN }), post('olytkvcd', { phone: KNOWN })]);
       expect([a.body?.rtncode, b.body?.rtncode].sort()).toEqual([0, 1]);
@@ -172,10 +180,16 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
       await codeFor(KNOWN);
       await codeFor(OTHER);
       await age(KNOWN, 5 * 60_000);
-      await s.services.db.updateTable('account_events').set((eb) => ({ at: eb('at', '-', 25 * 3600_000) })).where('key', 'like', '%13800138000').execute();
+      await s.services.db
+        .updateTable('account_events')
+        .set((eb) => ({ at: eb('at', '-', 25 * 3600_000) }))
+        .where('key', 'like', '%13800138000')
+        .execute();
       await pruneHousekeeping(s.services);
       expect((await s.services.db.selectFrom('sms_codes').select('phone').execute()).map((r) => r.phone)).toEqual([OTHER]);
-      expect((await s.services.db.selectFrom('account_events').select('key').execute()).map((r) => r.key)).not.toContain(`sms-phone:${KNOWN}`);
+      expect((await s.services.db.selectFrom('account_events').select('key').execute()).map((r) => r.key)).not.toContain(
+        `sms-phone:${KNOWN}`,
+      );
       expect((await s.services.db.selectFrom('account_events').select('key').execute()).map((r) => r.key)).toContain(`sms-phone:${OTHER}`);
     });
 
@@ -258,7 +272,7 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
       await addUser(s.services, { phone: OTHER, loginAccount: 'other' });
     });
 
-    it('changes only the signed-in user\'s own password and ends the other sessions', async () => {
+    it("changes only the signed-in user's own password and ends the other sessions", async () => {
       const here = await signInCookie(s.base, KNOWN);
       const elsewhere = await signInCookie(s.base, KNOWN);
       const others = await signInCookie(s.base, OTHER);
@@ -273,7 +287,7 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
       expect(await signInCookie(s.base, KNOWN, '新密码')).not.toBeNull();
     });
 
-    it('recovers a password only with the number\'s right code, and ends every session', async () => {
+    it("recovers a password only with the number's right code, and ends every session", async () => {
       const session = await signInCookie(s.base, KNOWN);
       const code = await codeFor(KNOWN);
       const other = await codeFor(OTHER);

@@ -112,7 +112,10 @@ const registerAction = defineAction({
     phone,
     username: text,
     schoolname: text,
-    grade: z.string().regex(/^\d{1,2}$/).transform(Number),
+    grade: z
+      .string()
+      .regex(/^\d{1,2}$/)
+      .transform(Number),
     pass: text,
     vcode: code,
   },

@@ -62,8 +62,15 @@ async function countSince(db: Kysely<DB>, key: string, since: number): Promise<n
 async function recordEvents(db: Kysely<DB>, keys: string[], now: number): Promise<void> {
   await db.transaction().execute(async (tx) => {
     // what has left the window goes, for the keys touched
-    await tx.deleteFrom('account_events').where('key', 'in', keys).where('at', '<=', now - DAY_MS).execute();
-    await tx.insertInto('account_events').values(keys.map((key) => ({ key, at: now }))).execute();
+    await tx
+      .deleteFrom('account_events')
+      .where('key', 'in', keys)
+      .where('at', '<=', now - DAY_MS)
+      .execute();
+    await tx
+      .insertInto('account_events')
+      .values(keys.map((key) => ({ key, at: now })))
+      .execute();
   });
 }
 
@@ -112,7 +119,12 @@ export async function sendCode(
   const claimed = await db
     .insertInto('sms_codes')
     .values({ phone, ...row })
-    .onConflict((oc) => oc.column('phone').doUpdateSet(row).where('sms_codes.sent_at', '<=', now - config.sms.resendAfterMs))
+    .onConflict((oc) =>
+      oc
+        .column('phone')
+        .doUpdateSet(row)
+        .where('sms_codes.sent_at', '<=', now - config.sms.resendAfterMs),
+    )
     .executeTakeFirst();
   if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return 'held back';
   await recordEvents(db, [phoneKey, addressKey], now);
@@ -147,13 +159,7 @@ function describeFailure(err: unknown, code: string): Record<string, unknown> {
  * one (five end it, the right one included). `useUp` uses a right code up, once: of
  * two requests with the same code only one gets true.
  */
-export async function checkCode(
-  db: Kysely<DB>,
-  phone: string,
-  code: string,
-  opts: { useUp: boolean },
-  now = Date.now(),
-): Promise<boolean> {
+export async function checkCode(db: Kysely<DB>, phone: string, code: string, opts: { useUp: boolean }, now = Date.now()): Promise<boolean> {
   const live = await db
     .selectFrom('sms_codes')
     .select(['code_hash', 'sent_at', 'expires_at', 'wrong_tries', 'used_at'])
@@ -179,5 +185,8 @@ export async function checkCode(
 /** Removes codes past their lifetime and counted requests older than a day. */
 export async function pruneCodes(db: Kysely<DB>, now = Date.now()): Promise<void> {
   await db.deleteFrom('sms_codes').where('expires_at', '<=', now).execute();
-  await db.deleteFrom('account_events').where('at', '<=', now - DAY_MS).execute();
+  await db
+    .deleteFrom('account_events')
+    .where('at', '<=', now - DAY_MS)
+    .execute();
 }

@@ -22,5 +22,8 @@ export async function rememberDevice(db: Kysely<DB>, userId: number, deviceHash:
 
 /** Forgets devices that have not signed in for `maxAgeMs`. */
 export async function pruneDevices(db: Kysely<DB>, maxAgeMs: number, now = Date.now()): Promise<void> {
-  await db.deleteFrom('known_devices').where('last_used_at', '<=', now - maxAgeMs).execute();
+  await db
+    .deleteFrom('known_devices')
+    .where('last_used_at', '<=', now - maxAgeMs)
+    .execute();
 }

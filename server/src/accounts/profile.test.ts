@@ -32,7 +32,10 @@ function form(parts: Part[]): FormData {
 function storedFiles(s: TestServer, kind: string): string[] {
   const dir = path.join(s.services.storage.root, kind);
   if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => e.name);
 }
 
 describe.each(dialectsUnderTest())('profile, feedback and sign-out on %s', (kind) => {
@@ -43,11 +46,14 @@ describe.each(dialectsUnderTest())('profile, feedback and sign-out on %s', (kind
 
   const q = (params: Record<string, string>) => new URLSearchParams(params).toString();
   const save = (params: Record<string, string>, parts: Part[] = [], c = cookie) =>
-    fetch(`${s.base}/PersonServlet?${q({ action: 'savemydata', phone: kid.phone, realnm: '小明', birth: '2010-3-5', city: '北京市', sex: '0', ...params })}`, {
-      method: 'POST',
-      headers: { cookie: c },
-      body: form(parts),
-    });
+    fetch(
+      `${s.base}/PersonServlet?${q({ action: 'savemydata', phone: kid.phone, realnm: '小明', birth: '2010-3-5', city: '北京市', sex: '0', ...params })}`,
+      {
+        method: 'POST',
+        headers: { cookie: c },
+        body: form(parts),
+      },
+    );
   const sendFeedback = (message: string, parts: Part[], extra: Record<string, string> = {}) =>
     fetch(`${s.base}/PersonServlet?${q({ action: 'feedback', phone: kid.phone, userid: kid.guid, fdbkcnt: message, ...extra })}`, {
       method: 'POST',
@@ -56,7 +62,10 @@ describe.each(dialectsUnderTest())('profile, feedback and sign-out on %s', (kind
     });
   const mydata = async (c = cookie) => {
     const r = await fetch(`${s.base}/PersonServlet?action=mydata&phone=${kid.phone}`, { method: 'POST', headers: { cookie: c } });
-    return { status: r.status, info: r.status === 200 ? ((await r.json()) as [{ personinfo: Record<string, unknown> }])[0].personinfo : null };
+    return {
+      status: r.status,
+      info: r.status === 200 ? ((await r.json()) as [{ personinfo: Record<string, unknown> }])[0].personinfo : null,
+    };
   };
 
   beforeAll(async () => {
@@ -71,7 +80,9 @@ describe.each(dialectsUnderTest())('profile, feedback and sign-out on %s', (kind
   it('saves the profile with an avatar, which is served with its true type', async () => {
     const png = await picture('png');
     // sent under a JPEG name and type: the bytes decide
-    const r = await save({ realnm: 'Tom小明', birth: '2010-3-5', city: '请选择', sex: '1' }, [{ key: 'uploadkey1', data: png, name: 'IMG_1.jpg' }]);
+    const r = await save({ realnm: 'Tom小明', birth: '2010-3-5', city: '请选择', sex: '1' }, [
+      { key: 'uploadkey1', data: png, name: 'IMG_1.jpg' },
+    ]);
     expect(r.status).toBe(200);
     const { info } = await mydata();
     expect(info).toMatchObject({ realName: 'Tom小明', birthday: '2010-03-05', city: '', sex: 1 });
@@ -118,9 +129,32 @@ describe.each(dialectsUnderTest())('profile, feedback and sign-out on %s', (kind
 
   it.each<[string, () => Promise<Part>]>([
     ['not a picture', async () => ({ key: 'uploadkey1', data: Buffer.from('just some text, not a picture') })],
-    ['a picture larger than the cap', async () => ({ key: 'uploadkey1', data: Buffer.concat([await picture('png'), Buffer.alloc(25_000)]) })],
-    ['a JPEG cut off half-way', async () => ({ key: 'uploadkey1', data: (await sharp({ create: { width: 300, height: 300, channels: 3, background: '#123456' } }).jpeg().toBuffer()).subarray(0, 400) })],
-    ['a GIF', async () => ({ key: 'uploadkey1', data: await sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } }).gif().toBuffer(), name: 'a.gif', type: 'image/gif' })],
+    [
+      'a picture larger than the cap',
+      async () => ({ key: 'uploadkey1', data: Buffer.concat([await picture('png'), Buffer.alloc(25_000)]) }),
+    ],
+    [
+      'a JPEG cut off half-way',
+      async () => ({
+        key: 'uploadkey1',
+        data: (
+          await sharp({ create: { width: 300, height: 300, channels: 3, background: '#123456' } })
+            .jpeg()
+            .toBuffer()
+        ).subarray(0, 400),
+      }),
+    ],
+    [
+      'a GIF',
+      async () => ({
+        key: 'uploadkey1',
+        data: await sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } })
+          .gif()
+          .toBuffer(),
+        name: 'a.gif',
+        type: 'image/gif',
+      }),
+    ],
     ['a picture under another key', async () => ({ key: 'avatar', data: await picture('jpeg') })],
   ])('refuses an avatar that is %s, storing nothing', async (_label, make) => {
     const before = (await mydata()).info;
@@ -160,7 +194,13 @@ describe.each(dialectsUnderTest())('profile, feedback and sign-out on %s', (kind
   });
 
   it('refuses feedback with a bad picture among good ones, or too many, storing nothing', async () => {
-    const count = async () => (await s.services.db.selectFrom('feedback').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n;
+    const count = async () =>
+      (
+        await s.services.db
+          .selectFrom('feedback')
+          .select((e) => e.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n;
     const before = await count();
     const stored = storedFiles(s, 'feedback');
     const good = await picture('jpeg', '#777777');
@@ -178,7 +218,10 @@ describe.each(dialectsUnderTest())('profile, feedback and sign-out on %s', (kind
     expect(await count()).toEqual(before);
     expect(storedFiles(s, 'feedback')).toEqual(stored);
     // twelve is the most, and fine
-    const twelve = await sendFeedback('x', Array.from({ length: 12 }, (_, i) => ({ key: `uploadkey${i + 1}`, data: good })));
+    const twelve = await sendFeedback(
+      'x',
+      Array.from({ length: 12 }, (_, i) => ({ key: `uploadkey${i + 1}`, data: good })),
+    );
     expect(twelve.status).toBe(200);
   });
 
@@ -198,7 +241,12 @@ describe.each(dialectsUnderTest())('profile, feedback and sign-out on %s', (kind
 
 describe('the update descriptor', () => {
   it('is served from the settings, and is absent without them', async () => {
-    const update = { newVersion: '1.0.10', updateContent: '新书\n更快', downloadUrl: 'https://dl.example/app.apk', openUrl: 'https://store.example/app' };
+    const update = {
+      newVersion: '1.0.10',
+      updateContent: '新书\n更快',
+      downloadUrl: 'https://dl.example/app.apk',
+      openUrl: 'https://store.example/app',
+    };
     const withIt = await startTestServer('sqlite', { config: { update, basePath: '/lxg' } });
     const without = await startTestServer('sqlite');
     try {

@@ -8,10 +8,41 @@ import type { Storage } from '../files/storage.js';
 
 /** The province-level regions the profile offers; the first means none chosen. */
 export const CITIES = [
-  '请选择', '北京市', '上海市', '天津市', '重庆市', '河北省', '山西省', '辽宁省', '吉林省', '黑龙江省',
-  '江苏省', '浙江省', '安徽省', '福建省', '江西省', '山东省', '河南省', '湖北省', '湖南省', '广东省',
-  '海南省', '四川省', '贵州省', '云南省', '陕西省', '甘肃省', '青海省', '台湾省', '广西壮族自治区',
-  '宁夏回族自治区', '内蒙古自治区', '新疆维吾尔自治区', '西藏自治区', '香港特别行政区', '澳门特别行政区',
+  '请选择',
+  '北京市',
+  '上海市',
+  '天津市',
+  '重庆市',
+  '河北省',
+  '山西省',
+  '辽宁省',
+  '吉林省',
+  '黑龙江省',
+  '江苏省',
+  '浙江省',
+  '安徽省',
+  '福建省',
+  '江西省',
+  '山东省',
+  '河南省',
+  '湖北省',
+  '湖南省',
+  '广东省',
+  '海南省',
+  '四川省',
+  '贵州省',
+  '云南省',
+  '陕西省',
+  '甘肃省',
+  '青海省',
+  '台湾省',
+  '广西壮族自治区',
+  '宁夏回族自治区',
+  '内蒙古自治区',
+  '新疆维吾尔自治区',
+  '西藏自治区',
+  '香港特别行政区',
+  '澳门特别行政区',
 ] as const;
 export const NO_CITY = CITIES[0];
 
@@ -68,7 +99,8 @@ export function checkProfile(input: ProfileInput, now: number = Date.now()): Pro
   const name = input.realnm;
   if (name === '' || displayLength(name) > NAME_MAX || !NAME_PATTERN.test(name)) throw new BadRequest('realnm: not a valid name');
   const birthday = normaliseDate(input.birth);
-  if (!birthday || birthday < EARLIEST_BIRTHDAY || birthday > latestBirthday(now)) throw new BadRequest('birth: not a date from 1900-01-01 to today');
+  if (!birthday || birthday < EARLIEST_BIRTHDAY || birthday > latestBirthday(now))
+    throw new BadRequest('birth: not a date from 1900-01-01 to today');
   if (!(CITIES as readonly string[]).includes(input.city)) throw new BadRequest('city: not a city of the list');
   if (input.sex !== '0' && input.sex !== '1') throw new BadRequest('sex: must be 0 or 1');
   return { realName: name, birthday, city: input.city === NO_CITY ? '' : input.city, sex: input.sex === '1' ? 1 : 0 };

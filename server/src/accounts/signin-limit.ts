@@ -49,7 +49,12 @@ async function raise(db: Kysely<DB>, key: string, now: number): Promise<number> 
 }
 
 async function lower(db: Kysely<DB>, key: string): Promise<void> {
-  await db.updateTable('signin_counters').set({ count: sql`count - 1` }).where('key', '=', key).where('count', '>', 0).execute();
+  await db
+    .updateTable('signin_counters')
+    .set({ count: sql`count - 1` })
+    .where('key', '=', key)
+    .where('count', '>', 0)
+    .execute();
 }
 
 /**
@@ -85,5 +90,8 @@ export async function settleSuccessfulSignIn(db: Kysely<DB>, claim: SignInClaim)
 
 /** Removes counters whose window has passed. */
 export async function pruneSignInCounters(db: Kysely<DB>, now = Date.now()): Promise<void> {
-  await db.deleteFrom('signin_counters').where('window_start', '<=', now - SIGNIN_WINDOW_MS).execute();
+  await db
+    .deleteFrom('signin_counters')
+    .where('window_start', '<=', now - SIGNIN_WINDOW_MS)
+    .execute();
 }

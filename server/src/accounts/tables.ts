@@ -42,4 +42,4 @@ export interface AccountTables {
     user_id: number;
     last_used_at: number;
   };
-};
+}

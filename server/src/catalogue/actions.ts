@@ -86,7 +86,10 @@ const mybooks = defineAction({
 });
 
 // the detail screen's list types may come as any decimal form of 2 or 3
-const detailListType = z.coerce.number().int().pipe(z.union([z.literal(LIST_TYPE.collection), z.literal(LIST_TYPE.bought)]));
+const detailListType = z.coerce
+  .number()
+  .int()
+  .pipe(z.union([z.literal(LIST_TYPE.collection), z.literal(LIST_TYPE.bought)]));
 const bookId = z.string().min(1).max(64);
 
 const getsigbk = defineAction({
@@ -178,4 +181,3 @@ export const actions: ActionDef[] = [
   initmybook,
   mybooks,
 ];
-

@@ -6,15 +6,24 @@ import { LEVELS, stableId } from './content.js';
 
 /** the eight levels, two themes and two skills */
 export async function insertCatalogueBasics(db: Kysely<DB>): Promise<void> {
-  await db.insertInto('levels').values(LEVELS.map((l, sort) => ({ guid: l.guid, code: l.code, label: `Lv${l.code}`, sort }))).execute();
-  await db.insertInto('themes').values([
-    { id: 'theme-animals', name: 'Animals', sort: 0 },
-    { id: 'theme-family', name: 'Family', sort: 1 },
-  ]).execute();
-  await db.insertInto('skills').values([
-    { id: 'skill-phonics', name: 'Phonics', sort: 0 },
-    { id: 'skill-fluency', name: 'Fluency', sort: 1 },
-  ]).execute();
+  await db
+    .insertInto('levels')
+    .values(LEVELS.map((l, sort) => ({ guid: l.guid, code: l.code, label: `Lv${l.code}`, sort })))
+    .execute();
+  await db
+    .insertInto('themes')
+    .values([
+      { id: 'theme-animals', name: 'Animals', sort: 0 },
+      { id: 'theme-family', name: 'Family', sort: 1 },
+    ])
+    .execute();
+  await db
+    .insertInto('skills')
+    .values([
+      { id: 'skill-phonics', name: 'Phonics', sort: 0 },
+      { id: 'skill-fluency', name: 'Fluency', sort: 1 },
+    ])
+    .execute();
 }
 
 export interface FixtureBook extends Partial<Insertable<DB['books']>> {
@@ -53,10 +62,16 @@ export async function insertBook(db: Kysely<DB>, b: FixtureBook): Promise<void> 
     })
     .execute();
   if (themes.length) {
-    await db.insertInto('book_themes').values(themes.map((theme_id, sort) => ({ book_id: b.id, theme_id, sort }))).execute();
+    await db
+      .insertInto('book_themes')
+      .values(themes.map((theme_id, sort) => ({ book_id: b.id, theme_id, sort })))
+      .execute();
   }
   if (skills.length) {
-    await db.insertInto('book_skills').values(skills.map((skill_id, sort) => ({ book_id: b.id, skill_id, sort }))).execute();
+    await db
+      .insertInto('book_skills')
+      .values(skills.map((skill_id, sort) => ({ book_id: b.id, skill_id, sort })))
+      .execute();
   }
   if (pages.length) {
     await db

@@ -2,17 +2,18 @@
 // rows to the reply records the app reads.
 import crypto from 'node:crypto';
 import type { Selectable } from 'kysely';
-import {
+import { LEVELS, type BookDetail, type BookSummary, type KeywordRecord, type PageRecord, type QuestionRecord } from '@lxg/contract';
+import type { CatalogueTables, QuestionColumns } from './tables.js';
+
+export {
   LEVELS,
+  type LevelCode,
   type BookDetail,
   type BookSummary,
   type KeywordRecord,
   type PageRecord,
   type QuestionRecord,
 } from '@lxg/contract';
-import type { CatalogueTables, QuestionColumns } from './tables.js';
-
-export { LEVELS, type LevelCode, type BookDetail, type BookSummary, type KeywordRecord, type PageRecord, type QuestionRecord } from '@lxg/contract';
 
 export const LEVEL_CODES: readonly string[] = LEVELS.map((l) => l.code);
 

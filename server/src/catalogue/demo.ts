@@ -23,6 +23,8 @@ export async function loadDemoLibrary(services: Services): Promise<void> {
   } catch (err) {
     if (!(err instanceof LibraryProblems)) throw err;
     const n = err.problems.length;
-    console.warn(`demo library not imported: ${n} problem${n === 1 ? '' : 's'}, first: ${formatProblem(err.problems[0])} (npm run content -- validate ${dir})`);
+    console.warn(
+      `demo library not imported: ${n} problem${n === 1 ? '' : 's'}, first: ${formatProblem(err.problems[0])} (npm run content -- validate ${dir})`,
+    );
   }
 }

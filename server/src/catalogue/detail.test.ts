@@ -28,7 +28,12 @@ describe.each(dialectsUnderTest())('book detail, purchase and collection on %s',
   const balance = async (id = buyer.id) =>
     Number((await s.services.db.selectFrom('users').select('coins').where('id', '=', id).executeTakeFirstOrThrow()).coins);
   const ledger = () =>
-    s.services.db.selectFrom('coin_ledger').select(['delta', 'balance', 'reason', 'book_id']).where('user_id', '=', buyer.id).orderBy('id').execute();
+    s.services.db
+      .selectFrom('coin_ledger')
+      .select(['delta', 'balance', 'reason', 'book_id'])
+      .where('user_id', '=', buyer.id)
+      .orderBy('id')
+      .execute();
   const sales = async (book: string) =>
     Number((await s.services.db.selectFrom('books').select('sales').where('id', '=', book).executeTakeFirstOrThrow()).sales);
   const purchases = () => s.services.db.selectFrom('purchases').select(['book_id', 'coins']).where('user_id', '=', buyer.id).execute();
@@ -112,7 +117,7 @@ describe.each(dialectsUnderTest())('book detail, purchase and collection on %s',
     expect((await getsigbk(PAID, other.phone, otherCookie)).reply).toMatchObject({ rtnbuycnt: 0, rtnsavecnt: 0 });
   });
 
-  it('getsigbk sends the pages of a paid book only to a buyer; a free book\'s to anyone', async () => {
+  it("getsigbk sends the pages of a paid book only to a buyer; a free book's to anyone", async () => {
     const pagesOf = async (book: string, phone = buyer.phone, c = cookie) =>
       ((await getsigbk(book, phone, c)).reply!.arrbookinfo as { soundFile: string }[]).map((p) => p.soundFile);
     const unbought = (await getsigbk(PAID)).reply!;
@@ -177,7 +182,9 @@ describe.each(dialectsUnderTest())('book detail, purchase and collection on %s',
     expect(replies.filter((r) => r.reply!.rtncnt === 1)).toHaveLength(1);
     expect(await balance()).toBe(90);
     expect(await purchases()).toHaveLength(1);
-    expect((await ledger()).filter((l) => l.reason === 'purchase')).toEqual([{ delta: -10, balance: 90, reason: 'purchase', book_id: PAID }]);
+    expect((await ledger()).filter((l) => l.reason === 'purchase')).toEqual([
+      { delta: -10, balance: 90, reason: 'purchase', book_id: PAID },
+    ]);
     expect(await sales(PAID)).toBe(5);
   });
 

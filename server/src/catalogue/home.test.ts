@@ -42,7 +42,10 @@ describe.each(dialectsUnderTest())('home lists on %s', (kind) => {
     for (const name of ['l1-a', 'l1-b', 'l1-c']) await insertBook(db, { id: idOf(name), title: `Book ${name}`, level_code: '1' });
     reader = await addUser(s.services, { phone: '13800138000' });
     await db.updateTable('users').set({ level: LEVEL_1 }).where('id', '=', reader.id).execute();
-    await db.insertInto('purchases').values({ user_id: reader.id, book_id: idOf('l1-b'), coins: 10, created_at: Date.now() }).execute();
+    await db
+      .insertInto('purchases')
+      .values({ user_id: reader.id, book_id: idOf('l1-b'), coins: 10, created_at: Date.now() })
+      .execute();
     cookie = (await signInCookie(s.base, reader.phone))!;
   });
   afterAll(() => s.close());
@@ -57,8 +60,14 @@ describe.each(dialectsUnderTest())('home lists on %s', (kind) => {
     expect(r.arrhotbookbac[0]).toEqual({ guid: k11, title: `Book ${k11}`, imgUrl: `/cover/${k11}.png`, introduce: `About ${k11}` });
     expect(r.arrbaclvl).toHaveLength(8);
     expect(r.arrbaclvl[0]).toEqual({ guid: LEVELS[0].guid, levelName: 'LvK' });
-    expect(r.arrbkthmitem).toEqual([{ guid: 'theme-animals', eName: 'Animals' }, { guid: 'theme-family', eName: 'Family' }]);
-    expect(r.arrbksklitem).toEqual([{ guid: 'skill-phonics', eName: 'Phonics' }, { guid: 'skill-fluency', eName: 'Fluency' }]);
+    expect(r.arrbkthmitem).toEqual([
+      { guid: 'theme-animals', eName: 'Animals' },
+      { guid: 'theme-family', eName: 'Family' },
+    ]);
+    expect(r.arrbksklitem).toEqual([
+      { guid: 'skill-phonics', eName: 'Phonics' },
+      { guid: 'skill-fluency', eName: 'Fluency' },
+    ]);
     expect(r.arrbookbac).toHaveLength(HOME_SIZES.recommended);
   });
 
@@ -88,7 +97,10 @@ describe.each(dialectsUnderTest())('home lists on %s', (kind) => {
     const all = await db.selectFrom('books').select('id').execute();
     const buyer = await addUser(s.services, { phone: '13700137000' });
     await db.updateTable('users').set({ level: LEVEL_1 }).where('id', '=', buyer.id).execute();
-    await db.insertInto('purchases').values(all.map((b) => ({ user_id: buyer.id, book_id: b.id, coins: 0, created_at: Date.now() }))).execute();
+    await db
+      .insertInto('purchases')
+      .values(all.map((b) => ({ user_id: buyer.id, book_id: b.id, coins: 0, created_at: Date.now() })))
+      .execute();
     const c = (await signInCookie(s.base, buyer.phone))!;
     expect(ids((await post('getrdm', c)).arrbookbac)).toHaveLength(6);
   });

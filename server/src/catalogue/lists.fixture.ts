@@ -57,7 +57,7 @@ export async function insertListCatalogue(db: Kysely<DB>): Promise<FixtureBook[]
 /** the list order: newest first, then the id, descending */
 export function listOrder(books: FixtureBook[]): FixtureBook[] {
   return [...books].sort((a, b) =>
-    a.published_at === b.published_at ? (a.id < b.id ? 1 : -1) : (a.published_at! < b.published_at! ? 1 : -1),
+    a.published_at === b.published_at ? (a.id < b.id ? 1 : -1) : a.published_at! < b.published_at! ? 1 : -1,
   );
 }
 

@@ -75,10 +75,28 @@ export async function drawBooks(db: Kysely<DB>, n: number, level: string | null)
 export async function rankedBooks(db: Kysely<DB>, n: number) {
   const summaries = (rows: SummaryRow[]) => rows.map(toBookSummary);
   const [hot, fresh, free] = await Promise.all([
-    db.selectFrom('books').select([...SUMMARY_COLUMNS]).orderBy('books.sales', 'desc').orderBy('books.id', 'desc').limit(n).execute(),
-    db.selectFrom('books').select([...SUMMARY_COLUMNS]).orderBy('books.published_at', 'desc').orderBy('books.id', 'desc').limit(n).execute(),
-    db.selectFrom('books').select([...SUMMARY_COLUMNS]).where('books.free', '=', 1)
-      .orderBy('books.sales', 'desc').orderBy('books.id', 'desc').limit(n).execute(),
+    db
+      .selectFrom('books')
+      .select([...SUMMARY_COLUMNS])
+      .orderBy('books.sales', 'desc')
+      .orderBy('books.id', 'desc')
+      .limit(n)
+      .execute(),
+    db
+      .selectFrom('books')
+      .select([...SUMMARY_COLUMNS])
+      .orderBy('books.published_at', 'desc')
+      .orderBy('books.id', 'desc')
+      .limit(n)
+      .execute(),
+    db
+      .selectFrom('books')
+      .select([...SUMMARY_COLUMNS])
+      .where('books.free', '=', 1)
+      .orderBy('books.sales', 'desc')
+      .orderBy('books.id', 'desc')
+      .limit(n)
+      .execute(),
   ]);
   return { hot: summaries(hot), fresh: summaries(fresh), free: summaries(free) };
 }
@@ -98,12 +116,26 @@ export async function loadBookDetail(db: Kysely<DB>, bookId: string): Promise<Bo
   const book = await db.selectFrom('books').selectAll().where('id', '=', bookId).executeTakeFirst();
   if (!book) return null;
   const [themes, skills] = await Promise.all([
-    db.selectFrom('book_themes').innerJoin('themes', 'themes.id', 'book_themes.theme_id')
-      .select('themes.name').where('book_themes.book_id', '=', bookId).orderBy('book_themes.sort').execute(),
-    db.selectFrom('book_skills').innerJoin('skills', 'skills.id', 'book_skills.skill_id')
-      .select('skills.name').where('book_skills.book_id', '=', bookId).orderBy('book_skills.sort').execute(),
+    db
+      .selectFrom('book_themes')
+      .innerJoin('themes', 'themes.id', 'book_themes.theme_id')
+      .select('themes.name')
+      .where('book_themes.book_id', '=', bookId)
+      .orderBy('book_themes.sort')
+      .execute(),
+    db
+      .selectFrom('book_skills')
+      .innerJoin('skills', 'skills.id', 'book_skills.skill_id')
+      .select('skills.name')
+      .where('book_skills.book_id', '=', bookId)
+      .orderBy('book_skills.sort')
+      .execute(),
   ]);
-  return toBookDetail(book, themes.map((t) => t.name), skills.map((s) => s.name));
+  return toBookDetail(
+    book,
+    themes.map((t) => t.name),
+    skills.map((s) => s.name),
+  );
 }
 
 /** The page records of a book in page order (empty for an unknown book). */
@@ -141,7 +173,10 @@ const listTable = (list: ListType) => (list === LIST_TYPE.bought ? 'purchases' :
 export function ownedEntries(db: Kysely<DB>, userId: number, listType: ListType) {
   const bought = db.selectFrom('purchases').select(['id', 'book_id', 'created_at']).where('user_id', '=', userId);
   // the two tables share these columns
-  const collected = db.selectFrom('collections').select(['id', 'book_id', 'created_at']).where('user_id', '=', userId) as unknown as typeof bought;
+  const collected = db
+    .selectFrom('collections')
+    .select(['id', 'book_id', 'created_at'])
+    .where('user_id', '=', userId) as unknown as typeof bought;
   return (listType === LIST_TYPE.bought ? bought : collected).as('u');
 }
 

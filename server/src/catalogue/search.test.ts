@@ -136,7 +136,10 @@ describe.each(dialectsUnderTest())('search on %s', (kind) => {
     expect((await search('Free Bird', 9)).arrbookbasic).toEqual([]);
     await db.deleteFrom('books').where('id', '=', 'free-1').execute();
     expect((await search('moon walk', 9)).arrbookbasic).toEqual([]);
-    await insertBook(db, listBooks().find((b) => b.id === 'free-1')!);
+    await insertBook(
+      db,
+      listBooks().find((b) => b.id === 'free-1')!,
+    );
     expect(ids((await search('free bird', 9)).arrbookbasic)).toEqual(['free-1']);
   });
 
@@ -144,7 +147,13 @@ describe.each(dialectsUnderTest())('search on %s', (kind) => {
     // on SQLite, common terms walk the list and rare ones go through the index; both must agree with plain filtering
     for (const term of ['a', 'at', 'cat', 'tale 1', 'dog', 'ada', 'z', '小', '小猫', 'wu']) {
       const want = expected((b) => matchesText(b, term));
-      for (const [page, step] of [[9, 9], [18, 9], [27, 9], [4, 4], [30, 6]]) {
+      for (const [page, step] of [
+        [9, 9],
+        [18, 9],
+        [27, 9],
+        [4, 4],
+        [30, 6],
+      ]) {
         const w = pageWindow(page, step);
         const got = await findBooks(s.services.db, s.services.dialect, { term: await resolveTerm(s.services.db, term) }, w);
         expect([term, page, got.map((b) => b.guid)]).toEqual([term, page, want.slice(w.offset, w.offset + w.limit)]);

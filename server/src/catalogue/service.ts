@@ -155,7 +155,12 @@ export async function suggestions(db: Kysely<DB>, dialect: Dialect, iptval: stri
 }
 
 /** A page of the shop by level (a level guid, or '' for all), with the level items and the user's own books. */
-export async function shopPage(db: Kysely<DB>, dialect: Dialect, userId: number, q: { level: string; iptval: string; page: number; listType: ListType }) {
+export async function shopPage(
+  db: Kysely<DB>,
+  dialect: Dialect,
+  userId: number,
+  q: { level: string; iptval: string; page: number; listType: ListType },
+) {
   // an unknown level lists nothing rather than everything
   const code = q.level === '' ? null : (levelCodeOf(q.level) ?? '');
   const [levels, books, own] = await Promise.all([
@@ -196,10 +201,7 @@ export async function levelShelf(db: Kysely<DB>, dialect: Dialect, userId: numbe
 
 /** The bought or collected tab: a page, the whole list, and the bought entries. */
 export async function ownShelf(db: Kysely<DB>, dialect: Dialect, userId: number, listType: ListType, iptval: string, page: number) {
-  const [all, bought] = await Promise.all([
-    repo.ownBooks(db, dialect, userId, listType, iptval.trim()),
-    repo.boughtEntries(db, userId),
-  ]);
+  const [all, bought] = await Promise.all([repo.ownBooks(db, dialect, userId, listType, iptval.trim()), repo.boughtEntries(db, userId)]);
   const w = pageWindow(page, SHELF_STEP);
   return { books: all.slice(w.offset, w.offset + w.limit), all, bought };
 }

@@ -8,13 +8,27 @@ import { middleBandLevel, shelfLevel } from './service.js';
 
 describe('the level of the level tab', () => {
   it.each([
-    [0, 'K'], [1, 'K'], [2, '1'], [3, '1'], [4, '2'], [5, '2'], [6, '3'], [7, '3'],
-    [8, '4'], [9, '4'], [10, '5'], [11, '5'], [12, '6'], [13, '6'], [-1, 'K'], [Number.NaN, 'K'],
-  ])('is the middle band\'s for school grade %s: %s', (grade, level) => {
+    [0, 'K'],
+    [1, 'K'],
+    [2, '1'],
+    [3, '1'],
+    [4, '2'],
+    [5, '2'],
+    [6, '3'],
+    [7, '3'],
+    [8, '4'],
+    [9, '4'],
+    [10, '5'],
+    [11, '5'],
+    [12, '6'],
+    [13, '6'],
+    [-1, 'K'],
+    [Number.NaN, 'K'],
+  ])("is the middle band's for school grade %s: %s", (grade, level) => {
     expect(middleBandLevel(grade)).toBe(level);
   });
 
-  it('is the stored level when there is one, else the grade\'s', () => {
+  it("is the stored level when there is one, else the grade's", () => {
     expect(shelfLevel({ level: LEVEL_GUID['4'], grade: 0 })).toBe('4');
     expect(shelfLevel({ level: null, grade: 6 })).toBe('3');
     expect(shelfLevel({ level: 'not-a-level', grade: 6 })).toBe('3');
@@ -27,11 +41,22 @@ describe.each(dialectsUnderTest())('the bookshelf (initmybook, mybooks) on %s', 
   let reader: UserRow;
   let cookie: string;
 
-  const shelf = async (action: 'initmybook' | 'mybooks', p: { listtype?: number; iptval?: string; page: number }, c = cookie, phone = reader.phone) => {
+  const shelf = async (
+    action: 'initmybook' | 'mybooks',
+    p: { listtype?: number; iptval?: string; page: number },
+    c = cookie,
+    phone = reader.phone,
+  ) => {
     const r = await fetch(`${s.base}/BookServlet`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: c },
-      body: new URLSearchParams({ action, phone, listtype: String(p.listtype ?? 3), iptval: p.iptval ?? '', page: String(p.page) }).toString(),
+      body: new URLSearchParams({
+        action,
+        phone,
+        listtype: String(p.listtype ?? 3),
+        iptval: p.iptval ?? '',
+        page: String(p.page),
+      }).toString(),
     });
     return { status: r.status, body: r.status === 200 ? ((await r.json()) as Record<string, any>[])[0] : null };
   };
@@ -47,15 +72,24 @@ describe.each(dialectsUnderTest())('the bookshelf (initmybook, mybooks) on %s', 
     const db = s.services.db;
     // seven bought books, bought in this order
     const bought = ['k-01', 'k-02', 'k-03', 'one-1', 'one-2', 'zh-1', 'pct'];
-    await db.insertInto('purchases').values(bought.map((book_id, i) => ({ user_id: reader.id, book_id, coins: 5, created_at: 1000 + i }))).execute();
-    await db.insertInto('collections').values([
-      { user_id: reader.id, book_id: 'one-3', created_at: 1 },
-      { user_id: reader.id, book_id: 'k-02', created_at: 2 },
-    ]).execute();
-    await db.insertInto('reading_progress').values([
-      { user_id: reader.id, book_id: 'one-1', read_page: 3, all_page: 12, updated_at: 0 },
-      { user_id: reader.id, book_id: 'k-02', read_page: 1, all_page: 3, updated_at: 0 },
-    ]).execute();
+    await db
+      .insertInto('purchases')
+      .values(bought.map((book_id, i) => ({ user_id: reader.id, book_id, coins: 5, created_at: 1000 + i })))
+      .execute();
+    await db
+      .insertInto('collections')
+      .values([
+        { user_id: reader.id, book_id: 'one-3', created_at: 1 },
+        { user_id: reader.id, book_id: 'k-02', created_at: 2 },
+      ])
+      .execute();
+    await db
+      .insertInto('reading_progress')
+      .values([
+        { user_id: reader.id, book_id: 'one-1', read_page: 3, all_page: 12, updated_at: 0 },
+        { user_id: reader.id, book_id: 'k-02', read_page: 1, all_page: 3, updated_at: 0 },
+      ])
+      .execute();
   });
   afterAll(() => s.close());
 
@@ -98,7 +132,12 @@ describe.each(dialectsUnderTest())('the bookshelf (initmybook, mybooks) on %s', 
     expect(ids(second.arrbookbasic)).toEqual(['k-01']);
     expect(first.arrbookbac).toHaveLength(7);
     expect(first.arrbookbasic[3]).toEqual({
-      guid: 'one-1', title: 'Dog Day 1', imgUrl: '/cover/one-1.png', introduce: 'About one-1', readPage: 3, allPage: 12,
+      guid: 'one-1',
+      title: 'Dog Day 1',
+      imgUrl: '/cover/one-1.png',
+      introduce: 'About one-1',
+      readPage: 3,
+      allPage: 12,
     });
     expect(first.arrbookbasic[0]).toMatchObject({ readPage: 0, allPage: 0 });
   });
@@ -116,7 +155,11 @@ describe.each(dialectsUnderTest())('the bookshelf (initmybook, mybooks) on %s', 
     expect(ids(r.arrbookbasic)).toEqual(['one-2', 'one-1']);
     expect(ids(r.arrbookbac)).toEqual(['one-2', 'one-1']);
     expect((await shelf('mybooks', { listtype: 3, page: 6, iptval: '小猫' })).body!.arrbookbasic.map((b: any) => b.guid)).toEqual(['zh-1']);
-    expect((await shelf('mybooks', { listtype: 2, page: 6, iptval: 'nothing' })).body!).toMatchObject({ rtncnt: 0, arrbookbac: [], arrbookbasic: [] });
+    expect((await shelf('mybooks', { listtype: 2, page: 6, iptval: 'nothing' })).body!).toMatchObject({
+      rtncnt: 0,
+      arrbookbac: [],
+      arrbookbasic: [],
+    });
   });
 
   it('shows an empty shelf to a new user', async () => {

@@ -12,7 +12,10 @@ describe.each(dialectsUnderTest())('the shop list (initbkshop) on %s', (kind) =>
   let user: UserRow;
   let cookie: string;
 
-  const shop = async (p: { level?: string; iptval?: string; page: number | string; listtype?: number; phone?: string }, c: string | null = cookie) => {
+  const shop = async (
+    p: { level?: string; iptval?: string; page: number | string; listtype?: number; phone?: string },
+    c: string | null = cookie,
+  ) => {
     const form = new URLSearchParams({
       action: 'initbkshop',
       phone: p.phone ?? user.phone,
@@ -38,10 +41,13 @@ describe.each(dialectsUnderTest())('the shop list (initbkshop) on %s', (kind) =>
     await addUser(s.services, { phone: '13900139000' });
     cookie = (await signInCookie(s.base, user.phone))!;
     const db = s.services.db;
-    await db.insertInto('purchases').values([
-      { user_id: user.id, book_id: 'k-01', coins: 10, created_at: 1000 },
-      { user_id: user.id, book_id: 'one-2', coins: 10, created_at: 2000 },
-    ]).execute();
+    await db
+      .insertInto('purchases')
+      .values([
+        { user_id: user.id, book_id: 'k-01', coins: 10, created_at: 1000 },
+        { user_id: user.id, book_id: 'one-2', coins: 10, created_at: 2000 },
+      ])
+      .execute();
     await db.insertInto('collections').values({ user_id: user.id, book_id: 'zh-1', created_at: 1500 }).execute();
   });
   afterAll(() => s.close());
@@ -58,7 +64,8 @@ describe.each(dialectsUnderTest())('the shop list (initbkshop) on %s', (kind) =>
     ['no book', '2', [0]],
   ])('pages through a level of %s', async (_name, code, lengths) => {
     const got = [];
-    for (let i = 0; i < lengths.length; i++) got.push((await shop({ level: LEVEL_GUID[code], page: 9 * (i + 1) })).body!.arrbookbasic.length);
+    for (let i = 0; i < lengths.length; i++)
+      got.push((await shop({ level: LEVEL_GUID[code], page: 9 * (i + 1) })).body!.arrbookbasic.length);
     expect(got).toEqual(lengths);
   });
 
@@ -69,7 +76,7 @@ describe.each(dialectsUnderTest())('the shop list (initbkshop) on %s', (kind) =>
     expect((await shop({ level: 'no-such-level', page: 9 })).body!.arrbookbasic).toEqual([]);
   });
 
-  it('answers with the level items, the page and the user\'s books of the list type', async () => {
+  it("answers with the level items, the page and the user's books of the list type", async () => {
     const r = (await shop({ level: LEVEL_GUID['1'], page: 9 })).body!;
     expect(r.rtncnt).toBe(9);
     expect(r.arrbaclvl).toEqual(LEVELS.map((l) => ({ guid: l.guid, levelName: `Lv${l.code}` })));
@@ -79,7 +86,7 @@ describe.each(dialectsUnderTest())('the shop list (initbkshop) on %s', (kind) =>
     expect(ids((await shop({ page: 9, listtype: 2 })).body!.arrbookbac)).toEqual(['zh-1']);
   });
 
-  it('answers page 0 (the personal centre clearing downloads) with the user\'s books and no page', async () => {
+  it("answers page 0 (the personal centre clearing downloads) with the user's books and no page", async () => {
     const r = (await shop({ page: 0 })).body!;
     expect(r.arrbookbasic).toEqual([]);
     expect(ids(r.arrbookbac)).toEqual(['one-2', 'k-01']);
@@ -90,7 +97,7 @@ describe.each(dialectsUnderTest())('the shop list (initbkshop) on %s', (kind) =>
     expect(ids(r.arrbookbasic)).toEqual(expected((b) => b.level_code === 'K' && matchesText(b, 'tale 1')).slice(9, 18));
   });
 
-  it('needs the user\'s own session', async () => {
+  it("needs the user's own session", async () => {
     expect((await shop({ page: 9 }, null)).status).toBe(401);
     expect((await shop({ page: 9, phone: '13900139000' })).status).toBe(403);
   });

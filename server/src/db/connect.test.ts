@@ -8,13 +8,37 @@ describe.each(dialectsUnderTest())('concurrent use of the database on %s', (kind
     try {
       const { id } = await d.db
         .insertInto('users')
-        .values({ guid: 'g', phone: '1', login_account: 'a', real_name: '', grade: 0, level: null, coins: 0, avatar: '', birthday: '', city: '', sex: 0, school_name: '', password_hash: 'x', created_at: 0 })
+        .values({
+          guid: 'g',
+          phone: '1',
+          login_account: 'a',
+          real_name: '',
+          grade: 0,
+          level: null,
+          coins: 0,
+          avatar: '',
+          birthday: '',
+          city: '',
+          sex: 0,
+          school_name: '',
+          password_hash: 'x',
+          created_at: 0,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       const bump = (fail: boolean) =>
         d.db.transaction().execute(async (tx) => {
-          const { coins } = await tx.selectFrom('users').select('coins').where('id', '=', id).$if(kind === 'postgres', (q) => q.forUpdate()).executeTakeFirstOrThrow();
-          await tx.updateTable('users').set({ coins: coins + 1 }).where('id', '=', id).execute();
+          const { coins } = await tx
+            .selectFrom('users')
+            .select('coins')
+            .where('id', '=', id)
+            .$if(kind === 'postgres', (q) => q.forUpdate())
+            .executeTakeFirstOrThrow();
+          await tx
+            .updateTable('users')
+            .set({ coins: coins + 1 })
+            .where('id', '=', id)
+            .execute();
           if (fail) throw new Error('boom');
         });
       const results = await Promise.allSettled(Array.from({ length: 40 }, (_, i) => bump(i % 5 === 0)));
@@ -26,7 +50,7 @@ describe.each(dialectsUnderTest())('concurrent use of the database on %s', (kind
     }
   });
 
-  it('a read never sees the writes of another request\'s open transaction', async () => {
+  it("a read never sees the writes of another request's open transaction", async () => {
     const d = await freshDatabase(kind);
     try {
       const countSql = 'select count(*) as n from users';
@@ -39,7 +63,22 @@ describe.each(dialectsUnderTest())('concurrent use of the database on %s', (kind
       const tx = d.db.transaction().execute(async (t) => {
         await t
           .insertInto('users')
-          .values({ guid: 'g', phone: '1', login_account: 'a', real_name: '', grade: 0, level: null, coins: 0, avatar: '', birthday: '', city: '', sex: 0, school_name: '', password_hash: 'x', created_at: 0 })
+          .values({
+            guid: 'g',
+            phone: '1',
+            login_account: 'a',
+            real_name: '',
+            grade: 0,
+            level: null,
+            coins: 0,
+            avatar: '',
+            birthday: '',
+            city: '',
+            sex: 0,
+            school_name: '',
+            password_hash: 'x',
+            created_at: 0,
+          })
           .execute();
         inserted();
         await held;

@@ -12,9 +12,7 @@ async function migratorFor(database: Pick<Database, 'db' | 'dialect'>): Promise<
   // Kysely looks for its bookkeeping tables in every schema unless told which one;
   // name the current one so databases sharing a server (one schema each) stay apart.
   const migrationTableSchema =
-    database.dialect === 'postgres'
-      ? (await sql<{ s: string }>`select current_schema() as s`.execute(database.db)).rows[0]?.s
-      : undefined;
+    database.dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(database.db)).rows[0]?.s : undefined;
   return new Migrator({ db: database.db, provider: new StaticProvider(), migrationTableSchema });
 }
 

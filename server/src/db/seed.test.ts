@@ -34,8 +34,15 @@ describe.each(dialectsUnderTest())('development seed on %s', (kind) => {
     expect(await openDemoAccounts(production)).toEqual(['13800138000', '13900139000', '13500135000']);
     expect(await attempt('13800138000', 'seed-pass')).toBe('refused');
     // in development the demo password signs in
-    expect((await passwordSignIn(s, { phone: '13800138000', password: 'seed-pass', address: '192.0.2.1', deviceToken: null, client: 'web' })).kind).toBe('signed-in');
-    await s.db.updateTable('users').set({ password_hash: await hashPassword('a-parent-chose') }).where('phone', '=', '13900139000').execute();
+    expect(
+      (await passwordSignIn(s, { phone: '13800138000', password: 'seed-pass', address: '192.0.2.1', deviceToken: null, client: 'web' }))
+        .kind,
+    ).toBe('signed-in');
+    await s.db
+      .updateTable('users')
+      .set({ password_hash: await hashPassword('a-parent-chose') })
+      .where('phone', '=', '13900139000')
+      .execute();
     expect(await openDemoAccounts(production)).toEqual(['13800138000', '13500135000']);
     expect(await attempt('13900139000', 'a-parent-chose')).toBe('signed-in');
   });

@@ -29,7 +29,15 @@ export async function seedDevelopment(services: Services): Promise<void> {
           await tx.updateTable('users').set({ coins: u.coins }).where('id', '=', user.id).execute();
           await tx
             .insertInto('coin_ledger')
-            .values({ user_id: user.id, delta: u.coins, balance: u.coins, reason: 'adjust', book_id: null, order_id: null, created_at: Date.now() })
+            .values({
+              user_id: user.id,
+              delta: u.coins,
+              balance: u.coins,
+              reason: 'adjust',
+              book_id: null,
+              order_id: null,
+              created_at: Date.now(),
+            })
             .execute();
         }
       });

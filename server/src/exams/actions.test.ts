@@ -17,7 +17,8 @@ const I_SEE_COLOURS_DIR = 'i-see-colours'; // free
 function smallLibrary(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxg-exams-lib-'));
   for (const f of ['levels.yaml', 'themes.yaml', 'skills.yaml', 'offers.yaml']) fs.copyFileSync(path.join(LIBRARY, f), path.join(dir, f));
-  for (const b of ['my-pets', I_SEE_COLOURS_DIR]) fs.cpSync(path.join(LIBRARY, 'books', b), path.join(dir, 'books', b), { recursive: true });
+  for (const b of ['my-pets', I_SEE_COLOURS_DIR])
+    fs.cpSync(path.join(LIBRARY, 'books', b), path.join(dir, 'books', b), { recursive: true });
   fs.mkdirSync(path.join(dir, 'leveltests'));
   fs.cpSync(path.join(LIBRARY, 'leveltests/media'), path.join(dir, 'leveltests/media'), { recursive: true });
   for (const g of [0, 12]) fs.copyFileSync(path.join(LIBRARY, `leveltests/grade-${g}.yaml`), path.join(dir, `leveltests/grade-${g}.yaml`));
@@ -112,7 +113,13 @@ describe.each(dialectsUnderTest())('exercises, level tests and the stored level 
     expect((await upd(lv('5'), '55')).reply).toMatchObject({ updcnt: 1 });
     expect((await upd(lv('6'), '87.5')).reply).toMatchObject({ updcnt: 1 });
     expect(await stored()).toBe(lv('6'));
-    for (const [gid, score] of [['not-a-level', '90'], [lv('4'), '100.5'], [lv('4'), '-1'], [lv('4'), 'abc'], [lv('4'), 'null']]) {
+    for (const [gid, score] of [
+      ['not-a-level', '90'],
+      [lv('4'), '100.5'],
+      [lv('4'), '-1'],
+      [lv('4'), 'abc'],
+      [lv('4'), 'null'],
+    ]) {
       expect((await upd(gid!, score!)).reply).toMatchObject({ updcnt: 0 });
     }
     expect(await stored()).toBe(lv('6'));

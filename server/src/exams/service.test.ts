@@ -3,11 +3,26 @@ import { drawPositions, pointsToFull } from './service.js';
 
 describe('points of a drawn set', () => {
   it.each([
-    [[10, 10, 10], [33.4, 33.3, 33.3]],
-    [[5, 15], [25, 75]],
-    [[20, 20, 20, 20, 20], [20, 20, 20, 20, 20]],
-    [[0, 0], [0, 0]],
-    [[2.5, 2.5, 5, 0], [25, 25, 50, 0]],
+    [
+      [10, 10, 10],
+      [33.4, 33.3, 33.3],
+    ],
+    [
+      [5, 15],
+      [25, 75],
+    ],
+    [
+      [20, 20, 20, 20, 20],
+      [20, 20, 20, 20, 20],
+    ],
+    [
+      [0, 0],
+      [0, 0],
+    ],
+    [
+      [2.5, 2.5, 5, 0],
+      [25, 25, 50, 0],
+    ],
   ])('%j become %j', (scores, expected) => {
     const out = pointsToFull(scores);
     expect(out).toEqual(expected);

@@ -3,7 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, DeleteObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import {
+  GetObjectCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  DeleteObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { storedName, type Storage } from './storage.js';
 
@@ -113,7 +120,9 @@ export function createBucketStorage(opts: BucketOptions): Storage {
       const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
       const ifNoneMatch = typeof req.headers['if-none-match'] === 'string' ? req.headers['if-none-match'] : undefined;
       try {
-        const obj = await client.send(new GetObjectCommand({ Bucket: opts.bucket, Key: key(serverPath), Range: range, IfNoneMatch: ifNoneMatch }));
+        const obj = await client.send(
+          new GetObjectCommand({ Bucket: opts.bucket, Key: key(serverPath), Range: range, IfNoneMatch: ifNoneMatch }),
+        );
         const addressed = CONTENT_ADDRESSED.test(serverPath);
         reply
           .code(obj.ContentRange ? 206 : 200)

@@ -6,7 +6,11 @@ import sharp from 'sharp';
 import { BadRequest, type UploadedFile } from '../kernel/actions.js';
 import type { Storage } from './storage.js';
 
-const FORMATS = { jpeg: { ext: 'jpg', type: 'image/jpeg' }, png: { ext: 'png', type: 'image/png' }, webp: { ext: 'webp', type: 'image/webp' } } as const;
+const FORMATS = {
+  jpeg: { ext: 'jpg', type: 'image/jpeg' },
+  png: { ext: 'png', type: 'image/png' },
+  webp: { ext: 'webp', type: 'image/webp' },
+} as const;
 type Format = keyof typeof FORMATS;
 
 /** a decompression bomb stops here: far above any phone camera's picture */

@@ -48,7 +48,10 @@ function asUploadError(err: unknown): unknown {
   if (err instanceof HttpError) return err;
   const e = err as { statusCode?: number; syscall?: string; code?: string; message?: string };
   if (e && typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
-    return new HttpError(e.statusCode === 406 ? 400 : e.statusCode, e.statusCode === 413 ? 'payload too large' : 'malformed multipart body');
+    return new HttpError(
+      e.statusCode === 406 ? 400 : e.statusCode,
+      e.statusCode === 413 ? 'payload too large' : 'malformed multipart body',
+    );
   }
   if (e && typeof e.syscall === 'string') return err;
   return new HttpError(400, 'malformed multipart body');

@@ -19,7 +19,8 @@ function connect(base: string) {
   return { socket, state, closed };
 }
 
-const within = (p: Promise<void>, ms: number) => Promise.race([p.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
+const within = (p: Promise<void>, ms: number) =>
+  Promise.race([p.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
 
 describe('slow and excess connections', () => {
   let s: TestServer;

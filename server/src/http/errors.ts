@@ -27,7 +27,8 @@ export const errorReplies = fp(async (app: FastifyInstance) => {
     }
     const status = (error as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
-      const message = status === 413 ? 'payload too large' : status === 429 ? 'too many requests' : (error as Error).message || 'bad request';
+      const message =
+        status === 413 ? 'payload too large' : status === 429 ? 'too many requests' : (error as Error).message || 'bad request';
       return reply.code(status).send({ error: message });
     }
     req.log.error({ err: error }, 'request failed');

@@ -42,7 +42,13 @@ function targets(): Target[] {
   const known = new Set(fromContract.map((t) => `${t.servlet} ${t.action}`));
   const extra = registry
     .filter((d) => !known.has(`${d.servlet} ${d.action}`))
-    .map((d) => ({ servlet: d.servlet, action: d.action, kind: d.files ? 'upload' : d.get ? 'order' : 'action', names: Object.keys((d.params as unknown as { shape?: object }).shape ?? {}), files: d.files ?? [] }));
+    .map((d) => ({
+      servlet: d.servlet,
+      action: d.action,
+      kind: d.files ? 'upload' : d.get ? 'order' : 'action',
+      names: Object.keys((d.params as unknown as { shape?: object }).shape ?? {}),
+      files: d.files ?? [],
+    }));
   return [...fromContract, ...extra];
 }
 
@@ -65,11 +71,16 @@ describe.each(dialectsUnderTest())('hostile input to every action on %s', (kind)
   async function snapshot(): Promise<string> {
     if (!tables.length) {
       // the introspection lists every schema's tables (other test files' too on PostgreSQL): each name once
-      tables = [...new Set((await s.services.db.introspection.getTables()).map((t) => t.name))].filter((n) => !n.startsWith('kysely_') && !n.startsWith('books_fts'));
+      tables = [...new Set((await s.services.db.introspection.getTables()).map((t) => t.name))].filter(
+        (n) => !n.startsWith('kysely_') && !n.startsWith('books_fts'),
+      );
     }
     const counts = tables.map((t) => sql`SELECT ${t} AS t, COUNT(*) AS n FROM ${sql.table(t)}`);
     const rows = await sql<{ t: string; n: number }>`${sql.join(counts, sql` UNION ALL `)}`.execute(s.services.db);
-    const coins = await s.services.db.selectFrom('users').select((eb) => eb.fn.sum<number>('coins').as('c')).executeTakeFirst();
+    const coins = await s.services.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.sum<number>('coins').as('c'))
+      .executeTakeFirst();
     return JSON.stringify([rows.rows.map((r) => `${r.t}=${Number(r.n)}`).sort(), Number(coins?.c ?? 0)]);
   }
 
@@ -87,7 +98,8 @@ describe.each(dialectsUnderTest())('hostile input to every action on %s', (kind)
       url.searchParams.set('action', def.action);
       const fd = new FormData();
       for (const [k, v] of Object.entries(params)) fd.append(k, v);
-      for (const field of def.files.length ? def.files : ['uploadkey1']) fd.append(field, new Blob([Buffer.from('not audio at all')]), 'x.webm');
+      for (const field of def.files.length ? def.files : ['uploadkey1'])
+        fd.append(field, new Blob([Buffer.from('not audio at all')]), 'x.webm');
       init.body = fd;
     }
     const r = await fetch(url, init);
@@ -113,12 +125,20 @@ describe.each(dialectsUnderTest())('hostile input to every action on %s', (kind)
       // every way of carrying parameters, whichever the action takes; hostile values in
       // each way it takes
       const kinds: Kind[] = ['query', 'form', 'multipart', 'get'];
-      const taken: Kind[] = ['query', 'form', ...(def.kind === 'upload' ? (['multipart'] as const) : []), ...(def.kind === 'order' ? (['get'] as const) : [])];
+      const taken: Kind[] = [
+        'query',
+        'form',
+        ...(def.kind === 'upload' ? (['multipart'] as const) : []),
+        ...(def.kind === 'order' ? (['get'] as const) : []),
+      ];
       // a plausible value for the parameters not under attack: the signed-in user's own number
       const plausible = Object.fromEntries(names.map((n) => [n, n === 'phone' ? phone : '1']));
       for (const how of kinds) {
         await check(`${def.servlet} ${def.action} ${how} with nothing`, await send(def, how, {}));
-        await check(`${def.servlet} ${def.action} ${how} with an unknown parameter`, await send(def, how, { ...plausible, 'x[__proto__]': 'y' }));
+        await check(
+          `${def.servlet} ${def.action} ${how} with an unknown parameter`,
+          await send(def, how, { ...plausible, 'x[__proto__]': 'y' }),
+        );
         if (!taken.includes(how)) continue;
         for (const name of names) {
           for (const [label, value] of HOSTILE) {

@@ -19,8 +19,7 @@ export async function pruneHousekeeping(services: Services, now = Date.now()): P
 
 /** Prunes once the server is up and every hour after. */
 export const housekeeping = fp(async (app: FastifyInstance, { services }: { services: Services }) => {
-  const run = () =>
-    pruneHousekeeping(services).catch((err: unknown) => app.log.error({ err }, 'pruning failed'));
+  const run = () => pruneHousekeeping(services).catch((err: unknown) => app.log.error({ err }, 'pruning failed'));
   let timer: NodeJS.Timeout | null = null;
   app.addHook('onReady', async () => {
     await run();

@@ -6,7 +6,9 @@ import { startTestServer } from '../testing/server.js';
 
 describe.each(dialectsUnderTest())('operations routes (%s)', (kind) => {
   it('/readyz is 200 when ready, and 503 naming the cause when migrations are missing or storage cannot be written', async () => {
-    const s = await startTestServer(kind, { config: { scoring: { ...(await import('../config.js')).loadConfig().scoring, engine: 'off' } } });
+    const s = await startTestServer(kind, {
+      config: { scoring: { ...(await import('../config.js')).loadConfig().scoring, engine: 'off' } },
+    });
     try {
       const ready = await fetch(`${s.base}/readyz`);
       expect(ready.status).toBe(200);

@@ -95,7 +95,14 @@ describe.each(dialectsUnderTest())('the servlet protocol on %s', (kind) => {
       const f = await fetch(`${s.base}/PersonServlet`, { method: 'POST', headers: { cookie }, body });
       expect(await f.json()).toEqual([expect.objectContaining({ note, grade: 4 })]);
 
-      const m = await fetch(probeUrl(), { method: 'POST', headers: { cookie }, body: form([['note', note], ['grade', '5']]) });
+      const m = await fetch(probeUrl(), {
+        method: 'POST',
+        headers: { cookie },
+        body: form([
+          ['note', note],
+          ['grade', '5'],
+        ]),
+      });
       expect(await m.json()).toEqual([expect.objectContaining({ note, grade: 5 })]);
     }
     // the body wins over the query text
@@ -109,7 +116,12 @@ describe.each(dialectsUnderTest())('the servlet protocol on %s', (kind) => {
     const r = await fetch(`${probeUrl()}&note=x&grade=0`, {
       method: 'POST',
       headers: { cookie },
-      body: form([['client', 'HelloH5+'], ['uid', '12345678'], ['uploadkey1', picture, '头像 1.jpg'], ['uploadkey2', new Blob(['abc']), 'b.wav']]),
+      body: form([
+        ['client', 'HelloH5+'],
+        ['uid', '12345678'],
+        ['uploadkey1', picture, '头像 1.jpg'],
+        ['uploadkey2', new Blob(['abc']), 'b.wav'],
+      ]),
     });
     expect(r.status).toBe(200);
     const [body] = await r.json();
@@ -139,7 +151,11 @@ describe.each(dialectsUnderTest())('the servlet protocol on %s', (kind) => {
   it('refuses malformed requests with a 4xx JSON error and writes nothing', async () => {
     const big = new Blob([Buffer.alloc(UPLOAD_LIMITS.fileSize + 1)]);
     const small = () => new Blob(['x']);
-    type Case = [string, () => Promise<{ status: number; headers: { get(n: string): string | null } | Record<string, unknown>; text: string }>, number];
+    type Case = [
+      string,
+      () => Promise<{ status: number; headers: { get(n: string): string | null } | Record<string, unknown>; text: string }>,
+      number,
+    ];
     const f = async (url: string, init: RequestInit = {}) => {
       const r = await fetch(url, { method: 'POST', ...init, headers: { cookie, ...(init.headers as object) } });
       return { status: r.status, headers: r.headers, text: await r.text() };
@@ -159,18 +175,99 @@ describe.each(dialectsUnderTest())('the servlet protocol on %s', (kind) => {
       ['GET of a POST action', () => f(`${s.base}/LoginServlet?action=login&user=1&pass=2`, { method: 'GET' }), 405],
       ['HEAD of an action', () => raw('HEAD', '/AliServlet?action=orderprobe&text=x'), 405],
       ['a NUL in a sign-in', () => f(`${s.base}/LoginServlet?action=login&user=1380013%008000&pass=x`), 400],
-      ['a NUL in a search', () => f(`${s.base}/BookServlet`, { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'action=schbasbk&page=1&iptval=ca%00t' }), 400],
+      [
+        'a NUL in a search',
+        () =>
+          f(`${s.base}/BookServlet`, {
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: 'action=schbasbk&page=1&iptval=ca%00t',
+          }),
+        400,
+      ],
       ['an escape in an upload field', () => f(`${probeUrl()}&grade=1`, { body: form([['note', 'a\u001b[2J']]) }), 400],
       ['oversized upload', () => f(`${probeUrl()}&note=a&grade=1`, { body: form([['uploadkey1', big, 'big.jpg']]) }), 413],
-      ['a file part the action does not read', () => f(`${probeUrl()}&note=a&grade=1`, { body: form([['uploadkey1', small(), 'a.jpg'], ['uploadkey3', big, 'c.jpg']]) }), 400],
-      ['the same file part twice', () => f(`${probeUrl()}&note=a&grade=1`, { body: form([['uploadkey1', small(), 'a.jpg'], ['uploadkey1', small(), 'b.jpg']]) }), 400],
-      ['bad multipart', () => f(`${probeUrl()}&note=a&grade=1`, { headers: { 'content-type': 'multipart/form-data; boundary=XYZ' }, body: '--XYZ\r\nContent-Disposition: form-data; name="note"\r\n\r\nhalf' }), 400],
-      ['multipart without boundary', () => f(`${probeUrl()}&note=a&grade=1`, { headers: { 'content-type': 'multipart/form-data' }, body: 'garbage' }), 400],
-      ['multipart to an action without files', () => f(`${s.base}/LoginServlet?action=login`, { body: form([['user', phone], ['pass', TEST_PASSWORD]]) }), 415],
-      ['upload naming its action only in the body', () => f(`${s.base}/PersonServlet?phone=${phone}`, { body: form([['action', 'probe'], ['note', 'a'], ['grade', '1']]) }), 400],
-      ['a form body that is not a form', () => f(`${s.base}/LoginServlet`, { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: '{"action":"login","user":"1","pass":"2"}' }), 400],
-      ['a JSON body', () => f(`${s.base}/LoginServlet`, { headers: { 'content-type': 'application/json' }, body: '{"action":"login"}' }), 415],
-      ['an oversized form', () => f(`${s.base}/LoginServlet`, { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `action=login&user=1&pass=${'x'.repeat(1024 * 1024)}` }), 413],
+      [
+        'a file part the action does not read',
+        () =>
+          f(`${probeUrl()}&note=a&grade=1`, {
+            body: form([
+              ['uploadkey1', small(), 'a.jpg'],
+              ['uploadkey3', big, 'c.jpg'],
+            ]),
+          }),
+        400,
+      ],
+      [
+        'the same file part twice',
+        () =>
+          f(`${probeUrl()}&note=a&grade=1`, {
+            body: form([
+              ['uploadkey1', small(), 'a.jpg'],
+              ['uploadkey1', small(), 'b.jpg'],
+            ]),
+          }),
+        400,
+      ],
+      [
+        'bad multipart',
+        () =>
+          f(`${probeUrl()}&note=a&grade=1`, {
+            headers: { 'content-type': 'multipart/form-data; boundary=XYZ' },
+            body: '--XYZ\r\nContent-Disposition: form-data; name="note"\r\n\r\nhalf',
+          }),
+        400,
+      ],
+      [
+        'multipart without boundary',
+        () => f(`${probeUrl()}&note=a&grade=1`, { headers: { 'content-type': 'multipart/form-data' }, body: 'garbage' }),
+        400,
+      ],
+      [
+        'multipart to an action without files',
+        () =>
+          f(`${s.base}/LoginServlet?action=login`, {
+            body: form([
+              ['user', phone],
+              ['pass', TEST_PASSWORD],
+            ]),
+          }),
+        415,
+      ],
+      [
+        'upload naming its action only in the body',
+        () =>
+          f(`${s.base}/PersonServlet?phone=${phone}`, {
+            body: form([
+              ['action', 'probe'],
+              ['note', 'a'],
+              ['grade', '1'],
+            ]),
+          }),
+        400,
+      ],
+      [
+        'a form body that is not a form',
+        () =>
+          f(`${s.base}/LoginServlet`, {
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: '{"action":"login","user":"1","pass":"2"}',
+          }),
+        400,
+      ],
+      [
+        'a JSON body',
+        () => f(`${s.base}/LoginServlet`, { headers: { 'content-type': 'application/json' }, body: '{"action":"login"}' }),
+        415,
+      ],
+      [
+        'an oversized form',
+        () =>
+          f(`${s.base}/LoginServlet`, {
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: `action=login&user=1&pass=${'x'.repeat(1024 * 1024)}`,
+          }),
+        413,
+      ],
       ['a refusal thrown by the action', () => f(`${s.base}/BookServlet?action=refuse`), 400],
       ['bad percent-encoding in the path', () => raw('POST', '/PersonServlet%E4?action=mydata'), 400],
       ['dot segments out of /uploadpic', () => raw('GET', '/uploadpic/../../../../etc/passwd'), 404],
@@ -199,7 +296,7 @@ describe.each(dialectsUnderTest())('the servlet protocol on %s', (kind) => {
     expect(await counts()).toEqual(before);
   });
 
-  it('takes state-changing requests only from the app\'s own pages and from clients that are no browser', async () => {
+  it("takes state-changing requests only from the app's own pages and from clients that are no browser", async () => {
     const own = new URL(s.base).origin;
     const cases: [string, Record<string, string>, number][] = [
       ['another site', { origin: 'https://evil.example' }, 403],
@@ -219,7 +316,10 @@ describe.each(dialectsUnderTest())('the servlet protocol on %s', (kind) => {
   });
 
   it('checks the session before reading an upload, and the user after', async () => {
-    const noSession = await fetch(`${probeUrl()}&note=a&grade=1`, { method: 'POST', body: form([['uploadkey1', new Blob(['x']), 'a.jpg']]) });
+    const noSession = await fetch(`${probeUrl()}&note=a&grade=1`, {
+      method: 'POST',
+      body: form([['uploadkey1', new Blob(['x']), 'a.jpg']]),
+    });
     expect(noSession.status).toBe(401);
     const other = await fetch(`${s.base}/PersonServlet?action=probe&phone=13900139000&note=a&grade=1`, {
       method: 'POST',
@@ -274,7 +374,11 @@ describe('the built app and the base path', () => {
     expect(route.status).toBe(200);
     expect(await route.text()).toContain('蓝橡果阅读');
 
-    for (const [p, accept] of [['/assets/none.js', '*/*'], ['/none.png', 'text/html'], ['/book_information', 'application/json']]) {
+    for (const [p, accept] of [
+      ['/assets/none.js', '*/*'],
+      ['/none.png', 'text/html'],
+      ['/book_information', 'application/json'],
+    ]) {
       const r = await fetch(`${s.base}${p}`, { headers: { accept } });
       expect({ p, status: r.status }).toEqual({ p, status: 404 });
       expect(await r.json()).toEqual({ error: 'not found' });
@@ -289,7 +393,10 @@ describe('the built app and the base path', () => {
     const c = r.headers.get('set-cookie') ?? '';
     expect(c).toMatch(/; Path=\/ctx;/);
     expect(c).toMatch(/; Secure/);
-    const own = await fetch(`${s.base}/PersonServlet?action=mydata&phone=13800138000`, { method: 'POST', headers: { cookie: c.split(';')[0] } });
+    const own = await fetch(`${s.base}/PersonServlet?action=mydata&phone=13800138000`, {
+      method: 'POST',
+      headers: { cookie: c.split(';')[0] },
+    });
     expect(own.status).toBe(200);
     expect(own.headers.get('cache-control')).toBe('no-store');
     for (const h of [own.headers, (await fetch(`${s.base}/`)).headers]) expect(h.get('strict-transport-security')).toBe('max-age=31536000');
@@ -322,7 +429,10 @@ describe('the flood limit', () => {
     ['a hop count', 1],
     ['the proxy address', ['127.0.0.1']],
   ] as const)('takes the client address from %s, not from what the client wrote first', async (_name, trustProxy) => {
-    const s = await startTestServer('sqlite', { config: { rateLimitPerMinute: 2, trustProxy: trustProxy as number | string[] }, actions: probeActions({ n: 0, tempPaths: [] }) });
+    const s = await startTestServer('sqlite', {
+      config: { rateLimitPerMinute: 2, trustProxy: trustProxy as number | string[] },
+      actions: probeActions({ n: 0, tempPaths: [] }),
+    });
     try {
       // a client choosing a new leftmost address each time stays in its bucket
       const spoofed = [];
@@ -359,7 +469,9 @@ describe('logs', () => {
     const s = await startTestServer('sqlite', { config: { logLevel: 'info' }, logStream });
     try {
       await addUser(s.services, { phone: '13800138000', password: 'Sekr3t&pw' });
-      const web = await fetch(`${s.base}/LoginServlet?action=login&user=13800138000&pass=${encodeURIComponent('Sekr3t&pw')}`, { method: 'POST' });
+      const web = await fetch(`${s.base}/LoginServlet?action=login&user=13800138000&pass=${encodeURIComponent('Sekr3t&pw')}`, {
+        method: 'POST',
+      });
       const cookie = web.headers.get('set-cookie')!.split(';')[0];
       const native = await fetch(`${s.base}/LoginServlet`, {
         method: 'POST',
@@ -368,10 +480,14 @@ describe('logs', () => {
       });
       const token = native.headers.get('x-session-token')!;
       await fetch(`${s.base}/PersonServlet?action=mydata&phone=13800138000`, { method: 'POST', headers: { cookie } });
-      await fetch(`${s.base}/PersonServlet?action=mydata&phone=13800138000`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+      await fetch(`${s.base}/PersonServlet?action=mydata&phone=13800138000`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+      });
       const log = lines.join('');
       expect(log).toContain('/LoginServlet?action=login&user=138****8000&pass=[redacted]');
-      for (const secret of ['Sekr3t', encodeURIComponent('Sekr3t&pw'), cookie.split('=')[1], token, '13800138000']) expect(log).not.toContain(secret);
+      for (const secret of ['Sekr3t', encodeURIComponent('Sekr3t&pw'), cookie.split('=')[1], token, '13800138000'])
+        expect(log).not.toContain(secret);
     } finally {
       await s.close();
     }
@@ -379,7 +495,10 @@ describe('logs', () => {
 
   it.each([
     ['/LoginServlet?action=login&user=1&pass=abc', '/LoginServlet?action=login&user=1&pass=[redacted]'],
-    ['/LoginServlet?action=updpass&phone=1&oldpass=a&newpass=b&vcode=1234', '/LoginServlet?action=updpass&phone=1&oldpass=[redacted]&newpass=[redacted]&vcode=[redacted]'],
+    [
+      '/LoginServlet?action=updpass&phone=1&oldpass=a&newpass=b&vcode=1234',
+      '/LoginServlet?action=updpass&phone=1&oldpass=[redacted]&newpass=[redacted]&vcode=[redacted]',
+    ],
     ['/X?%70ass=abc&PASS=x', '/X?%70ass=[redacted]&PASS=[redacted]'],
     ['/X?pass[a]=abc&pass%5B%5D=x&passage=ok', '/X?pass[a]=[redacted]&pass%5B%5D=[redacted]&passage=ok'],
     ['/PersonServlet?action=mydata&phone=13800138000&page=23456789012', '/PersonServlet?action=mydata&phone=138****8000&page=23456789012'],

@@ -52,8 +52,20 @@ function sessionLeftS(services: Pick<Services, 'config'>, createdAt: number, las
 
 /** the user's columns a session brings: all but the password hash, in this order */
 const ACCOUNT_COLUMNS = [
-  'id', 'guid', 'phone', 'login_account', 'real_name', 'grade', 'level',
-  'coins', 'avatar', 'birthday', 'city', 'sex', 'school_name', 'created_at',
+  'id',
+  'guid',
+  'phone',
+  'login_account',
+  'real_name',
+  'grade',
+  'level',
+  'coins',
+  'avatar',
+  'birthday',
+  'city',
+  'sex',
+  'school_name',
+  'created_at',
 ] as const satisfies readonly (keyof SessionAccount)[];
 // a column added to the users table must be added above too
 const everyColumn: [Exclude<keyof SessionAccount, (typeof ACCOUNT_COLUMNS)[number]>] extends [never] ? true : never = true;
@@ -148,11 +160,7 @@ export function handOverDevice(services: Pick<Services, 'config'>, reply: Fastif
 }
 
 /** The signed-in user of the request, or null without a valid session. */
-export async function readSession(
-  services: Services,
-  req: FastifyRequest,
-  reply?: FastifyReply,
-): Promise<SessionUser | null> {
+export async function readSession(services: Services, req: FastifyRequest, reply?: FastifyReply): Promise<SessionUser | null> {
   const token = tokenOf(req);
   if (!token) return null;
   const tokenHash = hashToken(token);
@@ -195,8 +203,6 @@ export async function pruneSessions(services: Pick<Services, 'db' | 'config'>, n
   const { sessionIdleDays, sessionMaxDays } = services.config;
   await services.db
     .deleteFrom('sessions')
-    .where((eb) =>
-      eb.or([eb('last_seen_at', '<=', now - sessionIdleDays * DAY_MS), eb('created_at', '<=', now - sessionMaxDays * DAY_MS)]),
-    )
+    .where((eb) => eb.or([eb('last_seen_at', '<=', now - sessionIdleDays * DAY_MS), eb('created_at', '<=', now - sessionMaxDays * DAY_MS)]))
     .execute();
 }

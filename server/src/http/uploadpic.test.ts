@@ -55,7 +55,9 @@ describe('stored files under /uploadpic', () => {
     expect(named.headers.get('cache-control')).toBe('public, max-age=0');
     const etag = named.headers.get('etag')!;
     // fetch would add "no-cache" to a conditional request
-    const again = await rawRequest(s.base, 'GET', `${new URL(s.base).pathname.replace(/\/$/, '')}/uploadpic/avatar/me.jpg`, { 'if-none-match': etag });
+    const again = await rawRequest(s.base, 'GET', `${new URL(s.base).pathname.replace(/\/$/, '')}/uploadpic/avatar/me.jpg`, {
+      'if-none-match': etag,
+    });
     expect(again.status).toBe(304);
   });
 

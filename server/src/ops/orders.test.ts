@@ -9,10 +9,27 @@ describe('ops orders', () => {
     s = await freshServices('sqlite');
     const u = await addUser(s, { phone: '13855555555' });
     const at = Date.UTC(2026, 11, 1, 2, 0, 0);
-    for (const [id, state, ref] of [['L1', 'credited', 'T-1'], ['L2', 'failed', null], ['L3', 'created', null]] as const) {
+    for (const [id, state, ref] of [
+      ['L1', 'credited', 'T-1'],
+      ['L2', 'failed', null],
+      ['L3', 'created', null],
+    ] as const) {
       await s.db
         .insertInto('orders')
-        .values({ id, user_id: u.id, channel: 'alipay', provider: 'alipay', price_yuan: 6, coins: 60, state, provider_ref: ref, note: state === 'failed' ? 'trade closed' : null, created_at: at + Number(id[1]), updated_at: at, credited_at: null })
+        .values({
+          id,
+          user_id: u.id,
+          channel: 'alipay',
+          provider: 'alipay',
+          price_yuan: 6,
+          coins: 60,
+          state,
+          provider_ref: ref,
+          note: state === 'failed' ? 'trade closed' : null,
+          created_at: at + Number(id[1]),
+          updated_at: at,
+          credited_at: null,
+        })
         .execute();
     }
   });

@@ -25,10 +25,27 @@ export const command: OpsCommand = {
     const rows = await listOrders(db, { state, limit });
     const table = [
       ['order', 'phone', 'channel', 'provider', 'yuan', 'coins', 'state', 'provider ref', 'created (UTC+8)', 'note'],
-      ...rows.map((r) => [r.id, r.phone ?? '?', r.channel, r.provider, String(r.price_yuan), String(r.coins), r.state, r.provider_ref ?? '', chinaTime(Number(r.created_at)), r.note ?? '']),
+      ...rows.map((r) => [
+        r.id,
+        r.phone ?? '?',
+        r.channel,
+        r.provider,
+        String(r.price_yuan),
+        String(r.coins),
+        r.state,
+        r.provider_ref ?? '',
+        chinaTime(Number(r.created_at)),
+        r.note ?? '',
+      ]),
     ];
     const widths = table[0]!.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));
-    for (const row of table) out(row.map((cell, i) => cell.padEnd(widths[i]!)).join('  ').trimEnd());
+    for (const row of table)
+      out(
+        row
+          .map((cell, i) => cell.padEnd(widths[i]!))
+          .join('  ')
+          .trimEnd(),
+      );
     out(`${rows.length} order${rows.length === 1 ? '' : 's'}`);
     return 0;
   },

@@ -61,7 +61,7 @@ describe.each(dialectsUnderTest())('BookServlet score on %s', (kind) => {
     expect(fs.existsSync(recordingsDir)).toBe(false);
   });
 
-  it('keeps empty tokens of a double space, so the app\'s split still lines up', async () => {
+  it("keeps empty tokens of a double space, so the app's split still lines up", async () => {
     const res = await upload(s.base, cookie, { rightanswer: 'Sam has  a big green kite. ', file: reading });
     const words = JSON.parse((await res.text()).slice(1, -1)).rtndata.WordList.map((w: { Word: string }) => w.Word);
     expect(words).toEqual(['Sam', 'has', '', 'a', 'big', 'green', 'kite.']);
@@ -81,7 +81,12 @@ describe.each(dialectsUnderTest())('BookServlet score on %s', (kind) => {
       big: async () => new Blob([new Uint8Array(10 * 1024 * 1024 + 1)], { type: 'audio/webm' }),
       long: async () => {
         const file = path.join(dir, 'long.m4a');
-        if (!fs.existsSync(file)) await encode(addNoise(new Int16Array(16000 * 121), 0, 1).map((x) => x >> 4), 'm4a', file);
+        if (!fs.existsSync(file))
+          await encode(
+            addNoise(new Int16Array(16000 * 121), 0, 1).map((x) => x >> 4),
+            'm4a',
+            file,
+          );
         return new Blob([fs.readFileSync(file)], { type: 'audio/mp4' });
       },
     };
@@ -112,7 +117,9 @@ describe('BookServlet score when it cannot work', () => {
   it('answers 503 at once when the queue is full', async () => {
     const { s, cookie } = await serverWith('sqlite', { workers: 1, queue: 0 });
     try {
-      const statuses = await Promise.all(Array.from({ length: 4 }, () => upload(s.base, cookie, { rightanswer: PAGE, file: reading }).then((r) => r.status)));
+      const statuses = await Promise.all(
+        Array.from({ length: 4 }, () => upload(s.base, cookie, { rightanswer: PAGE, file: reading }).then((r) => r.status)),
+      );
       expect(statuses).toContain(200);
       expect(statuses).toContain(503);
       expect(statuses.every((x) => x === 200 || x === 503)).toBe(true);
@@ -136,7 +143,11 @@ describe('KEEP_RECORDINGS on', () => {
     const { s, cookie, recordingsDir } = await serverWith('sqlite', { keepRecordings: true });
     try {
       expect((await upload(s.base, cookie, { rightanswer: PAGE, file: reading })).status).toBe(200);
-      const [line] = fs.readFileSync(path.join(recordingsDir, 'index.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+      const [line] = fs
+        .readFileSync(path.join(recordingsDir, 'index.jsonl'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l));
       expect(line).toMatchObject({ rightanswer: PAGE, wrong: null });
       expect(line.engine.words).toHaveLength(6);
       expect(fs.readFileSync(path.join(recordingsDir, line.audio))).toEqual(Buffer.from(await reading.arrayBuffer()));

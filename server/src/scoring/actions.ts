@@ -21,11 +21,22 @@ const told = new WeakMap<object, Set<string>>();
  */
 async function keepRecording(s: ScoringConfig, file: UploadedFile, rightanswer: string, result: PageResult): Promise<void> {
   const month = new Date().toISOString().slice(0, 7);
-  const ext = path.extname(file.filename).toLowerCase().replace(/[^a-z0-9.]/g, '').slice(0, 6) || '.bin';
+  const ext =
+    path
+      .extname(file.filename)
+      .toLowerCase()
+      .replace(/[^a-z0-9.]/g, '')
+      .slice(0, 6) || '.bin';
   const name = `${month}/${crypto.randomUUID()}${ext}`;
   await fs.promises.mkdir(path.join(s.recordingsDir, month), { recursive: true, mode: 0o700 });
   await fs.promises.copyFile(file.path, path.join(s.recordingsDir, name));
-  const line = { audio: name, rightanswer, wrong: null, engine: { page: result.score, words: result.words.map((w) => w.score) }, at: new Date().toISOString() };
+  const line = {
+    audio: name,
+    rightanswer,
+    wrong: null,
+    engine: { page: result.score, words: result.words.map((w) => w.score) },
+    at: new Date().toISOString(),
+  };
   await fs.promises.appendFile(path.join(s.recordingsDir, 'index.jsonl'), `${JSON.stringify(line)}\n`, { mode: 0o600 });
 }
 

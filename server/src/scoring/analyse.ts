@@ -77,10 +77,19 @@ export async function analyse(
   await Promise.all([fs.promises.writeFile(fsgPath, grammar.fsg), fs.promises.writeFile(dictPath, grammar.dict)]);
   const warps = opts.warps?.length ? opts.warps : [1];
   const warped = (warp: number): SphinxPaths =>
-    warp === 1 ? opts.sphinx : { ...opts.sphinx, extra: [...(opts.sphinx.extra ?? []), '-warp_type', 'inverse_linear', '-warp_params', String(warp)] };
+    warp === 1
+      ? opts.sphinx
+      : { ...opts.sphinx, extra: [...(opts.sphinx.extra ?? []), '-warp_type', 'inverse_linear', '-warp_params', String(warp)] };
   const loopPass = (warp: number) =>
     runBatch(warped(warp), rawPath, workDir, `loop-${Math.round(warp * 100)}`, [
-      '-allphone', opts.sphinx.phoneLm, '-allphone_ci', 'yes', '-lw', String(opts.loopWeight ?? 2), '-bestpath', 'no',
+      '-allphone',
+      opts.sphinx.phoneLm,
+      '-allphone_ci',
+      'yes',
+      '-lw',
+      String(opts.loopWeight ?? 2),
+      '-bestpath',
+      'no',
     ]);
   // The alignments under every warp run side by side; then the phone loop under the warp
   // that fits the page best. With cores to spare, the loop under the first warp starts at
@@ -89,7 +98,18 @@ export async function analyse(
   const alignments = await Promise.all(
     warps.map(async (warp) => {
       const aligned = await runBatch(warped(warp), rawPath, workDir, `align-${Math.round(warp * 100)}`, [
-        '-fsg', fsgPath, '-dict', dictPath, '-fdict', opts.sphinx.noisedict, '-fsgusefiller', 'no', '-fsgusealtpron', 'no', '-bestpath', 'no',
+        '-fsg',
+        fsgPath,
+        '-dict',
+        dictPath,
+        '-fdict',
+        opts.sphinx.noisedict,
+        '-fsgusefiller',
+        'no',
+        '-fsgusealtpron',
+        'no',
+        '-bestpath',
+        'no',
       ]);
       return { warp, aligned, fit: fit(evidence(grammar, words.length, aligned, [])) };
     }),

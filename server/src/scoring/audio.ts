@@ -32,10 +32,29 @@ export interface DecodedAudio {
  */
 export async function decodeToRaw(input: string, rawPath: string, ffmpeg = 'ffmpeg', timeoutMs = 30_000): Promise<DecodedAudio> {
   const args = [
-    '-nostdin', '-hide_banner', '-loglevel', 'error',
-    '-protocol_whitelist', 'file', '-format_whitelist', DEMUXERS,
-    '-i', input, '-vn', '-t', String(MAX_SECONDS + 0.5),
-    '-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 's16le', '-acodec', 'pcm_s16le', '-y', rawPath,
+    '-nostdin',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-protocol_whitelist',
+    'file',
+    '-format_whitelist',
+    DEMUXERS,
+    '-i',
+    input,
+    '-vn',
+    '-t',
+    String(MAX_SECONDS + 0.5),
+    '-ac',
+    '1',
+    '-ar',
+    String(SAMPLE_RATE),
+    '-f',
+    's16le',
+    '-acodec',
+    'pcm_s16le',
+    '-y',
+    rawPath,
   ];
   const ok = await new Promise<boolean>((resolve, reject) => {
     const child = belowServer(spawn(ffmpeg, args, { stdio: ['ignore', 'ignore', 'ignore'] }));
@@ -49,7 +68,7 @@ export async function decodeToRaw(input: string, rawPath: string, ffmpeg = 'ffmp
       resolve(code === 0);
     });
   });
-  const bytes = ok ? fs.statSync(rawPath, { throwIfNoEntry: false })?.size ?? 0 : 0;
+  const bytes = ok ? (fs.statSync(rawPath, { throwIfNoEntry: false })?.size ?? 0) : 0;
   if (bytes < SAMPLE_RATE * 2 * 0.05) throw new AudioRefused(415, 'the recording is not audio that can be decoded');
   const seconds = bytes / (SAMPLE_RATE * 2);
   if (seconds > MAX_SECONDS + 0.25) throw new AudioRefused(422, `the recording is longer than ${MAX_SECONDS} seconds`);

@@ -121,8 +121,19 @@ export function featureTable(ev: WordEvidence[], stats: PhoneStats): Record<Feat
   return ev.map((e, i) => {
     if (e.skipped) {
       return {
-        skipped: 1, gop: -6, ascr: -12, gopVsPage: -6, phoneZ: -4, worstPhoneZ: -8, phoneZVsPage: -4,
-        gopVsNeighbours: -6, logDurPerPhone: 0, durVsPage: 0, shortWord: 0, agree: 0, worstAgree: 0,
+        skipped: 1,
+        gop: -6,
+        ascr: -12,
+        gopVsPage: -6,
+        phoneZ: -4,
+        worstPhoneZ: -8,
+        phoneZVsPage: -4,
+        gopVsNeighbours: -6,
+        logDurPerPhone: 0,
+        durVsPage: 0,
+        shortWord: 0,
+        agree: 0,
+        worstAgree: 0,
       };
     }
     const near = [ev[i - 1], ev[i + 1]].filter((n) => n && !n.skipped).map((n) => n.gop);

@@ -63,4 +63,3 @@ export function buildGrammar(words: GrammarWord[], opts: GrammarOptions): Gramma
   const fsg = ['FSG_BEGIN page', `NUM_STATES ${states}`, 'START_STATE 0', `FINAL_STATE ${n}`, ...lines, 'FSG_END', ''].join('\n');
   return { fsg, dict: `${dict.join('\n')}\n`, labels };
 }
-

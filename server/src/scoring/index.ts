@@ -52,7 +52,8 @@ export async function checkScoringTools(config: Config, log: (line: string) => v
   const engine = scoringEngine(config);
   const reason = await engine.unavailable();
   if (reason) {
-    const hint = engine.name === 'local' && reason.startsWith('missing') ? `; install them with: apt-get install -y ${DEBIAN_PACKAGES}` : '';
+    const hint =
+      engine.name === 'local' && reason.startsWith('missing') ? `; install them with: apt-get install -y ${DEBIAN_PACKAGES}` : '';
     log(`Read-aloud scoring (${engine.name}) is not available: ${reason}${hint}. BookServlet score answers 503 until then.`);
   }
   return reason;
@@ -80,7 +81,13 @@ export async function warmScoring(services: Services): Promise<number> {
   let guessed = 0;
   let after = '';
   for (;;) {
-    const rows = await services.db.selectFrom('pages').select(['id', 'text']).where('id', '>', after).orderBy('id').limit(WARM_ROWS).execute();
+    const rows = await services.db
+      .selectFrom('pages')
+      .select(['id', 'text'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(WARM_ROWS)
+      .execute();
     if (!rows.length) break;
     guessed += await engine.warm(rows.map((r) => pagePlainText(r.text)));
     after = rows[rows.length - 1].id;

@@ -39,7 +39,8 @@ describe('guessing unknown words', () => {
   const starts = path.join(dir, 'starts');
   const espeak = path.join(dir, 'espeak');
   fs.writeFileSync(espeak, `#!/bin/sh\necho x >> '${starts}'\nexec espeak-ng "$@"\n`, { mode: 0o755 });
-  const alone = (word: string) => espeakToArpabet(execFileSync('espeak-ng', ['-q', '-x', '--sep=_', '-v', 'en-us', word], { encoding: 'utf8' }));
+  const alone = (word: string) =>
+    espeakToArpabet(execFileSync('espeak-ng', ['-q', '-x', '--sep=_', '-v', 'en-us', word], { encoding: 'utf8' }));
   const started = () => (fs.existsSync(starts) ? fs.readFileSync(starts, 'utf8').split('\n').length - 1 : 0);
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -54,7 +55,10 @@ describe('guessing unknown words', () => {
     const prons = await pagePronunciations(lexicon, page);
     expect(started()).toBe(1);
     expect(prons.every((p, i) => i === page.length - 1 || p.length > 0)).toBe(true);
-    expect(prons[0]).toEqual([['DH', 'AH'], ['DH', 'IY']]);
+    expect(prons[0]).toEqual([
+      ['DH', 'AH'],
+      ['DH', 'IY'],
+    ]);
     // each word gets its own pronunciation, in order
     for (const i of [0, 137, 269]) expect(prons[i + 1]).toEqual([alone(words[i])]);
     expect(prons[271]).toEqual([['K', 'AE', 'T', ...alone(words[0])]]);
@@ -63,7 +67,10 @@ describe('guessing unknown words', () => {
     await pagePronunciations(lexicon, page);
     expect(started()).toBe(1);
     const other = madeUp(50, 'b');
-    await Promise.all([pagePronunciations(lexicon, expectedTokens(other.join(' '))), pagePronunciations(lexicon, expectedTokens(other.slice(10).join(' ')))]);
+    await Promise.all([
+      pagePronunciations(lexicon, expectedTokens(other.join(' '))),
+      pagePronunciations(lexicon, expectedTokens(other.slice(10).join(' '))),
+    ]);
     expect(started()).toBeLessThanOrEqual(3);
   });
 

@@ -12,7 +12,11 @@ const MODEL = '/usr/share/pocketsphinx/model/en-us';
 
 // Each page read right, with one word replaced and with one word left out.
 const PAGES = [
-  { text: 'The little cat sat on the red mat. ', replaced: ['The little cat sat on the red dog.', 7], missing: ['The cat sat on the red mat.', 1] },
+  {
+    text: 'The little cat sat on the red mat. ',
+    replaced: ['The little cat sat on the red dog.', 7],
+    missing: ['The cat sat on the red mat.', 1],
+  },
   { text: 'Sam has a big green kite. ', replaced: ['Sam has a big yellow kite.', 4], missing: ['Sam has a green kite.', 3] },
 ] as const;
 
@@ -30,7 +34,9 @@ describe('the local engine on synthesised readings', () => {
   beforeAll(async () => {
     await Promise.all(
       PAGES.flatMap((p, i) => [
-        reading(`right${i}`, p.text.trim(), 'webm', i).then(async (f) => results.set(`right${i}`, await engine.score({ audioPath: f, rightanswer: p.text }))),
+        reading(`right${i}`, p.text.trim(), 'webm', i).then(async (f) =>
+          results.set(`right${i}`, await engine.score({ audioPath: f, rightanswer: p.text })),
+        ),
         reading(`replaced${i}`, p.replaced[0], 'm4a', i).then(async (f) =>
           results.set(`replaced${i}`, await engine.score({ audioPath: f, rightanswer: p.text })),
         ),

@@ -38,7 +38,11 @@ function solve(a: number[][], b: number[]): number[] {
  * y[i] is 1 for a word read right. `sampleWeights` lets the classes count equally or a
  * kind of error count more.
  */
-export function fitLogistic(x: number[][], y: number[], opts: { l2?: number; sampleWeights?: number[]; iterations?: number } = {}): LogisticModel {
+export function fitLogistic(
+  x: number[][],
+  y: number[],
+  opts: { l2?: number; sampleWeights?: number[]; iterations?: number } = {},
+): LogisticModel {
   const d = x[0]?.length ?? 0;
   const l2 = opts.l2 ?? 1e-2;
   const sw = opts.sampleWeights ?? y.map(() => 1);
@@ -76,7 +80,7 @@ export function rocAuc(right: number[], wrong: number[]): number {
   const num = (s: number) => (Number.isNaN(s) ? -Infinity : s);
   const all = [...right.map((s) => [num(s), 1] as const), ...wrong.map((s) => [num(s), 0] as const)].sort((a, b) => a[0] - b[0]);
   let sumRanks = 0;
-  for (let i = 0; i < all.length; ) {
+  for (let i = 0; i < all.length;) {
     let j = i;
     while (j < all.length && all[j][0] === all[i][0]) j++;
     const rank = (i + j + 1) / 2;

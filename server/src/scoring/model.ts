@@ -32,7 +32,8 @@ export function readWeights(file = DEFAULT_WEIGHTS): Weights {
   if (w.version !== 1 || !Array.isArray(w.features) || w.features.some((f) => !FEATURES.includes(f))) {
     throw new Error(`${file} is not a scoring weights file of this version`);
   }
-  if (w.model.weights.length !== w.features.length) throw new Error(`${file}: ${w.features.length} features but ${w.model.weights.length} weights`);
+  if (w.model.weights.length !== w.features.length)
+    throw new Error(`${file}: ${w.features.length} features but ${w.model.weights.length} weights`);
   return w;
 }
 

@@ -109,7 +109,12 @@ function rowsOf(set: Analysed[], weights: Pick<Weights, 'phones' | 'features'>, 
       weights.phones,
     );
     at.forEach((i, j) =>
-      rows.push({ x: weights.features.map((f) => table[j][f]), y: item.wrong.includes(i) ? 0 : 1, item: k, w: item.errors?.[i] === 'near' ? nearWeight : 1 }),
+      rows.push({
+        x: weights.features.map((f) => table[j][f]),
+        y: item.wrong.includes(i) ? 0 : 1,
+        item: k,
+        w: item.errors?.[i] === 'near' ? nearWeight : 1,
+      }),
     );
   }
   return rows;
@@ -214,8 +219,10 @@ export function refit(set: Analysed[], opts: { features?: FeatureName[]; decoder
   const byItem = [...outOfFold.entries()].map(([k, scores]) => ({ errors: errorsOf(set[k]), words: scores.length, scores }));
   const page = tunePageRule(byItem);
   const medians: Record<string, number> = {};
-  for (const e of [0, 1, 2, 'all'] as const) medians[String(e)] = median(byItem.filter((b) => b.errors === e).map((b) => pageScore(b.scores, page)));
-  for (const e of [0, 2] as const) medians[`${e} long`] = median(byItem.filter((b) => b.errors === e && b.words > 12).map((b) => pageScore(b.scores, page)));
+  for (const e of [0, 1, 2, 'all'] as const)
+    medians[String(e)] = median(byItem.filter((b) => b.errors === e).map((b) => pageScore(b.scores, page)));
+  for (const e of [0, 2] as const)
+    medians[`${e} long`] = median(byItem.filter((b) => b.errors === e && b.words > 12).map((b) => pageScore(b.scores, page)));
 
   const phones = statsOf(set, all);
   const rows = rowsOf(set, { phones, features }, all);
@@ -269,7 +276,8 @@ async function main() {
   console.log(`${items.length} labelled recordings in ${dir}`);
   const t0 = Date.now();
   // --evidence keeps the decoder's output, so that trying other features takes seconds
-  const cached = values.evidence && fs.existsSync(values.evidence) ? (JSON.parse(fs.readFileSync(values.evidence, 'utf8')) as Analysed[]) : null;
+  const cached =
+    values.evidence && fs.existsSync(values.evidence) ? (JSON.parse(fs.readFileSync(values.evidence, 'utf8')) as Analysed[]) : null;
   const set = cached ?? (await analyseSet(dir, items, { modelDir: values['model-dir'], decoder, log: (l) => console.log(l) }));
   if (values.evidence && !cached) fs.writeFileSync(values.evidence, JSON.stringify(set));
   console.log(`analysed in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
@@ -278,7 +286,9 @@ async function main() {
   fs.writeFileSync(out, `${JSON.stringify(report.weights, null, 1)}\n`);
   const pct = (x: number) => `${(x * 100).toFixed(0)} %`;
   console.log(`word-level ROC AUC (cross-validated): ${report.auc.toFixed(3)}`);
-  console.log(`at a word score of 0.5: ${pct(report.caughtWrong)} of wrong words caught, ${pct(report.flaggedRight)} of right words flagged`);
+  console.log(
+    `at a word score of 0.5: ${pct(report.caughtWrong)} of wrong words caught, ${pct(report.flaggedRight)} of right words flagged`,
+  );
   console.log(
     `page score medians: correct ${report.medians['0'].toFixed(2)}, one error ${report.medians['1'].toFixed(2)}, two errors ${report.medians['2'].toFixed(2)} (pages over 12 words: correct ${report.medians['0 long'].toFixed(2)}, two errors ${report.medians['2 long'].toFixed(2)}), not read ${report.medians.all.toFixed(2)}`,
   );

@@ -7,9 +7,15 @@ import { DEBIAN_PACKAGES } from './index.js';
 
 const config = loadScoringServiceConfig();
 const s = config.scoring;
-const engine = createLocalEngine({ modelDir: s.modelDir, weights: readWeights(s.weightsFile ?? DEFAULT_WEIGHTS), workers: s.workers, queue: s.queue });
+const engine = createLocalEngine({
+  modelDir: s.modelDir,
+  weights: readWeights(s.weightsFile ?? DEFAULT_WEIGHTS),
+  workers: s.workers,
+  queue: s.queue,
+});
 const missing = await engine.unavailable();
-if (missing) console.warn(`Scoring is not available: ${missing}; install: apt-get install -y ${DEBIAN_PACKAGES}. /healthz answers 503 until then.`);
+if (missing)
+  console.warn(`Scoring is not available: ${missing}; install: apt-get install -y ${DEBIAN_PACKAGES}. /healthz answers 503 until then.`);
 
 const app = buildScoringService({ engine, key: config.key, logLevel: config.logLevel });
 await app.listen({ port: config.port, host: config.host });

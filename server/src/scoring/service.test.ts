@@ -40,7 +40,15 @@ describe('the scoring service', () => {
           seen.push(req);
           expect(fs.readFileSync(req.audioPath).subarray(0, 4).toString()).toBe('RIFF');
           await new Promise<void>((r) => release.push(r));
-          return { score: 0.8, words: [{ word: 'Sam', score: 0.9 }, { word: 'has', score: 0.1 }, { word: 'a', score: 1 }, { word: 'kite.', score: 0.7 }] };
+          return {
+            score: 0.8,
+            words: [
+              { word: 'Sam', score: 0.9 },
+              { word: 'has', score: 0.1 },
+              { word: 'a', score: 1 },
+              { word: 'kite.', score: 0.7 },
+            ],
+          };
         }),
     };
     const { app, base } = await serve(fake);
@@ -91,7 +99,9 @@ describe('the scoring service', () => {
       expect(await post(good, 'wrong-key-0123456789')).toBe(401);
       expect(await post({ ...good, sampleRate: 8000 })).toBe(400);
       expect(await post({ text: 'a cat' })).toBe(400);
-      expect(await post({ ...good, audio: Buffer.from('not a wave file at all, longer than a header......').toString('base64') })).toBe(400);
+      expect(await post({ ...good, audio: Buffer.from('not a wave file at all, longer than a header......').toString('base64') })).toBe(
+        400,
+      );
       expect((await fetch(`${base}/healthz`)).status).toBe(200);
     } finally {
       await app.close();

@@ -47,15 +47,34 @@ export function buildScoringService(opts: ScoringServiceOptions): FastifyInstanc
   const { pool } = opts.engine;
 
   const registry = new Registry();
-  const jobs = new Counter({ name: 'scoring_jobs_total', help: 'scoring requests by outcome', labelNames: ['outcome'], registers: [registry] });
+  const jobs = new Counter({
+    name: 'scoring_jobs_total',
+    help: 'scoring requests by outcome',
+    labelNames: ['outcome'],
+    registers: [registry],
+  });
   const seconds = new Histogram({
     name: 'scoring_job_seconds',
     help: 'time to score one recording, queueing included',
     buckets: [0.25, 0.5, 1, 2, 4, 8, 16],
     registers: [registry],
   });
-  new Gauge({ name: 'scoring_jobs_active', help: 'recordings being scored', registers: [registry], collect() { this.set(pool.active); } });
-  new Gauge({ name: 'scoring_jobs_queued', help: 'recordings waiting for a worker', registers: [registry], collect() { this.set(pool.queued); } });
+  new Gauge({
+    name: 'scoring_jobs_active',
+    help: 'recordings being scored',
+    registers: [registry],
+    collect() {
+      this.set(pool.active);
+    },
+  });
+  new Gauge({
+    name: 'scoring_jobs_queued',
+    help: 'recordings waiting for a worker',
+    registers: [registry],
+    collect() {
+      this.set(pool.queued);
+    },
+  });
 
   app.get('/healthz', async (_req, reply) => {
     const reason = await opts.engine.unavailable();

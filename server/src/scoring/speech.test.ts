@@ -18,7 +18,10 @@ describe('the speech-activity check', () => {
     ['a quiet room', () => silence(3, 2)],
     ['loud pink noise', () => addNoise(seconds(4), 0, 3, 0).map((s) => s * 30)],
     ['hum with hiss', () => seconds(4).map((_, i) => 800 * Math.sin((2 * Math.PI * 100 * i) / 16000) + ((i * 7919) % 61) - 30)],
-    ['two minutes of noise loud and soft by turns', () => addNoise(seconds(120), 0, 4, 0).map((s, i) => (Math.floor(i / 16000) % 2 ? s * 30 : s))],
+    [
+      'two minutes of noise loud and soft by turns',
+      () => addNoise(seconds(120), 0, 4, 0).map((s, i) => (Math.floor(i / 16000) % 2 ? s * 30 : s)),
+    ],
     ['less than a frame', () => new Int16Array(100).fill(9000)],
   ])('hears nothing in %s', (_, samples) => {
     expect(speechActivity(samples()).speech).toBe(false);

@@ -95,7 +95,12 @@ export function speechActivity(samples: Int16Array): SpeechActivity {
     if (periodicity(x, f * HOP) >= PERIODIC) voiced++;
   }
   const voicedSeconds = (voiced * HOP) / RATE;
-  return { voicedSeconds, voicedFraction: voiced / frames, floorDb, speech: voicedSeconds >= MIN_VOICED_SECONDS && voiced / frames >= MIN_VOICED_FRACTION };
+  return {
+    voicedSeconds,
+    voicedFraction: voiced / frames,
+    floorDb,
+    speech: voicedSeconds >= MIN_VOICED_SECONDS && voiced / frames >= MIN_VOICED_FRACTION,
+  };
 }
 
 /**

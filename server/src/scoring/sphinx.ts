@@ -46,7 +46,21 @@ export async function runBatch(
   const seg = path.join(workDir, `${name}.seg`);
   const log = path.join(workDir, `${name}.log`);
   await fs.promises.writeFile(ctl, `${utt}\n`);
-  const args = ['-hmm', paths.hmm, ...COMMON, '-cepdir', path.dirname(rawPath), '-ctl', ctl, '-hypseg', seg, '-logfn', log, ...(paths.extra ?? []), ...extra];
+  const args = [
+    '-hmm',
+    paths.hmm,
+    ...COMMON,
+    '-cepdir',
+    path.dirname(rawPath),
+    '-ctl',
+    ctl,
+    '-hypseg',
+    seg,
+    '-logfn',
+    log,
+    ...(paths.extra ?? []),
+    ...extra,
+  ];
   const code = await new Promise<number | null>((resolve, reject) => {
     const child = belowServer(spawn(paths.batch, args, { stdio: 'ignore' }));
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
@@ -60,7 +74,14 @@ export async function runBatch(
     });
   });
   if (code !== 0) {
-    const tail = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter((l) => /ERROR|FATAL/.test(l)).slice(-3).join(' | ') : '';
+    const tail = fs.existsSync(log)
+      ? fs
+          .readFileSync(log, 'utf8')
+          .split('\n')
+          .filter((l) => /ERROR|FATAL/.test(l))
+          .slice(-3)
+          .join(' | ')
+      : '';
     throw new Error(`pocketsphinx_batch (${name}) exited with ${code}${tail ? `: ${tail}` : ''}`);
   }
   return parseHypseg(fs.existsSync(seg) ? await fs.promises.readFile(seg, 'utf8') : '');

@@ -57,7 +57,9 @@ function exec(cmd: string, args: string[], input?: Buffer): Promise<Buffer> {
     child.stderr.on('data', (d: Buffer) => err.push(d));
     child.on('error', reject);
     child.on('close', (code) =>
-      code === 0 ? resolve(Buffer.concat(out)) : reject(new Error(`${cmd} exited with ${code}: ${Buffer.concat(err).toString().slice(0, 300)}`)),
+      code === 0
+        ? resolve(Buffer.concat(out))
+        : reject(new Error(`${cmd} exited with ${code}: ${Buffer.concat(err).toString().slice(0, 300)}`)),
     );
     child.stdin.on('error', () => {});
     child.stdin.end(input ?? Buffer.alloc(0));
@@ -80,7 +82,11 @@ export async function speak(text: string, v: Voice): Promise<Int16Array> {
   }
   let audio = wav;
   if (v.sox) audio = await exec('sox', ['-t', 'wav', '-', '-t', 'wav', '-', ...v.sox], wav);
-  const raw = await exec('ffmpeg', ['-nostdin', '-loglevel', 'error', '-i', 'pipe:0', '-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 's16le', 'pipe:1'], audio);
+  const raw = await exec(
+    'ffmpeg',
+    ['-nostdin', '-loglevel', 'error', '-i', 'pipe:0', '-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 's16le', 'pipe:1'],
+    audio,
+  );
   return new Int16Array(raw.buffer, raw.byteOffset, raw.length >> 1);
 }
 
@@ -120,7 +126,9 @@ export function addNoise(speech: Int16Array, snrDb: number | null, seed: number,
   power = active ? power / active : 1e6;
   const noisePower = snrDb === null ? power / 1e5 : power / 10 ** (snrDb / 10);
   // Paul Kellet's economy pink filter, scaled to unit power below
-  let b0 = 0, b1 = 0, b2 = 0;
+  let b0 = 0,
+    b1 = 0,
+    b2 = 0;
   const pink = new Float64Array(out.length);
   let pinkPower = 0;
   for (let i = 0; i < out.length; i++) {
@@ -168,7 +176,11 @@ export async function babble(texts: string[], voices: Voice[]): Promise<Int16Arr
 /** A telephone-like band (300 to 3400 Hz), as a cheap phone microphone or a call gives. */
 export async function phoneBand(samples: Int16Array): Promise<Int16Array> {
   const raw = ['-t', 'raw', '-e', 'signed', '-b', '16', '-c', '1', '-r', String(SAMPLE_RATE)];
-  const out = await exec('sox', [...raw, '-', ...raw, '-', 'sinc', '300-3400'], Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
+  const out = await exec(
+    'sox',
+    [...raw, '-', ...raw, '-', 'sinc', '300-3400'],
+    Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength),
+  );
   return new Int16Array(out.buffer.slice(out.byteOffset, out.byteOffset + (out.length & ~1)));
 }
 
@@ -177,9 +189,17 @@ export type Container = 'wav' | 'webm' | 'm4a';
 /** Encodes 16 kHz samples as the app's recorders would: opus in webm (web), aac in m4a (phones). */
 export async function encode(samples: Int16Array, container: Container, file: string): Promise<void> {
   const codec =
-    container === 'webm' ? ['-c:a', 'libopus', '-b:a', '32k', '-f', 'webm'] : container === 'm4a' ? ['-c:a', 'aac', '-b:a', '64k', '-f', 'ipod'] : ['-c:a', 'pcm_s16le', '-f', 'wav'];
+    container === 'webm'
+      ? ['-c:a', 'libopus', '-b:a', '32k', '-f', 'webm']
+      : container === 'm4a'
+        ? ['-c:a', 'aac', '-b:a', '64k', '-f', 'ipod']
+        : ['-c:a', 'pcm_s16le', '-f', 'wav'];
   const input = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-  await exec('ffmpeg', ['-nostdin', '-loglevel', 'error', '-f', 's16le', '-ar', String(SAMPLE_RATE), '-ac', '1', '-i', 'pipe:0', ...codec, '-y', file], input);
+  await exec(
+    'ffmpeg',
+    ['-nostdin', '-loglevel', 'error', '-f', 's16le', '-ar', String(SAMPLE_RATE), '-ac', '1', '-i', 'pipe:0', ...codec, '-y', file],
+    input,
+  );
 }
 
 export type ErrorKind = 'near' | 'far' | 'omit';
@@ -198,7 +218,8 @@ export function phoneDistance(a: string[], b: string[]): number {
   const d = Array.from({ length: a.length + 1 }, (_, i) => [i, ...Array(b.length).fill(0)]);
   for (let j = 1; j <= b.length; j++) d[0][j] = j;
   for (let i = 1; i <= a.length; i++)
-    for (let j = 1; j <= b.length; j++) d[i][j] = Math.min(d[i - 1][j] + 1, d[i][j - 1] + 1, d[i - 1][j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    for (let j = 1; j <= b.length; j++)
+      d[i][j] = Math.min(d[i - 1][j] + 1, d[i][j - 1] + 1, d[i - 1][j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
   return d[a.length][b.length];
 }
 
@@ -239,10 +260,12 @@ export function misread(
   const tokens = rightanswer.replace(/ $/, '').split(' ');
   const errors: (ErrorKind | null)[] = tokens.map(() => null);
   const spoken = [...tokens];
-  const open = tokens.map((t, i) => i).filter((i) => {
-    const w = spokenWords(tokens[i]);
-    return w.length === 1 && w[0].length >= 3 && (prons.get(w[0])?.[0].length ?? 0) >= 3;
-  });
+  const open = tokens
+    .map((t, i) => i)
+    .filter((i) => {
+      const w = spokenWords(tokens[i]);
+      return w.length === 1 && w[0].length >= 3 && (prons.get(w[0])?.[0].length ?? 0) >= 3;
+    });
   for (const kind of kinds) {
     let done = false;
     for (let tries = 0; tries < 12 && open.length && !done; tries++) {

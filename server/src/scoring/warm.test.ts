@@ -8,9 +8,20 @@ describe.each(dialectsUnderTest())('catalogue words learnt at start-up on %s', (
   beforeAll(async () => {
     s = await freshServices(kind);
     await insertCatalogueBasics(s.db);
-    await insertBook(s.db, { id: 'b1', pages: [['', ''], ['', '']] });
+    await insertBook(s.db, {
+      id: 'b1',
+      pages: [
+        ['', ''],
+        ['', ''],
+      ],
+    });
     const texts = ['<p><b>Zqblorvik</b> met&nbsp;the cat.<br>Frimbleworth&#39;s hat!</p>', 'The cat and Zqblorvik.'];
-    for (const [i, text] of texts.entries()) await s.db.updateTable('pages').set({ text }).where('seq', '=', i + 1).execute();
+    for (const [i, text] of texts.entries())
+      await s.db
+        .updateTable('pages')
+        .set({ text })
+        .where('seq', '=', i + 1)
+        .execute();
   });
   afterAll(() => s.close());
 

@@ -121,7 +121,9 @@ describe('SMS settings', () => {
 
   it('keeps the development outbox out of the stored files, which anyone may fetch', () => {
     const config = testConfig({ storageDir: '/srv/lxg/storage' });
-    expect(() => smsProvider({ ...config, sms: { ...config.sms, outboxFile: '/srv/lxg/storage/outbox.log' } })).toThrow(/outside STORAGE_DIR/);
+    expect(() => smsProvider({ ...config, sms: { ...config.sms, outboxFile: '/srv/lxg/storage/outbox.log' } })).toThrow(
+      /outside STORAGE_DIR/,
+    );
     expect(smsProvider({ ...config, sms: { ...config.sms, outboxFile: '/srv/lxg/sms-outbox.log' } }).name).toBe('dev');
   });
 });

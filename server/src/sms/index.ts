@@ -29,7 +29,9 @@ function checkSettings(config: Config): void {
       ['SMS_ACCESS_KEY_SECRET', sms.accessKeySecret],
       ['SMS_SIGN_NAME', sms.signName],
       ['SMS_TEMPLATE_CODE', sms.templateCode],
-    ].filter(([, v]) => !v).map(([k]) => k);
+    ]
+      .filter(([, v]) => !v)
+      .map(([k]) => k);
     if (missing.length > 0) throw new Error(`SMS_PROVIDER=aliyun needs ${missing.join(', ')}`);
   }
 }

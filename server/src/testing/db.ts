@@ -66,9 +66,7 @@ export async function dropTestSchemas(): Promise<void> {
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
   try {
-    const { rows } = await admin.query<{ nspname: string }>(
-      `SELECT nspname FROM pg_namespace WHERE nspname ~ '^t_[0-9a-f]{12}$'`,
-    );
+    const { rows } = await admin.query<{ nspname: string }>(`SELECT nspname FROM pg_namespace WHERE nspname ~ '^t_[0-9a-f]{12}$'`);
     for (const { nspname } of rows) await admin.query(`DROP SCHEMA IF EXISTS ${nspname} CASCADE`);
   } finally {
     await admin.end();
@@ -85,10 +83,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 }
 
 /** Services over a fresh database with a temp storage folder and test config (seed off) */
-export async function freshServices(
-  kind: DialectName,
-  overrides: Partial<Config> = {},
-): Promise<Services & { close(): Promise<void> }> {
+export async function freshServices(kind: DialectName, overrides: Partial<Config> = {}): Promise<Services & { close(): Promise<void> }> {
   const database = await freshDatabase(kind);
   const storageDir = tempDir('lxg-files-');
   const config = testConfig({ storageDir, databaseUrl: kind === 'sqlite' ? 'sqlite:test' : 'postgres://test', ...overrides });

@@ -61,12 +61,7 @@ const wxpay = defineAction({
   handler: (ctx) => order(ctx, 'wxpay', ctx.params.coin, ctx.params.gold),
 });
 
-async function order(
-  ctx: ActionContext<unknown>,
-  channel: 'alipay' | 'wxpay',
-  price: number,
-  coins: number,
-): Promise<string> {
+async function order(ctx: ActionContext<unknown>, channel: 'alipay' | 'wxpay', price: number, coins: number): Promise<string> {
   try {
     return await createOrder(ctx.db, ctx.config.payment, ctx.user!.id, channel, price, coins);
   } catch (e) {
@@ -94,7 +89,14 @@ const applepay = defineAction({
   servlet: 'ApplepayServlet',
   action: 'applepay',
   auth: { phone: 'phone' },
-  refine: { coin: amount, gold: amount, receipt: z.string().min(1).max(64 * 1024) },
+  refine: {
+    coin: amount,
+    gold: amount,
+    receipt: z
+      .string()
+      .min(1)
+      .max(64 * 1024),
+  },
   async handler(ctx) {
     const { coin, gold, receipt } = ctx.params;
     const credited = await creditAppleTransaction(ctx.db, ctx.config.payment, ctx.user!.id, coin, gold, receipt).catch(refusedAs400);

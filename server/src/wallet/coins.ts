@@ -47,9 +47,7 @@ export async function changeCoins(tx: Transaction<DB>, c: CoinChange): Promise<n
   return balance;
 }
 
-export type PurchaseOutcome =
-  | { ok: true; balance: number; price: number }
-  | { ok: false; why: 'no-book' | 'price' | 'bought' | 'coins' };
+export type PurchaseOutcome = { ok: true; balance: number; price: number } | { ok: false; why: 'no-book' | 'price' | 'bought' | 'coins' };
 
 /** thrown inside the transaction to roll back the purchase row */
 class NotEnoughCoins extends Error {}

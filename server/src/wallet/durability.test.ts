@@ -60,7 +60,10 @@ async function startServer(url: string, port: number): Promise<ChildProcess> {
     stdio: 'ignore',
   });
   for (let i = 0; i < 150; i++) {
-    const up = await fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.ok, () => false);
+    const up = await fetch(`http://127.0.0.1:${port}/healthz`).then(
+      (r) => r.ok,
+      () => false,
+    );
     if (up) return child;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -113,7 +116,9 @@ describe.each(dialectsUnderTest())('purchases through a kill -9 on %s', (kind) =
     };
     await Promise.all(Array.from({ length: 8 }, worker));
     expect(killed).toBe(true);
-    await new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
+    await new Promise<void>((resolve) =>
+      child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve()),
+    );
 
     child = await startServer(url, port);
     try {
@@ -124,7 +129,12 @@ describe.each(dialectsUnderTest())('purchases through a kill -9 on %s', (kind) =
       const { coins } = await db.selectFrom('users').select('coins').where('id', '=', user.id).executeTakeFirstOrThrow();
       expect(Number(coins)).toBe(START_COINS - spent);
       const ledger = await db.selectFrom('coin_ledger').selectAll().where('user_id', '=', user.id).orderBy('id').execute();
-      expect(ledger.filter((l) => l.reason === 'purchase').map((l) => l.book_id).sort()).toEqual([...ids].sort());
+      expect(
+        ledger
+          .filter((l) => l.reason === 'purchase')
+          .map((l) => l.book_id)
+          .sort(),
+      ).toEqual([...ids].sort());
       expect(ledger.reduce((sum, l) => sum + Number(l.delta), 0)).toBe(Number(coins));
       expect(Number(ledger.at(-1)!.balance)).toBe(Number(coins));
       const sales = await db.selectFrom('books').select(['id', 'sales']).where('sales', '>', 0).execute();
@@ -133,7 +143,13 @@ describe.each(dialectsUnderTest())('purchases through a kill -9 on %s', (kind) =
       const more = await fetch(`${base}/BookServlet`, {
         method: 'POST',
         headers: { cookie },
-        body: new URLSearchParams({ action: 'execbook', bookid: `b${BOOKS - 1}`, phone: '13800138000', listtype: '3', coins: String(1 + ((BOOKS - 1) % 7)) }),
+        body: new URLSearchParams({
+          action: 'execbook',
+          bookid: `b${BOOKS - 1}`,
+          phone: '13800138000',
+          listtype: '3',
+          coins: String(1 + ((BOOKS - 1) % 7)),
+        }),
       });
       expect((await more.json())[0].rtncnt).toBe(ids.has(`b${BOOKS - 1}`) ? 0 : 1);
     } finally {

@@ -19,8 +19,13 @@ describe.each(dialectsUnderTest())('recharge through the sandbox provider on %s'
     return { status: r.status, text: await r.text() };
   };
   const json = (text: string) => (JSON.parse(text) as Record<string, any>[])[0]!;
-  const order = async (servlet = 'AliServlet', action = 'alipay', coin: number | string = 6, gold: number | string = 60, phone = kid.phone) =>
-    send('GET', `/${servlet}?action=${action}&phone=${phone}&coin=${coin}&gold=${gold}`);
+  const order = async (
+    servlet = 'AliServlet',
+    action = 'alipay',
+    coin: number | string = 6,
+    gold: number | string = 60,
+    phone = kid.phone,
+  ) => send('GET', `/${servlet}?action=${action}&phone=${phone}&coin=${coin}&gold=${gold}`);
   const cashier = (form: Record<string, string | number>) =>
     fetch(`${s.base}/pay/sandbox/notify`, {
       method: 'POST',
@@ -47,7 +52,14 @@ describe.each(dialectsUnderTest())('recharge through the sandbox provider on %s'
 
   it('lists the offers in their order', async () => {
     const r = await send('POST', '/PersonServlet?action=querycoinprice');
-    expect(json(r.text)).toEqual({ rtncnt: 3, selcoin: [{ price: 6, coin: 60 }, { price: 30, coin: 330 }, { price: 68, coin: 780 }] });
+    expect(json(r.text)).toEqual({
+      rtncnt: 3,
+      selcoin: [
+        { price: 6, coin: 60 },
+        { price: 30, coin: 330 },
+        { price: 68, coin: 780 },
+      ],
+    });
   });
 
   it('refuses orders that are no offer, for another phone or without a session, and keeps none', async () => {
@@ -140,10 +152,24 @@ describe.each(dialectsUnderTest())('recharge through the sandbox provider on %s'
     for (let i = 0; i < 8; i++) {
       await db
         .insertInto('orders')
-        .values({ id: `L-rec-${i}`, user_id: u.id, channel: 'alipay', provider: 'sandbox', price_yuan: i + 1, coins: 10, state: i === 7 ? 'created' : 'credited', provider_ref: `r${i}`, note: null, created_at: base, updated_at: base, credited_at: base + i * 1000 })
+        .values({
+          id: `L-rec-${i}`,
+          user_id: u.id,
+          channel: 'alipay',
+          provider: 'sandbox',
+          price_yuan: i + 1,
+          coins: 10,
+          state: i === 7 ? 'created' : 'credited',
+          provider_ref: `r${i}`,
+          note: null,
+          created_at: base,
+          updated_at: base,
+          credited_at: base + i * 1000,
+        })
         .execute();
     }
-    const pay = async (page: number) => json((await send('POST', `/PersonServlet?action=querypayrecord&phone=${u.phone}&page=${page}`, c)).text);
+    const pay = async (page: number) =>
+      json((await send('POST', `/PersonServlet?action=querypayrecord&phone=${u.phone}&page=${page}`, c)).text);
     const first = await pay(6);
     expect(first.payrecord.map((r: any) => r.price)).toEqual([7, 6, 5, 4, 3, 2]);
     expect(first.payrecord[5]).toEqual({ price: 2, coin: 10, dealtime: '2018-08-30 15:20:12' });
@@ -153,7 +179,10 @@ describe.each(dialectsUnderTest())('recharge through the sandbox provider on %s'
     await insertCatalogueBasics(db);
     await db.transaction().execute(async (tx) => {
       await tx.updateTable('users').set({ coins: 100 }).where('id', '=', u.id).execute();
-      await tx.insertInto('coin_ledger').values({ user_id: u.id, delta: 100, balance: 100, reason: 'adjust', book_id: null, order_id: null, created_at: base }).execute();
+      await tx
+        .insertInto('coin_ledger')
+        .values({ user_id: u.id, delta: 100, balance: 100, reason: 'adjust', book_id: null, order_id: null, created_at: base })
+        .execute();
     });
     for (let i = 0; i < 7; i++) {
       await insertBook(db, { id: `rec-book-${i}`, title: `Book ${i}`, coins: 2 });

@@ -63,7 +63,10 @@ describe.each(dialectsUnderTest())('vendor payment providers on %s', (kind) => {
     });
 
     beforeAll(async () => {
-      s = await serverWith(kind, { alipay: 'alipay', alipayApp: { appId, privateKey: app.privatePem, alipayPublicKey: alipay.publicPem, gateway: '' } });
+      s = await serverWith(kind, {
+        alipay: 'alipay',
+        alipayApp: { appId, privateKey: app.privatePem, alipayPublicKey: alipay.publicPem, gateway: '' },
+      });
       kid = await addUser(s.services, { phone: '13811111111' });
       cookie = (await signInCookie(s.base, kid.phone))!;
     });
@@ -74,9 +77,17 @@ describe.each(dialectsUnderTest())('vendor payment providers on %s', (kind) => {
       expect(r.status).toBe(200);
       const statement = new URLSearchParams(await r.text());
       const fields = Object.fromEntries(statement);
-      const content = Object.keys(fields).filter((k) => k !== 'sign').sort().map((k) => `${k}=${fields[k]}`).join('&');
+      const content = Object.keys(fields)
+        .filter((k) => k !== 'sign')
+        .sort()
+        .map((k) => `${k}=${fields[k]}`)
+        .join('&');
       expect(crypto.verify('sha256', Buffer.from(content), app.publicKey, Buffer.from(fields.sign!, 'base64'))).toBe(true);
-      expect(fields).toMatchObject({ app_id: appId, method: 'alipay.trade.app.pay', notify_url: 'https://pay.example.test/lxg/pay/alipay/notify' });
+      expect(fields).toMatchObject({
+        app_id: appId,
+        method: 'alipay.trade.app.pay',
+        notify_url: 'https://pay.example.test/lxg/pay/alipay/notify',
+      });
       const biz = JSON.parse(fields.biz_content!) as Record<string, string>;
       expect(biz).toMatchObject({ total_amount: '6.00', product_code: 'QUICK_MSECURITY_PAY' });
       const orderId = biz.out_trade_no!;
@@ -127,15 +138,28 @@ describe.each(dialectsUnderTest())('vendor payment providers on %s', (kind) => {
     };
     const notification = (orderId: string, total: number, state = 'SUCCESS') => {
       const iv = Formatter.nonce(12);
-      const plain = JSON.stringify({ appid: ids.appId, mchid: ids.mchId, out_trade_no: orderId, transaction_id: `4200${orderId}`, trade_state: state, amount: { total, payer_total: total, currency: 'CNY' } });
+      const plain = JSON.stringify({
+        appid: ids.appId,
+        mchid: ids.mchId,
+        out_trade_no: orderId,
+        transaction_id: `4200${orderId}`,
+        trade_state: state,
+        amount: { total, payer_total: total, currency: 'CNY' },
+      });
       return JSON.stringify({
         id: crypto.randomUUID(),
         event_type: 'TRANSACTION.SUCCESS',
         resource_type: 'encrypt-resource',
-        resource: { algorithm: 'AEAD_AES_256_GCM', ciphertext: Aes.AesGcm.encrypt(plain, apiV3Key, iv, 'transaction'), nonce: iv, associated_data: 'transaction' },
+        resource: {
+          algorithm: 'AEAD_AES_256_GCM',
+          ciphertext: Aes.AesGcm.encrypt(plain, apiV3Key, iv, 'transaction'),
+          nonce: iv,
+          associated_data: 'transaction',
+        },
       });
     };
-    const notify = (body: string, headers = platformHeaders(body)) => post(`${s.base}/pay/wxpay/notify`, body, { 'content-type': 'application/json', ...headers });
+    const notify = (body: string, headers = platformHeaders(body)) =>
+      post(`${s.base}/pay/wxpay/notify`, body, { 'content-type': 'application/json', ...headers });
     const order = async () => {
       const r = await fetch(`${s.base}/WxServlet?action=wxpay&phone=${kid.phone}&coin=30&gold=330`, { headers: { cookie } });
       expect(r.status).toBe(200);
@@ -177,10 +201,20 @@ describe.each(dialectsUnderTest())('vendor payment providers on %s', (kind) => {
       const { statement, orderId } = await order();
       expect(prepays.at(-1)).toMatchObject({
         authorised: true,
-        body: { appid: ids.appId, mchid: ids.mchId, notify_url: 'https://pay.example.test/lxg/pay/wxpay/notify', amount: { total: 3000, currency: 'CNY' } },
+        body: {
+          appid: ids.appId,
+          mchid: ids.mchId,
+          notify_url: 'https://pay.example.test/lxg/pay/wxpay/notify',
+          amount: { total: 3000, currency: 'CNY' },
+        },
       });
       expect(orderId).toMatch(/^L\d+/);
-      expect(statement).toMatchObject({ appid: ids.appId, partnerid: ids.mchId, prepayid: `wx2026${prepays.length}`, package: 'Sign=WXPay' });
+      expect(statement).toMatchObject({
+        appid: ids.appId,
+        partnerid: ids.mchId,
+        prepayid: `wx2026${prepays.length}`,
+        package: 'Sign=WXPay',
+      });
       const message = Formatter.joinedByLineFeed(statement.appid, statement.timestamp, statement.noncestr, statement.prepayid);
       expect(Rsa.verify(message, statement.sign!, merchant.publicKey)).toBe(true);
     });
@@ -247,18 +281,44 @@ describe.each(dialectsUnderTest())('vendor payment providers on %s', (kind) => {
       const notBefore = new Date(Date.now() - 86400_000);
       const notAfter = new Date(Date.now() + 86400_000 * 365);
       const root = await x509.X509CertificateGenerator.createSelfSigned({
-        serialNumber: '01', name: `CN=${name} Root`, notBefore, notAfter, keys: rootKeys!, signingAlgorithm: alg,
+        serialNumber: '01',
+        name: `CN=${name} Root`,
+        notBefore,
+        notAfter,
+        keys: rootKeys!,
+        signingAlgorithm: alg,
         extensions: [new x509.BasicConstraintsExtension(true, undefined, true)],
       });
       const mid = await x509.X509CertificateGenerator.create({
-        serialNumber: '02', subject: `CN=${name} Intermediate`, issuer: root.subject, notBefore, notAfter, publicKey: midKeys!.publicKey, signingKey: rootKeys!.privateKey, signingAlgorithm: alg,
-        extensions: [new x509.BasicConstraintsExtension(true, 0, true), new x509.Extension('1.2.840.113635.100.6.2.1', false, new Uint8Array([5, 0]))],
+        serialNumber: '02',
+        subject: `CN=${name} Intermediate`,
+        issuer: root.subject,
+        notBefore,
+        notAfter,
+        publicKey: midKeys!.publicKey,
+        signingKey: rootKeys!.privateKey,
+        signingAlgorithm: alg,
+        extensions: [
+          new x509.BasicConstraintsExtension(true, 0, true),
+          new x509.Extension('1.2.840.113635.100.6.2.1', false, new Uint8Array([5, 0])),
+        ],
       });
       const leaf = await x509.X509CertificateGenerator.create({
-        serialNumber: '03', subject: `CN=${name} Signing`, issuer: mid.subject, notBefore, notAfter, publicKey: leafKeys!.publicKey, signingKey: midKeys!.privateKey, signingAlgorithm: alg,
+        serialNumber: '03',
+        subject: `CN=${name} Signing`,
+        issuer: mid.subject,
+        notBefore,
+        notAfter,
+        publicKey: leafKeys!.publicKey,
+        signingKey: midKeys!.privateKey,
+        signingAlgorithm: alg,
         extensions: [new x509.Extension('1.2.840.113635.100.6.11.1', false, new Uint8Array([5, 0]))],
       });
-      return { der: [leaf, mid, root].map((c) => Buffer.from(c.rawData).toString('base64')), rootDer: Buffer.from(root.rawData), key: leafKeys!.privateKey };
+      return {
+        der: [leaf, mid, root].map((c) => Buffer.from(c.rawData).toString('base64')),
+        rootDer: Buffer.from(root.rawData),
+        key: leafKeys!.privateKey,
+      };
     }
 
     async function jws(payload: Record<string, unknown>, x5c = chain, key = leafKey): Promise<string> {
@@ -282,7 +342,10 @@ describe.each(dialectsUnderTest())('vendor payment providers on %s', (kind) => {
       ...over,
     });
     const applepay = (receipt: string, coin = 6, gold = 60) =>
-      fetch(`${s.base}/ApplepayServlet?action=applepay&phone=${kid.phone}&coin=${coin}&gold=${gold}&receipt=${encodeURIComponent(receipt)}`, { method: 'POST', headers: { cookie } });
+      fetch(
+        `${s.base}/ApplepayServlet?action=applepay&phone=${kid.phone}&coin=${coin}&gold=${gold}&receipt=${encodeURIComponent(receipt)}`,
+        { method: 'POST', headers: { cookie } },
+      );
 
     beforeAll(async () => {
       const apple = await makeChain('Test Apple');
@@ -293,7 +356,14 @@ describe.each(dialectsUnderTest())('vendor payment providers on %s', (kind) => {
       strangerKey = stranger.key;
       s = await serverWith(kind, {
         appleiap: 'apple',
-        apple: { bundleId, appAppleId: null, environment: 'Sandbox', rootCertificates: [apple.rootDer], onlineChecks: false, productPrefix: 'lxg.coins.' },
+        apple: {
+          bundleId,
+          appAppleId: null,
+          environment: 'Sandbox',
+          rootCertificates: [apple.rootDer],
+          onlineChecks: false,
+          productPrefix: 'lxg.coins.',
+        },
       });
       kid = await addUser(s.services, { phone: '13833333333' });
       cookie = (await signInCookie(s.base, kid.phone))!;
@@ -315,10 +385,13 @@ describe.each(dialectsUnderTest())('vendor payment providers on %s', (kind) => {
       ['another app', async () => jws(transaction({ bundleId: 'cn.example.other' }))],
       ['the production store', async () => jws(transaction({ environment: 'Production' }))],
       ['another product than the offer', async () => jws(transaction({ productId: 'lxg.coins.30_330' }))],
-      ['a changed payload', async () => {
-        const [h, , sig] = (await jws(transaction())).split('.');
-        return `${h}.${Buffer.from(JSON.stringify(transaction({ productId: 'lxg.coins.6_60', quantity: 9 }))).toString('base64url')}.${sig}`;
-      }],
+      [
+        'a changed payload',
+        async () => {
+          const [h, , sig] = (await jws(transaction())).split('.');
+          return `${h}.${Buffer.from(JSON.stringify(transaction({ productId: 'lxg.coins.6_60', quantity: 9 }))).toString('base64url')}.${sig}`;
+        },
+      ],
       ['a revoked purchase', async () => jws(transaction({ revocationDate: Date.now() }))],
     ])('refuses a transaction from %s', async (_name, make) => {
       const start = await balanceOf(s.services.db, kid.id);

@@ -62,7 +62,11 @@ export function findOrder(db: Db, id: string) {
  * conditional UPDATE: of several concurrent notifications for one order exactly one
  * gets the row back.
  */
-export function claimForCredit(tx: Transaction<DB>, c: { orderId: string; provider: string; priceYuan: number; providerRef: string }, at: number) {
+export function claimForCredit(
+  tx: Transaction<DB>,
+  c: { orderId: string; provider: string; priceYuan: number; providerRef: string },
+  at: number,
+) {
   return tx
     .updateTable('orders')
     .set({ state: 'credited', provider_ref: c.providerRef, credited_at: at, updated_at: at, note: null })
@@ -75,7 +79,14 @@ export function claimForCredit(tx: Transaction<DB>, c: { orderId: string; provid
 }
 
 /** moves an order that is not yet credited to `state`, with the reason */
-export async function markOrder(db: Db, id: string, state: 'paid' | 'failed', note: string, providerRef: string | null, at: number): Promise<void> {
+export async function markOrder(
+  db: Db,
+  id: string,
+  state: 'paid' | 'failed',
+  note: string,
+  providerRef: string | null,
+  at: number,
+): Promise<void> {
   await db
     .updateTable('orders')
     .set((eb) => ({ state, note, updated_at: at, provider_ref: providerRef === null ? eb.ref('provider_ref') : providerRef }))
@@ -134,7 +145,19 @@ export function listOrders(db: Db, opts: { state?: OrderState; limit: number }) 
   let q = db
     .selectFrom('orders as o')
     .leftJoin('users as u', 'u.id', 'o.user_id')
-    .select(['o.id', 'u.phone', 'o.channel', 'o.provider', 'o.price_yuan', 'o.coins', 'o.state', 'o.provider_ref', 'o.note', 'o.created_at', 'o.updated_at'])
+    .select([
+      'o.id',
+      'u.phone',
+      'o.channel',
+      'o.provider',
+      'o.price_yuan',
+      'o.coins',
+      'o.state',
+      'o.provider_ref',
+      'o.note',
+      'o.created_at',
+      'o.updated_at',
+    ])
     .orderBy('o.created_at', 'desc')
     .orderBy('o.id', 'desc')
     .limit(opts.limit);

@@ -23,8 +23,10 @@ export async function paymentRoutes(app: FastifyInstance, opts: { services: Serv
   const { db, config } = opts.services;
   // the bodies as received: signatures are over the exact bytes
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(['application/json', 'application/x-www-form-urlencoded', 'text/plain'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
-    done(null, body),
+  app.addContentTypeParser(
+    ['application/json', 'application/x-www-form-urlencoded', 'text/plain'],
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_req, body, done) => done(null, body),
   );
 
   for (const endpoint of ENDPOINTS) {

@@ -57,7 +57,16 @@ export async function createOrder(
   const offer = await offerOrRefuse(db, priceYuan, coins);
   const id = newOrderId();
   const now = Date.now();
-  await q.insertOrder(db, { id, userId, channel, provider: provider.name, priceYuan: offer.price_yuan, coins: offer.coins, state: 'created', at: now });
+  await q.insertOrder(db, {
+    id,
+    userId,
+    channel,
+    provider: provider.name,
+    priceYuan: offer.price_yuan,
+    coins: offer.coins,
+    state: 'created',
+    at: now,
+  });
   try {
     return await provider.createOrder({ id, priceYuan: offer.price_yuan, coins: offer.coins, subject: cfg.subject });
   } catch (e) {
@@ -77,14 +86,22 @@ class UserGone extends Error {}
  * balance and its ledger row in one transaction. A replayed or concurrent confirmation
  * finds the order no longer open; so does one for another provider or amount.
  */
-export async function creditOrder(db: Kysely<DB>, c: { orderId: string; provider: string; priceYuan: number; providerRef: string }): Promise<CreditOutcome> {
+export async function creditOrder(
+  db: Kysely<DB>,
+  c: { orderId: string; provider: string; priceYuan: number; providerRef: string },
+): Promise<CreditOutcome> {
   const now = Date.now();
   const outcome = await db
     .transaction()
     .execute(async (tx) => {
       const claimed = await q.claimForCredit(tx, c, now);
       if (!claimed) return 'not-open' as const;
-      const balance = await changeCoins(tx, { userId: Number(claimed.user_id), delta: Number(claimed.coins), reason: 'recharge', orderId: c.orderId });
+      const balance = await changeCoins(tx, {
+        userId: Number(claimed.user_id),
+        delta: Number(claimed.coins),
+        reason: 'recharge',
+        orderId: c.orderId,
+      });
       if (balance === null) throw new UserGone();
       return 'credited' as const;
     })
@@ -120,7 +137,12 @@ export async function takeNotification(
   }
   if (c.kind === 'paid' && c.amountFen % 100 === 0) {
     // the usual case in one transaction; anything else is sorted out below
-    const outcome = await creditOrder(db, { orderId: c.orderId, provider: provider.name, priceYuan: c.amountFen / 100, providerRef: c.providerRef });
+    const outcome = await creditOrder(db, {
+      orderId: c.orderId,
+      provider: provider.name,
+      priceYuan: c.amountFen / 100,
+      providerRef: c.providerRef,
+    });
     if (outcome === 'credited') return provider.accepted;
     if (outcome === 'no-user') {
       log.error({ order: c.orderId }, 'paid order of a missing user: not credited');

@@ -7,7 +7,10 @@ describe('payment settings', () => {
     [{ NODE_ENV: 'production', ALIPAY_PROVIDER: 'sandbox' }, /sandbox payment provider never runs in production/],
     [{ ALIPAY_PROVIDER: 'alipay' }, /ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY, PAY_NOTIFY_BASE_URL/],
     [{ WXPAY_PROVIDER: 'wechat', WXPAY_API_V3_KEY: 'short' }, /WXPAY_API_V3_KEY \(32 characters\)/],
-    [{ NODE_ENV: 'production', APPLE_PROVIDER: 'apple', APPLE_BUNDLE_ID: 'cn.x' }, /APPLE_ROOT_CERTIFICATES, APPLE_PRODUCT_PREFIX, APPLE_APP_APPLE_ID/],
+    [
+      { NODE_ENV: 'production', APPLE_PROVIDER: 'apple', APPLE_BUNDLE_ID: 'cn.x' },
+      /APPLE_ROOT_CERTIFICATES, APPLE_PRODUCT_PREFIX, APPLE_APP_APPLE_ID/,
+    ],
     [{ ALIPAY_PROVIDER: 'paypal' }, /ALIPAY_PROVIDER must be one of/],
   ])('%o', (env, error) => {
     const load = () => loadConfig({ SEED: 'off', ...env });
@@ -17,6 +20,11 @@ describe('payment settings', () => {
 
   it('turns every channel off in production unless chosen', () => {
     const sms = { SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'k', SMS_ACCESS_KEY_SECRET: 's', SMS_SIGN_NAME: 'n', SMS_TEMPLATE_CODE: 't' };
-    expect(loadConfig({ NODE_ENV: 'production', ...sms }).payment).toMatchObject({ alipay: 'off', wxpay: 'off', appleiap: 'off', sandboxSecret: '' });
+    expect(loadConfig({ NODE_ENV: 'production', ...sms }).payment).toMatchObject({
+      alipay: 'off',
+      wxpay: 'off',
+      appleiap: 'off',
+      sandboxSecret: '',
+    });
   });
 });

@@ -19,9 +19,19 @@ export async function balanceOf(db: Kysely<DB>, userId: number): Promise<number>
 }
 
 export function rechargeLedger(db: Kysely<DB>, userId: number) {
-  return db.selectFrom('coin_ledger').select(['delta', 'balance', 'order_id']).where('user_id', '=', userId).where('reason', '=', 'recharge').orderBy('id').execute();
+  return db
+    .selectFrom('coin_ledger')
+    .select(['delta', 'balance', 'order_id'])
+    .where('user_id', '=', userId)
+    .where('reason', '=', 'recharge')
+    .orderBy('id')
+    .execute();
 }
 
 export async function orderState(db: Kysely<DB>, id: string) {
-  return db.selectFrom('orders').select(['state', 'provider_ref', 'note', 'coins', 'price_yuan']).where('id', '=', id).executeTakeFirstOrThrow();
+  return db
+    .selectFrom('orders')
+    .select(['state', 'provider_ref', 'note', 'coins', 'price_yuan'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
 }

@@ -29,7 +29,11 @@ describe('chgpass', () => {
     reply(fake, { rtncnt: 1 });
     await run(screen.updPass);
     expect(sent(fake)).toEqual(['action=updpass&phone=13800138000&newpass=蓝橡果']);
-    expect(fake.log.filter((l) => /^(toast|open|waiting) /.test(l))).toEqual(['waiting 正在更新...', 'toast 密码更新成功！', 'open my_center']);
+    expect(fake.log.filter((l) => /^(toast|open|waiting) /.test(l))).toEqual([
+      'waiting 正在更新...',
+      'toast 密码更新成功！',
+      'open my_center',
+    ]);
     expect(fake.store.data.get('phone')).toBe('13800138000');
   });
 

@@ -60,7 +60,11 @@ describe('feedback', () => {
     expect(f.showAdd.value).toBe(false);
 
     const twelve = open();
-    await addFromGallery(twelve.fake, twelve.f, Array.from({ length: 12 }, () => 'image.jpg'));
+    await addFromGallery(
+      twelve.fake,
+      twelve.f,
+      Array.from({ length: 12 }, () => 'image.jpg'),
+    );
     expect(twelve.f.pictures.value.map((p) => p.key)).toEqual(Array.from({ length: 12 }, (_, i) => `uploadkey${i + 1}`));
     // twelve pictures alike by name stay twelve files
     expect(new Set(twelve.f.pictures.value.map((p) => p.path)).size).toBe(12);

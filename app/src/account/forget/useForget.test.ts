@@ -66,7 +66,10 @@ describe('forget', () => {
     screen.newpass.value = screen.repeat.value = '蓝橡果';
     reply(fake, { rtncnt: 1 }, { rtncnt: 1 });
     await run(screen.clkConfirm);
-    expect(sent(fake)).toEqual(['action=isRegisteredPhone&phone=13812345678', 'action=updpass&phone=13812345678&newpass=蓝橡果&vcode=123456']);
+    expect(sent(fake)).toEqual([
+      'action=isRegisteredPhone&phone=13812345678',
+      'action=updpass&phone=13812345678&newpass=蓝橡果&vcode=123456',
+    ]);
     expect(fake.log.filter((l) => /^(alert|open) /.test(l))).toEqual(['alert 密码更新成功！', 'open login']);
     expect(fake.store.data.size).toBe(0);
   });

@@ -97,7 +97,7 @@ describe('login-yzm: signing in', () => {
     return o;
   }
 
-  it('stores the number as typed with the user\'s record, in order, and opens main', async () => {
+  it("stores the number as typed with the user's record, in order, and opens main", async () => {
     const { fake, screen } = await withCode('13900000000');
     screen.vcode.value = '123456';
     reply(fake, { rtncnt: 1 }, { rtncnt: 1, arruserinfo: [{ ...USER, phone: '+8613900000000' }] });

@@ -7,7 +7,13 @@ import { createSessionStore } from '../../frame/session';
 import { CLEARED, useMyCenter } from './useMyCenter';
 
 const ME = '13800138000';
-const INFO = { imgUrl: '\\avatar\\ab\\x.png', loginAccount: 'demo', phone: ME, goldNumber: 120, level: '319613e1-8d34-4cc7-9c83-f32241ceff2a' };
+const INFO = {
+  imgUrl: '\\avatar\\ab\\x.png',
+  loginAccount: 'demo',
+  phone: ME,
+  goldNumber: 120,
+  level: '319613e1-8d34-4cc7-9c83-f32241ceff2a',
+};
 
 async function open(opts: { kind?: PlatformKind; info?: Record<string, unknown> | Error; store?: Record<string, string> } = {}) {
   const fake = createFakePlatform({ kind: opts.kind, store: { phone: ME, usergid: 'u1', loginacct: 'demo', grade: '3', ...opts.store } });
@@ -67,7 +73,14 @@ describe('my_center', () => {
     await clearing;
     await vi.advanceTimersByTimeAsync(0);
     const params = new URLSearchParams(fake.http.requests[1]!.url.split('?')[1]);
-    expect([...params]).toEqual([['action', 'initbkshop'], ['phone', ME], ['listtype', '3'], ['level', ''], ['iptval', ''], ['page', '0']]);
+    expect([...params]).toEqual([
+      ['action', 'initbkshop'],
+      ['phone', ME],
+      ['listtype', '3'],
+      ['level', ''],
+      ['iptval', ''],
+      ['page', '0'],
+    ]);
     expect([...fake.store.data.keys()].filter((k) => /_(img|sound)$/.test(k))).toEqual(['13900139000_b1_img']);
     // the book no longer listed by the server goes too
     expect(fake.files.files.size).toBe(0);

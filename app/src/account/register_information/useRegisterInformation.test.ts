@@ -16,8 +16,19 @@ afterEach(() => vi.useRealTimers());
 describe('register_information', () => {
   it('offers the thirteen grades from 幼儿园, which is chosen at first', () => {
     expect(GRADES.map((g) => g.label)).toEqual([
-      '幼儿园', '一年级', '二年级', '三年级', '四年级', '五年级', '六年级',
-      '初一年级', '初二年级', '初三年级', '高一年级', '高二年级', '高三年级',
+      '幼儿园',
+      '一年级',
+      '二年级',
+      '三年级',
+      '四年级',
+      '五年级',
+      '六年级',
+      '初一年级',
+      '初二年级',
+      '初三年级',
+      '高一年级',
+      '高二年级',
+      '高三年级',
     ]);
     expect(GRADES[12].value).toBe(12);
     expect(open().screen.grade.value).toBe(0);

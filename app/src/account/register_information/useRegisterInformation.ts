@@ -4,8 +4,19 @@ import { breaksNamePattern, CODE_MESSAGES, displayLength, WRONG_CODE_ANSWER } fr
 
 /** the grade drop-down, in this order; the value is what is sent and stored */
 export const GRADES: readonly { value: number; label: string }[] = [
-  '幼儿园', '一年级', '二年级', '三年级', '四年级', '五年级', '六年级',
-  '初一年级', '初二年级', '初三年级', '高一年级', '高二年级', '高三年级',
+  '幼儿园',
+  '一年级',
+  '二年级',
+  '三年级',
+  '四年级',
+  '五年级',
+  '六年级',
+  '初一年级',
+  '初二年级',
+  '初三年级',
+  '高一年级',
+  '高二年级',
+  '高三年级',
 ].map((label, value) => ({ value, label }));
 
 export const MAX_NAME = 20;

@@ -29,7 +29,13 @@ afterEach(() => vi.useRealTimers());
 describe('user', () => {
   it('fills the fields; a record without birthday shows today with two-digit parts and sends it', async () => {
     const { u, fake } = await open({ ...INFO, birthday: '', city: '', sex: 0 });
-    expect([u.account.value, u.realName.value, u.birthday.value, u.cityIndex.value, u.sex.value]).toEqual(['demo', '小明', '2019-03-05', 0, 0]);
+    expect([u.account.value, u.realName.value, u.birthday.value, u.cityIndex.value, u.sex.value]).toEqual([
+      'demo',
+      '小明',
+      '2019-03-05',
+      0,
+      0,
+    ]);
     await u.saveuser();
     expect(sentParams(fake.http.uploads[0]!.url)).toMatchObject({ birth: '2019-03-05', city: '请选择', sex: '0', realnm: '小明' });
   });
@@ -39,7 +45,12 @@ describe('user', () => {
     fake.dialogs.dateAnswers.push(new Date(2010, 2, 5));
     await u.pickDate();
     expect(u.birthday.value).toBe('2010-3-5');
-    expect(fake.dialogs.datePickers[0]!.opts).toMatchObject({ title: '请选择日期', min: new Date(1900, 0, 1), max: new Date(2030, 11, 31), start: new Date(2012, 5, 1) });
+    expect(fake.dialogs.datePickers[0]!.opts).toMatchObject({
+      title: '请选择日期',
+      min: new Date(1900, 0, 1),
+      max: new Date(2030, 11, 31),
+      start: new Date(2012, 5, 1),
+    });
     fake.dialogs.dateAnswers.push(new Date(2019, 2, 6));
     await u.pickDate();
     expect(fake.dialogs.datePickers[1]!.opts.start).toEqual(new Date(2012, 5, 1));
@@ -73,7 +84,14 @@ describe('user', () => {
     u.sex.value = 0;
     await u.saveuser();
     const up = fake.http.uploads[0]!;
-    expect(sentParams(up.url)).toMatchObject({ action: 'savemydata', phone: ME, realnm: '小明', birth: '2012-06-01', city: '浙江省', sex: '0' });
+    expect(sentParams(up.url)).toMatchObject({
+      action: 'savemydata',
+      phone: ME,
+      realnm: '小明',
+      birth: '2012-06-01',
+      city: '浙江省',
+      sex: '0',
+    });
     expect(up.fields.map(([k]) => k)).toEqual(['client', 'uid']);
     expect(up.files).toEqual([['uploadkey1', '_doc/c.jpg']]);
     await vi.advanceTimersByTimeAsync(0);

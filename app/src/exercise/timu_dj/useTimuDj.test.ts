@@ -56,7 +56,12 @@ describe('timu_dj', () => {
 
 describe('djmain', () => {
   it('开始测试 opens the test when the grade has questions, once per tap; else the toast and it stays', async () => {
-    const { fake, ctx } = context({ grade: '2' }, [{ arrquesinfo: [q(10)] }, { arrquesinfo: [q(10)] }, { arrquesinfo: [] }, new Error('x')]);
+    const { fake, ctx } = context({ grade: '2' }, [
+      { arrquesinfo: [q(10)] },
+      { arrquesinfo: [q(10)] },
+      { arrquesinfo: [] },
+      new Error('x'),
+    ]);
     const screen = useDjmain(ctx);
     openScreen('djmain', ctx, screen);
     await Promise.all([screen.clkStartExm(), screen.clkStartExm()]);

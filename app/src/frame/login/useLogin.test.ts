@@ -46,7 +46,7 @@ describe('login: clklogin', () => {
     expect(fake.http.requests).toEqual([]);
   });
 
-  it('sends the fields as typed, stores the server\'s record in order, never the password, then opens main', async () => {
+  it("sends the fields as typed, stores the server's record in order, never the password, then opens main", async () => {
     const { fake, login } = open();
     fake.http.queue.push(envelope({ rtncnt: 1, arruserinfo: [USER, { ...USER, guid: 'other' }] }));
     // a short number is sent all the same; the server's copy is what is stored

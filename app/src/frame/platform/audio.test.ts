@@ -35,9 +35,7 @@ function setup(load?: (src: string) => Promise<LoadedSource>) {
   const els: ElementStub[] = [];
   const released: string[] = [];
   const player = createAudioPlayer({
-    load:
-      load ??
-      (async (src) => ({ url: src.startsWith('/DATA') ? `blob:${src}` : src, release: () => released.push(src) })),
+    load: load ?? (async (src) => ({ url: src.startsWith('/DATA') ? `blob:${src}` : src, release: () => released.push(src) })),
     createElement: () => {
       const el = new ElementStub();
       els.push(el);

@@ -80,8 +80,7 @@ async function fromKeystore(key: string): Promise<string | null> {
 async function loadToken(native: boolean) {
   let token = native ? await fromKeystore(TOKEN_KEY) : null;
   let device = native ? await fromKeystore(DEVICE_KEY) : null;
-  const keep = (key: string, value: string) =>
-    SecureStoragePlugin.set({ key, value }).catch((e: unknown) => console.error('keystore', e));
+  const keep = (key: string, value: string) => SecureStoragePlugin.set({ key, value }).catch((e: unknown) => console.error('keystore', e));
   return {
     headers(): Record<string, string> {
       if (!native) return {};

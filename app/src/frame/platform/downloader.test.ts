@@ -41,7 +41,10 @@ describe('downloader', () => {
   }
 
   it('retries after the interval and reports the states of a success', async () => {
-    const { tries, downloader } = scripted([{ status: 500, path: null }, { status: 200, path: 'file:///a/p1.mp3' }]);
+    const { tries, downloader } = scripted([
+      { status: 500, path: null },
+      { status: 200, path: 'file:///a/p1.mp3' },
+    ]);
     const task = downloader.start({
       url: 'http://h/uploadpic/p1.mp3',
       folder: '_downloads/b1/sound_0/',
@@ -63,7 +66,10 @@ describe('downloader', () => {
   });
 
   it('gives up when the retries are spent, with the last status', async () => {
-    const { tries, downloader } = scripted([{ status: 404, path: null }, { status: 404, path: null }]);
+    const { tries, downloader } = scripted([
+      { status: 404, path: null },
+      { status: 404, path: null },
+    ]);
     const task = downloader.start({ url: 'http://h/p.mp3', folder: '_downloads/b/sound_0/', retry: 1, retryInterval: 3 });
     await vi.advanceTimersByTimeAsync(3000);
     await expect(task.done).resolves.toEqual({ status: 404, path: null });
@@ -103,7 +109,10 @@ describe('web transport', () => {
     const fetchFn = (async () =>
       new Response(body.stream(), { status: 200, headers: { 'content-length': '300', 'content-type': 'audio/mpeg' } })) as typeof fetch;
     const data: number[] = [];
-    const res = await webTransport(files, fetchFn)({
+    const res = await webTransport(
+      files,
+      fetchFn,
+    )({
       url: 'http://h/p.mp3',
       areaPath: '_downloads/b/sound_0/p.mp3',
       timeoutMs: 6000,

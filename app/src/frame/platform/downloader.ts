@@ -212,9 +212,8 @@ export function nativeTransport(files: FileSystem): Transport {
       req.onConnected();
       return { status: 200, path };
     } catch (e) {
-      const status = (e as { data?: { httpStatus?: number }; httpStatus?: number })?.data?.httpStatus
-        ?? (e as { httpStatus?: number })?.httpStatus
-        ?? 0;
+      const status =
+        (e as { data?: { httpStatus?: number }; httpStatus?: number })?.data?.httpStatus ?? (e as { httpStatus?: number })?.httpStatus ?? 0;
       console.debug('download', req.url, e);
       return { status: status === 200 ? 0 : status, path: null };
     } finally {

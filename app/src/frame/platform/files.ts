@@ -136,7 +136,9 @@ export function createCapacitorFiles(): FileSystem {
   const urls = new Map<string, () => void>();
   const folders = webFolders();
   // the web side opens its database on first use: open it now, not on the first download
-  const opened = Capacitor.isNativePlatform() ? Promise.resolve() : Filesystem.stat({ path: '_downloads', directory: DIRECTORY }).catch(() => undefined);
+  const opened = Capacitor.isNativePlatform()
+    ? Promise.resolve()
+    : Filesystem.stat({ path: '_downloads', directory: DIRECTORY }).catch(() => undefined);
   const disc = createDiscWriter(opened);
   return {
     async exists(path) {

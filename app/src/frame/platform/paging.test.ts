@@ -1,15 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnyReply } from '../gateway';
 import { createScope } from '../scope';
-import {
-  createFakePaging,
-  createLoadingFlag,
-  createPagedList,
-  FOOTER_END,
-  FOOTER_LOADING,
-  FOOTER_MORE,
-  PAGE_WAIT_MS,
-} from './paging';
+import { createFakePaging, createLoadingFlag, createPagedList, FOOTER_END, FOOTER_LOADING, FOOTER_MORE, PAGE_WAIT_MS } from './paging';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -57,7 +49,7 @@ describe('the paging pattern', () => {
           pages.push(page);
           return new Promise((resolve) => answers.push(resolve));
         },
-        onReply: (reply) => (reply.n as number),
+        onReply: (reply) => reply.n as number,
       });
     return { scope, flag, pages, answers, make };
   }

@@ -86,7 +86,12 @@ function sandboxPayment(baseUrl: string): Payment {
       if (st.sandbox !== true) throw new Error('这个订单只能在手机上支付');
       const pay = await askCashier({ channel, price: st.price, coins: st.coins, order: st.order });
       try {
-        const res = await postForm(`${baseUrl}/pay/sandbox/notify`, { order: st.order, amount: String(st.amount), token: st.token, result: pay ? 'pay' : 'cancel' });
+        const res = await postForm(`${baseUrl}/pay/sandbox/notify`, {
+          order: st.order,
+          amount: String(st.amount),
+          token: st.token,
+          result: pay ? 'pay' : 'cancel',
+        });
         if (!pay) throw new Error('cancelled');
         if (!res.ok) throw new Error(`sandbox answered ${res.status}`);
       } finally {

@@ -39,10 +39,7 @@ export interface DownloadOptions {
 }
 
 export type DownloadState =
-  | { kind: 'started' }
-  | { kind: 'connected' }
-  | { kind: 'data'; downloaded: number; total: number }
-  | { kind: 'finished' };
+  { kind: 'started' } | { kind: 'connected' } | { kind: 'data'; downloaded: number; total: number } | { kind: 'finished' };
 
 export interface DownloadResult {
   /** HTTP status of the last try; 0 for a transport failure or time-out */

@@ -5,7 +5,9 @@ import { createScreenContext } from '../screenFrame';
 import { createSessionStore } from '../session';
 import { DOWNLOAD_FAILED, INSTALL, UPDATE, compareVersions, useUpdateCheck } from './useUpdateCheck';
 
-const lxg = (newVersion: string) => ({ lxg: { newVersion, updateContent: '新书上架\n更快的下载', downloadUrl: 'https://dl.test/lxg.apk', openUrl: 'https://store.test/lxg' } });
+const lxg = (newVersion: string) => ({
+  lxg: { newVersion, updateContent: '新书上架\n更快的下载', downloadUrl: 'https://dl.test/lxg.apk', openUrl: 'https://store.test/lxg' },
+});
 
 async function start(kind: PlatformKind, doc: unknown) {
   const fake = createFakePlatform({ kind });

@@ -40,7 +40,10 @@ interface Opts {
 }
 
 async function open(opts: Opts = {}) {
-  const store: Record<string, string> = { phone: PHONE, [`${PHONE}_bk1_img`]: JSON.stringify(['/dl/bk1/img_0/p1.png', null, '/dl/bk1/img_2/p3.png']) };
+  const store: Record<string, string> = {
+    phone: PHONE,
+    [`${PHONE}_bk1_img`]: JSON.stringify(['/dl/bk1/img_0/p1.png', null, '/dl/bk1/img_2/p3.png']),
+  };
   const sounds = opts.sounds === undefined ? SOUNDS : opts.sounds;
   if (sounds) store[`${PHONE}_bk1_sound`] = JSON.stringify(sounds);
   const fake = createFakePlatform({ store });
@@ -72,7 +75,8 @@ const redWord = ({ lis }: Opened) => {
   const i = lis.colours.value.indexOf('red');
   return i < 0 ? null : lis.words.value![i]!.text;
 };
-const progressRequests = ({ fake }: Opened) => fake.http.requests.filter((r) => r.url.includes('action=readbookprog')).map((r) => r.url.split('?')[1]);
+const progressRequests = ({ fake }: Opened) =>
+  fake.http.requests.filter((r) => r.url.includes('action=readbookprog')).map((r) => r.url.split('?')[1]);
 
 async function swipe(o: Opened, dx: number, dy = 0) {
   o.lis.onTouchStart({ x: 200, y: 300 });
@@ -150,7 +154,7 @@ describe('lisbook: opening', () => {
 });
 
 describe('lisbook: turning', () => {
-  it('turns by itself 3 s after a page\'s narration, playing the next page from the queue', async () => {
+  it("turns by itself 3 s after a page's narration, playing the next page from the queue", async () => {
     const o = await open();
     await vi.advanceTimersByTimeAsync(2000);
     sound(o)!.end();

@@ -59,12 +59,14 @@ export function useLisbook(ctx: ScreenContext) {
   let ending = false;
 
   const narration = createNarration(platform.audio, scope, () => playEndedHandler());
-  const { nowpage, allpage, pages, words, colours, entered, chain, pictureUrls, resetText, color, showPage, takePages } = createReaderPages({
-    files: platform.files,
-    scope,
-    msPerLetter: LIS_MS_PER_LETTER,
-    running: () => running,
-  });
+  const { nowpage, allpage, pages, words, colours, entered, chain, pictureUrls, resetText, color, showPage, takePages } = createReaderPages(
+    {
+      files: platform.files,
+      scope,
+      msPerLetter: LIS_MS_PER_LETTER,
+      running: () => running,
+    },
+  );
 
   const cancelTurn = () => {
     if (pendingTurn !== null) scope.clearTimeout(pendingTurn);

@@ -102,7 +102,15 @@ describe('readbook: opening and narration', () => {
       levelIcon: 'img/icon_l2.png',
       cover: 'http://server.test/lxg/uploadpic/img/book/c.png',
     });
-    expect(rb.markers.value.map((m) => `${m.reached ? 'R' : '-'}${m.visible ? 'v' : 'h'}`)).toEqual(['Rv', '-v', '-v', '-v', '-v', '-h', '-h']);
+    expect(rb.markers.value.map((m) => `${m.reached ? 'R' : '-'}${m.visible ? 'v' : 'h'}`)).toEqual([
+      'Rv',
+      '-v',
+      '-v',
+      '-v',
+      '-v',
+      '-h',
+      '-h',
+    ]);
     expect(narrating(o).map((p) => p.src)).toEqual(['/dl/bk1/sound_0/p1.mp3']);
     // footer: pause shown, play and read-aloud hidden
     expect([rb.playing.value, rb.readShown.value, rb.recording.value]).toEqual([true, false, false]);
@@ -218,7 +226,14 @@ describe('readbook: recording and scoring', () => {
     // neither client nor uid: only the page's words, each followed by a space, and the file
     expect(up.fields).toEqual([['rightanswer', 'I see a cat. ']]);
     expect(up.files).toEqual([['uploadkey1', `file:///data/lxg/${RECORDINGS}rec-0001.webm`]]);
-    answer(scoreReply(0.876, [['I', 0.9], ['see', 0.8], ['a', 0.7], ['cat', 0.2]]));
+    answer(
+      scoreReply(0.876, [
+        ['I', 0.9],
+        ['see', 0.8],
+        ['a', 0.7],
+        ['cat', 0.2],
+      ]),
+    );
     await flush();
     expect(rb.scoring.value).toBe(false);
     expect(rb.popup.value).toMatchObject({ page: 1, score: 88, face: 'smile', cut: 10, nextEnabled: true });
@@ -254,7 +269,16 @@ describe('readbook: recording and scoring', () => {
     const o = await open();
     await endNarration(o);
     // longer than the page's four words: the extra cells stay empty
-    await readAloud(o, scoreReply(0.5, [['I', 0.51], ['see', 0.5], ['a', 1], ['cats', 0], ['more', 1]]));
+    await readAloud(
+      o,
+      scoreReply(0.5, [
+        ['I', 0.51],
+        ['see', 0.5],
+        ['a', 1],
+        ['cats', 0],
+        ['more', 1],
+      ]),
+    );
     expect(o.rb.popup.value!.cells).toEqual([
       { width: 4, word: 'I', face: 'smile' },
       { width: 12, word: 'see', face: 'cry' },
@@ -264,7 +288,13 @@ describe('readbook: recording and scoring', () => {
     ]);
     // shorter: the last words of the page get no cell
     o.rb.clkClsScr();
-    await readAloud(o, scoreReply(0.5, [['I', 1], ['see', 1]]));
+    await readAloud(
+      o,
+      scoreReply(0.5, [
+        ['I', 1],
+        ['see', 1],
+      ]),
+    );
     expect(o.rb.popup.value!.cells.map((c) => c.word)).toEqual(['I', 'see']);
   });
 

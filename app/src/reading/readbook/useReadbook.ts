@@ -116,12 +116,14 @@ export function useReadbook(ctx: ScreenContext) {
   let resultPlayer: AudioPlayback | null = null;
 
   const narration = createNarration(platform.audio, scope, () => playEndedHandler());
-  const { nowpage, allpage, pages, words, colours, entered, chain, pictureUrls, resetText, color, showPage, takePages } = createReaderPages({
-    files,
-    scope,
-    msPerLetter: READ_MS_PER_LETTER,
-    running: () => running,
-  });
+  const { nowpage, allpage, pages, words, colours, entered, chain, pictureUrls, resetText, color, showPage, takePages } = createReaderPages(
+    {
+      files,
+      scope,
+      msPerLetter: READ_MS_PER_LETTER,
+      running: () => running,
+    },
+  );
 
   scope.onDispose(() => {
     current?.cancel();
@@ -329,7 +331,13 @@ export function useReadbook(ctx: ScreenContext) {
     recordingPath = path;
     const page = nowpage.value;
     const shown = pages.value[page - 1];
-    const rightanswer = rightAnswerOf(shown ? splitWords(shown.text).filter((t) => t.text !== '').map((t) => t.text) : []);
+    const rightanswer = rightAnswerOf(
+      shown
+        ? splitWords(shown.text)
+            .filter((t) => t.text !== '')
+            .map((t) => t.text)
+        : [],
+    );
     const name = nameOf(path);
     uploading.set(name, (uploading.get(name) ?? 0) + 1);
     uploadsUnderWay.value += 1;
@@ -454,7 +462,12 @@ export function useReadbook(ctx: ScreenContext) {
   }
 
   function turnToBkm() {
-    return confirmLeave(ctx, bookid, () => ({ nowpage: nowpage.value, allpage: allpage.value }), () => delLocalFile());
+    return confirmLeave(
+      ctx,
+      bookid,
+      () => ({ nowpage: nowpage.value, allpage: allpage.value }),
+      () => delLocalFile(),
+    );
   }
 
   return {

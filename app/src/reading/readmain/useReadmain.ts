@@ -15,7 +15,12 @@ export function useReadmain(ctx: ScreenContext) {
   const open = (screen: string) => platform.nav.open(`${screen}?bookid=${bookid}`);
 
   async function loadPage() {
-    const reply = await gateway.action('BookServlet', 'getsigbk', { guid: bookid, phone: session.get('phone'), listtype1: 3, listtype2: 2 });
+    const reply = await gateway.action('BookServlet', 'getsigbk', {
+      guid: bookid,
+      phone: session.get('phone'),
+      listtype1: 3,
+      listtype2: 2,
+    });
     if (reply) setPageData(reply.bookbasic);
   }
 

@@ -80,7 +80,10 @@ describe('pages', () => {
       [],
       [kw('pg2', 'red ball'), kw('pg1', 'cat', 1), kw('pg2', 'dog', 3), kw('elsewhere', 'A')],
     );
-    expect(pages.map((p) => p.text)).toEqual(['A <mark>cat</mark> sees a cat.', 'A <mark>dog</mark> and a <mark>red</mark> <mark>ball</mark>.']);
+    expect(pages.map((p) => p.text)).toEqual([
+      'A <mark>cat</mark> sees a cat.',
+      'A <mark>dog</mark> and a <mark>red</mark> <mark>ball</mark>.',
+    ]);
     expect(keywords.map((k) => [k.page, k.work, k.type])).toEqual([
       [1, 'cat', 1],
       [2, 'red ball', 2],

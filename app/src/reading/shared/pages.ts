@@ -72,8 +72,7 @@ export interface KeywordEntry {
 
 type Rec = Record<string, unknown>;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-const records = (v: unknown): Rec[] =>
-  Array.isArray(v) ? v.filter((r): r is Rec => r !== null && typeof r === 'object') : [];
+const records = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((r): r is Rec => r !== null && typeof r === 'object') : []);
 
 /**
  * Builds the pages in reading order. With `keywords`, the words of each keyword of a

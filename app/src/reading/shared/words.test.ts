@@ -11,7 +11,7 @@ describe('keyword marks', () => {
     ['inside a longer word that comes first', 'The catalogue has a cat.', ['cat'], 'The <mark>cat</mark>alogue has a cat.'],
     ['each word of a keyword on its own', 'I see a red apple.', ['red', 'apple'], 'I see a <mark>red</mark> <mark>apple</mark>.'],
     ['a word not in the text', 'I see a bus.', ['cat'], 'I see a bus.'],
-    ['inside the text\'s own markup', 'A <b>big red</b> bus.', ['red'], 'A <b>big <mark>red</mark></b> bus.'],
+    ["inside the text's own markup", 'A <b>big red</b> bus.', ['red'], 'A <b>big <mark>red</mark></b> bus.'],
     // the search never looks into tags, so markup stays whole
     ['never in a tag', '<font color="red">blue</font> red', ['red'], '<font color="red">blue</font> <mark>red</mark>'],
   ])('%s', (_name, text, words, marked) => {
@@ -57,7 +57,9 @@ describe('word elements', () => {
 
 describe('rich text', () => {
   it('keeps inline formatting and drops scripts, handlers and other elements', () => {
-    expect(richText('<b onclick="x()">Hi</b> <script>alert(1)</script><img src=x onerror=y><mark>m</mark><a href="javascript:x">a</a>')).toBe('<b>Hi</b> ma');
+    expect(
+      richText('<b onclick="x()">Hi</b> <script>alert(1)</script><img src=x onerror=y><mark>m</mark><a href="javascript:x">a</a>'),
+    ).toBe('<b>Hi</b> ma');
     expect(richText(null)).toBe('');
   });
 });

@@ -78,7 +78,13 @@ export function splitWords(html: string): WordToken[] {
           if (piece === '') return;
           const t = current();
           t.text += piece;
-          t.html += open.map(openTag).join('') + escapeText(piece) + [...open].reverse().map((e) => `</${e.localName}>`).join('');
+          t.html +=
+            open.map(openTag).join('') +
+            escapeText(piece) +
+            [...open]
+              .reverse()
+              .map((e) => `</${e.localName}>`)
+              .join('');
         });
       } else if (child.nodeType === Node.ELEMENT_NODE) {
         const el = child as Element;

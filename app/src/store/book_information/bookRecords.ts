@@ -35,9 +35,7 @@ export const LIST_BOUGHT = 3;
 /** the book lists of a reply field, leaving out anything that is not a book record */
 export function bookList(value: unknown): BookSummary[] {
   if (!Array.isArray(value)) return [];
-  return value.filter(
-    (b): b is BookSummary => b !== null && typeof b === 'object' && typeof (b as BookSummary).guid === 'string',
-  );
+  return value.filter((b): b is BookSummary => b !== null && typeof b === 'object' && typeof (b as BookSummary).guid === 'string');
 }
 
 const BAND_PICTURES: Record<string, string> = {

@@ -36,7 +36,9 @@ function sigbk(over: Record<string, unknown> = {}) {
 const action = (req: HttpRequest) => new URL(req.url).searchParams.get('action');
 const params = (req: HttpRequest) => [...new URL(req.url).searchParams.entries()];
 
-async function open(opts: { kind?: PlatformKind; store?: Record<string, string>; reply?: ReturnType<typeof sigbk> | Error; fake?: FakePlatform } = {}) {
+async function open(
+  opts: { kind?: PlatformKind; store?: Record<string, string>; reply?: ReturnType<typeof sigbk> | Error; fake?: FakePlatform } = {},
+) {
   const { fake, ctx, screen } = openOn('book_information', useBookInformation, {
     fake: opts.fake,
     kind: opts.kind,
@@ -205,7 +207,12 @@ describe('book_information: collection, study, download and back', () => {
     let p = screen.clkStore();
     await vi.runAllTimersAsync();
     await p;
-    expect(params(fake.http.requests[1]!)).toEqual([['action', 'execbook'], ['bookid', BOOK], ['phone', PHONE], ['listtype', '2']]);
+    expect(params(fake.http.requests[1]!)).toEqual([
+      ['action', 'execbook'],
+      ['bookid', BOOK],
+      ['phone', PHONE],
+      ['listtype', '2'],
+    ]);
     expect(fake.dialogs.waitings[1]!.titles).toEqual(['正在收藏...']);
     expect(screen.collected.value).toBe(true);
     expect(fake.dialogs.shown.at(-1)!.message).toBe(BOOK_MESSAGES.collected);
@@ -261,9 +268,18 @@ describe('book_information: collection, study, download and back', () => {
 
 describe('level band badge, level icon and category rows', () => {
   it.each([
-    [{ showLevel: 'Struggling', level: '1', unit: 1, lesson: 2 }, { picture: 'img/bg_struggling.png', text: '1.1.2' }],
-    [{ showLevel: 'Above level', level: '7', unit: '4', lesson: '3' }, { picture: 'img/bg_advanced.png', text: '7.4.3' }],
-    [{ showLevel: 'ELL', level: 'K', unit: 2, lesson: 5 }, { picture: 'img/bg_ell.png', text: 'K.2.5' }],
+    [
+      { showLevel: 'Struggling', level: '1', unit: 1, lesson: 2 },
+      { picture: 'img/bg_struggling.png', text: '1.1.2' },
+    ],
+    [
+      { showLevel: 'Above level', level: '7', unit: '4', lesson: '3' },
+      { picture: 'img/bg_advanced.png', text: '7.4.3' },
+    ],
+    [
+      { showLevel: 'ELL', level: 'K', unit: 2, lesson: 5 },
+      { picture: 'img/bg_ell.png', text: 'K.2.5' },
+    ],
     [{ showLevel: 'On level', level: 'K', unit: 2, lesson: 5 }, null],
     [{ showLevel: 'ell', level: 'K' }, null],
     [{}, null],

@@ -3,14 +3,7 @@ import type { ScreenContext } from '../../frame/context';
 import { APP_TITLE, type Reply } from '../../frame/gateway';
 import { richText } from '../../frame/richText';
 import { useBookDownload, type BookPage } from '../download/useBookDownload';
-import {
-  LIST_BOUGHT,
-  LIST_COLLECTION,
-  categoryRows,
-  levelBadge,
-  levelIcon,
-  type BookDetail,
-} from './bookRecords';
+import { LIST_BOUGHT, LIST_COLLECTION, categoryRows, levelBadge, levelIcon, type BookDetail } from './bookRecords';
 
 export const BOOK_MESSAGES = {
   confirmBuy: '确定要购买么？',

@@ -58,8 +58,7 @@ export function useBookShop(ctx: ScreenContext) {
     const level = activeLevel.value;
     clearList();
     startList(
-      (page) =>
-        gateway.page('BookServlet', 'initbkshop', { phone: session.get('phone'), listtype: 3, level, iptval: '', page }),
+      (page) => gateway.page('BookServlet', 'initbkshop', { phone: session.get('phone'), listtype: 3, level, iptval: '', page }),
       (reply) => {
         const levels = records(reply.arrbaclvl);
         if (levels.length > 0) {

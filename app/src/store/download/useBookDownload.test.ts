@@ -234,13 +234,31 @@ describe('download attempt', () => {
 
 describe('page indexes', () => {
   it.each([
-    [[1, 2, 3], [0, 1, 2]],
-    [[3, 1, 2], [2, 0, 1]],
-    [['1', '2'], [0, 1]],
+    [
+      [1, 2, 3],
+      [0, 1, 2],
+    ],
+    [
+      [3, 1, 2],
+      [2, 0, 1],
+    ],
+    [
+      ['1', '2'],
+      [0, 1],
+    ],
     // not exactly 1..n: the list order
-    [[1, 1, 2], [0, 1, 2]],
-    [[2, 3, 4], [0, 1, 2]],
-    [[undefined, 2], [0, 1]],
+    [
+      [1, 1, 2],
+      [0, 1, 2],
+    ],
+    [
+      [2, 3, 4],
+      [0, 1, 2],
+    ],
+    [
+      [undefined, 2],
+      [0, 1],
+    ],
   ])('%j -> %j', (seqs, indexes) => {
     expect(pageIndexes(seqs.map((s) => ({ sequence: s as number })))).toEqual(indexes);
   });

@@ -87,7 +87,12 @@ describe('main: lists', () => {
     expect(action(fake, 0)).toBe('loadidx');
     expect(fake.dialogs.waitings[0]!.titles).toEqual(['正在加载...']);
     expect(guids(main.recommended.value)).toEqual(['g1', 'g2', 'g3']);
-    expect(main.recommended.value[0]).toEqual({ guid: 'g1', title: 'Book 1', cover: `${fake.baseUrl}/uploadpic/cover/1.png`, introduce: 'About 1' });
+    expect(main.recommended.value[0]).toEqual({
+      guid: 'g1',
+      title: 'Book 1',
+      cover: `${fake.baseUrl}/uploadpic/cover/1.png`,
+      introduce: 'About 1',
+    });
     expect(main.blocks.value.map((b) => [b.title, guids(b.books)])).toEqual([
       ['热门榜单', ['g4', 'g5']],
       ['新书榜单', ['g6']],

@@ -9,7 +9,6 @@ export const BANNER_PERIOD = 5000;
 /** a touch must move further than this (px) to change the slide */
 export const SWIPE_MIN = 10;
 
-
 export interface MainHooks {
   /** the update check the home screen starts when it opens, as the sign-in screen does */
   updateCheck?: (ctx: ScreenContext) => void;

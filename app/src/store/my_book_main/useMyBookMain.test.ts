@@ -55,8 +55,19 @@ afterEach(() => vi.useRealTimers());
 
 describe('read progress', () => {
   it.each([
-    [3, 12, 25], [1, 3, 33], [2, 3, 67], [1, 8, 13], [29, 200, 15], [1, 200, 1], [12, 12, 100],
-    [0, 12, 0], [0, 0, 0], [4, 0, 0], [13, 12, 100], ['3', '12', 25], [undefined, 12, 0],
+    [3, 12, 25],
+    [1, 3, 33],
+    [2, 3, 67],
+    [1, 8, 13],
+    [29, 200, 15],
+    [1, 200, 1],
+    [12, 12, 100],
+    [0, 12, 0],
+    [0, 0, 0],
+    [4, 0, 0],
+    [13, 12, 100],
+    ['3', '12', 25],
+    [undefined, 12, 0],
   ])('%s of %s pages is %s %', (read, all, want) => {
     expect(readProgress(read, all)).toBe(want);
   });
@@ -92,7 +103,7 @@ describe('my_book_main', () => {
     expect(shelf.tabs[2].count).toBe(6);
   });
 
-  it('judges the collection by the bought entries but measures by each book\'s own pages', async () => {
+  it("judges the collection by the bought entries but measures by each book's own pages", async () => {
     const { fake, shelf } = open();
     await settle();
     shelf.clkChgDiv(3);
@@ -139,7 +150,7 @@ describe('my_book_main', () => {
     expect(shelf.tabs[1].books).toHaveLength(3);
   });
 
-  it('keeps each tab\'s search text across tab switches and searches with it again', async () => {
+  it("keeps each tab's search text across tab switches and searches with it again", async () => {
     const { fake, shelf } = open();
     await settle();
     shelf.clkChgDiv(2);

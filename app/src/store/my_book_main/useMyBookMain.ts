@@ -67,7 +67,9 @@ export function useMyBookMain(ctx: ScreenContext) {
       if (no === 2) return shelfBook(r, true, readProgress(r.readPage, r.allPage));
       const entry = entryOf(text(r.guid));
       if (!entry) return shelfBook(r, false, 0);
-      return no === 1 ? shelfBook(r, true, readProgress(entry.readPage, entry.allPage)) : shelfBook(r, true, readProgress(r.readPage, r.allPage));
+      return no === 1
+        ? shelfBook(r, true, readProgress(entry.readPage, entry.allPage))
+        : shelfBook(r, true, readProgress(r.readPage, r.allPage));
     });
   }
 
@@ -82,8 +84,7 @@ export function useMyBookMain(ctx: ScreenContext) {
     const request =
       no === 1
         ? (page: number) => gateway.page('BookServlet', 'initmybook', { phone, listtype: 3, iptval, page })
-        : (page: number) =>
-            gateway.page('BookServlet', 'mybooks', { phone, listtype: no === 2 ? 3 : 2, iptval, page });
+        : (page: number) => gateway.page('BookServlet', 'mybooks', { phone, listtype: no === 2 ? 3 : 2, iptval, page });
     const paged = createPagedList({
       scope,
       paging: platform.paging,

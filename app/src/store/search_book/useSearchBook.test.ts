@@ -96,7 +96,11 @@ describe('search_book', () => {
   });
 
   it('swaps the suggested books, keeping them on an empty reply', async () => {
-    const { fake, sch } = open({}, [envelope(LOADIDX), envelope({ arrbookbac: [] }), envelope({ arrbookbac: [{ guid: 'n1', title: 'New' }] })]);
+    const { fake, sch } = open({}, [
+      envelope(LOADIDX),
+      envelope({ arrbookbac: [] }),
+      envelope({ arrbookbac: [{ guid: 'n1', title: 'New' }] }),
+    ]);
     await vi.runAllTimersAsync();
     await sch.clkChange();
     expect(sch.hotBooks.value.map((b) => b.guid)).toEqual(['h1']);

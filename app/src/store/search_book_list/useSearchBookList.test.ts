@@ -4,7 +4,12 @@ import { openOn } from '../../frame/testing';
 import { books, envelope, paramsOf, windowOf } from '../book_shop/testCatalogue';
 import { readSearchValue, searchValue, useSearchBookList } from './useSearchBookList';
 
-const RESULTS: Record<string, ReturnType<typeof books>> = { '': books('all', 5), cat: books('cat', 18), 'lvl-k': books('k', 3), free: books('f', 2) };
+const RESULTS: Record<string, ReturnType<typeof books>> = {
+  '': books('all', 5),
+  cat: books('cat', 18),
+  'lvl-k': books('k', 3),
+  free: books('f', 2),
+};
 
 function open(query: string, opts: { fail?: number } = {}) {
   const { fake, screen } = openOn('search_book_list', useSearchBookList, { query });
@@ -54,7 +59,11 @@ describe('search_book_list', () => {
     expect(res.paged.value!.list.phase).toBe('ended');
     expect(res.paged.value!.list.footer).toBe('');
     expect(res.noBooks.value).toBe(false);
-    expect(terms(fake)).toEqual([['cat', '9'], ['cat', '18'], ['cat', '27']]);
+    expect(terms(fake)).toEqual([
+      ['cat', '9'],
+      ['cat', '18'],
+      ['cat', '27'],
+    ]);
   });
 
   it('searches an item reference by its id and shows its label in the field', async () => {
@@ -87,7 +96,10 @@ describe('search_book_list', () => {
     res.paged.value!.list.pull();
     await settle();
     expect(res.books.value).toHaveLength(9);
-    expect(terms(fake)).toEqual([['cat', '9'], ['cat', '9']]);
+    expect(terms(fake)).toEqual([
+      ['cat', '9'],
+      ['cat', '9'],
+    ]);
     expect(fake.dialogs.shown).toEqual([]);
   });
 

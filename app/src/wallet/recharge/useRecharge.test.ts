@@ -8,7 +8,10 @@ import { hasBonus, productIdOf, useRecharge } from './useRecharge';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const OFFERS = [{ price: 6, coin: 60 }, { price: 30, coin: 330 }];
+const OFFERS = [
+  { price: 6, coin: 60 },
+  { price: 30, coin: 330 },
+];
 const flush = () => vi.advanceTimersByTimeAsync(10);
 
 function open(kind: 'ios' | 'android' = 'android', store: Record<string, string> = {}, arrange?: (fake: FakePlatform) => void) {
@@ -52,7 +55,9 @@ describe('offers', () => {
       f.http.queue.push(envelope({ selcoin: [] }));
     });
     await flush();
-    expect(fake.dialogs.shown.map((d) => [d.message, d.title, d.buttons])).toEqual([['获取支付通道失败：no wallet app', '蓝橡果阅读', ['确定']]]);
+    expect(fake.dialogs.shown.map((d) => [d.message, d.title, d.buttons])).toEqual([
+      ['获取支付通道失败：no wallet app', '蓝橡果阅读', ['确定']],
+    ]);
     expect(screen.offers.value).toEqual([]);
   });
 });
@@ -81,7 +86,15 @@ describe('Alipay and WeChat Pay', () => {
     ['a refused order', (f: ReturnType<typeof open>) => f.fake.http.queue.push({ status: 400, text: '{}' }), ['获取订单信息失败！'], 0],
     ['no answer to the order', (f: ReturnType<typeof open>) => f.fake.http.queue.push(new Error('offline')), ['获取订单信息失败！'], 0],
     ['a failed payment', (f: ReturnType<typeof open>) => (f.fake.payment.payOutcome = new Error('cancelled')), ['支付失败'], 0],
-    ['a failed notice', (f: ReturnType<typeof open>) => f.fake.http.handler = ((h) => (req: HttpRequest) => (req.url.endsWith('/NotifyServlet') ? { status: 500, text: '' } : h(req)))(f.fake.http.handler), ['支付成功', '支付有误请联系管理员'], 1],
+    [
+      'a failed notice',
+      (f: ReturnType<typeof open>) =>
+        (f.fake.http.handler = ((h) => (req: HttpRequest) => (req.url.endsWith('/NotifyServlet') ? { status: 500, text: '' } : h(req)))(
+          f.fake.http.handler,
+        )),
+      ['支付成功', '支付有误请联系管理员'],
+      1,
+    ],
   ])('%s', async (_name, arrange, want, notices) => {
     const f = open();
     await flush();
@@ -108,16 +121,34 @@ describe('Apple in-app purchase', () => {
     const credit = fake.http.requests.at(-1)!;
     expect(paramsOf(credit)).toEqual({ action: 'applepay', phone: '13800138000', coin: '6', gold: '60', receipt: 'signed-transaction' });
     expect(orders).toEqual([]);
-    expect(fake.dialogs.waitings.map((w) => [w.titles, w.closed]).slice(1)).toEqual([[[''], true], [[''], true]]);
+    expect(fake.dialogs.waitings.map((w) => [w.titles, w.closed]).slice(1)).toEqual([
+      [[''], true],
+      [[''], true],
+    ]);
     expect(messages(fake)).toEqual([]);
   });
 
   it.each([
     ['no Apple channel', (f: ReturnType<typeof open>) => (f.screen.channels.value = []), ['获取支付通道失败！'], false],
-    ['a failed product query', (f: ReturnType<typeof open>) => (f.fake.payment.products = new Error('store')), ['无效的评估支付账户!'], false],
+    [
+      'a failed product query',
+      (f: ReturnType<typeof open>) => (f.fake.payment.products = new Error('store')),
+      ['无效的评估支付账户!'],
+      false,
+    ],
     ['no product found', (f: ReturnType<typeof open>) => (f.fake.payment.products = () => []), [], false],
-    ['a failed purchase', (f: ReturnType<typeof open>) => (f.fake.payment.appleOutcome = new Error('declined')), ['无效的评估支付账户!'], false],
-    ['a failed credit request', (f: ReturnType<typeof open>) => f.fake.http.queue.push({ status: 400, text: '' }), ['支付有误请联系管理员'], true],
+    [
+      'a failed purchase',
+      (f: ReturnType<typeof open>) => (f.fake.payment.appleOutcome = new Error('declined')),
+      ['无效的评估支付账户!'],
+      false,
+    ],
+    [
+      'a failed credit request',
+      (f: ReturnType<typeof open>) => f.fake.http.queue.push({ status: 400, text: '' }),
+      ['支付有误请联系管理员'],
+      true,
+    ],
   ])('%s', async (_name, arrange, want, credited) => {
     const f = open('ios');
     await flush();

@@ -23,8 +23,7 @@ function whole(min: number) {
   }) as unknown as z.ZodType<number>;
 }
 
-const numberOrText = z.union([z.number().int().min(0), nonEmpty], { error: 'must be a whole number ≥ 0 or a text' })
-  .transform(String);
+const numberOrText = z.union([z.number().int().min(0), nonEmpty], { error: 'must be a whole number ≥ 0 or a text' }).transform(String);
 const code = z.union([text, z.number()], { error: 'must be K or 1 … 7' }).transform(String);
 const levelCode = code.refine((v) => LEVEL_CODES.includes(v), { error: (iss) => `unknown level "${String(iss.input)}" (K or 1 … 7)` });
 
@@ -32,27 +31,26 @@ export const levelsFile = z.array(z.strictObject({ code, guid, label: nonEmpty }
 
 export const namesFile = z.array(z.strictObject({ id: guid, name: noComma }), { error: 'must be a list of { id, name }' });
 
-export const offersFile = z.array(
-  z.strictObject({ price: whole(1), coins: whole(1), productId: nonEmpty.optional() }),
-  { error: 'must be a list of { price, coins }' },
-);
+export const offersFile = z.array(z.strictObject({ price: whole(1), coins: whole(1), productId: nonEmpty.optional() }), {
+  error: 'must be a list of { price, coins }',
+});
 
 const option = z.union(
-  [
-    z.null(),
-    text,
-    z.number().transform(String),
-    z.strictObject({ text: text.optional(), media: media.optional(), make }),
-  ],
+  [z.null(), text, z.number().transform(String), z.strictObject({ text: text.optional(), media: media.optional(), make })],
   {
-    error: (iss) => (typeof iss.input === 'boolean'
-      ? `${iss.input} is read as a yes/no value: put the caption in quotes`
-      : 'an option is a caption, { text, media } or null'),
+    error: (iss) =>
+      typeof iss.input === 'boolean'
+        ? `${iss.input} is read as a yes/no value: put the caption in quotes`
+        : 'an option is a caption, { text, media } or null',
   },
 );
 
 export const question = z.strictObject({
-  kind: z.number({ error: 'must be a question kind 0 … 6' }).int().min(0, 'must be a question kind 0 … 6').max(6, 'must be a question kind 0 … 6'),
+  kind: z
+    .number({ error: 'must be a question kind 0 … 6' })
+    .int()
+    .min(0, 'must be a question kind 0 … 6')
+    .max(6, 'must be a question kind 0 … 6'),
   title: text,
   picture: media.optional(),
   sound: media.optional(),
@@ -69,7 +67,9 @@ const keywordOption = z.union([noComma, z.strictObject({ text: noComma, picture:
 export const keyword = z.strictObject({
   page: z.number({ error: 'must be a page number' }).int('must be a page number'),
   word: nonEmpty,
-  type: z.union([z.literal(1), z.literal(2), z.literal(3), z.literal(4)], { error: 'must be 1 (picture), 2 (note), 3 (text question) or 4 (picture question)' }),
+  type: z.union([z.literal(1), z.literal(2), z.literal(3), z.literal(4)], {
+    error: 'must be 1 (picture), 2 (note), 3 (text question) or 4 (picture question)',
+  }),
   picture: media.optional(),
   note: text.optional(),
   question: text.optional(),
@@ -89,10 +89,16 @@ export const page = z.strictObject({
   make,
 });
 
-const date = z.union([text, z.date()], { error: 'must be a date YYYY-MM-DD' })
+const date = z
+  .union([text, z.date()], { error: 'must be a date YYYY-MM-DD' })
   .transform((v) => (v instanceof Date ? v.toISOString().slice(0, 10) : v))
-  .refine((v) => /^\d{4}-\d{2}-\d{2}$/.test(v) && !Number.isNaN(Date.parse(`${v}T00:00:00Z`))
-    && new Date(`${v}T00:00:00Z`).toISOString().startsWith(v), 'must be a date YYYY-MM-DD');
+  .refine(
+    (v) =>
+      /^\d{4}-\d{2}-\d{2}$/.test(v) &&
+      !Number.isNaN(Date.parse(`${v}T00:00:00Z`)) &&
+      new Date(`${v}T00:00:00Z`).toISOString().startsWith(v),
+    'must be a date YYYY-MM-DD',
+  );
 
 export const book = z.strictObject({
   id: guid,

@@ -88,32 +88,55 @@ export async function insertAll<T extends keyof DB>(trx: Kysely<DB>, table: T, r
   if (!rows.length) return;
   const per = Math.max(1, Math.floor(30000 / Object.keys(rows[0] as object).length));
   for (let i = 0; i < rows.length; i += per) {
-    await trx.insertInto(table).values(rows.slice(i, i + per) as never).execute();
+    await trx
+      .insertInto(table)
+      .values(rows.slice(i, i + per) as never)
+      .execute();
   }
 }
 
 async function writeShared(db: Kysely<DB>, lib: Library, media: MediaStore): Promise<void> {
   await db.transaction().execute(async (trx) => {
     for (const l of lib.levels) {
-      await trx.insertInto('levels').values(l)
-        .onConflict((oc) => oc.column('guid').doUpdateSet({ code: l.code, label: l.label, sort: l.sort })).execute();
+      await trx
+        .insertInto('levels')
+        .values(l)
+        .onConflict((oc) => oc.column('guid').doUpdateSet({ code: l.code, label: l.label, sort: l.sort }))
+        .execute();
     }
-    for (const [table, list] of [['themes', lib.themes], ['skills', lib.skills]] as const) {
+    for (const [table, list] of [
+      ['themes', lib.themes],
+      ['skills', lib.skills],
+    ] as const) {
       for (const [sort, t] of list.entries()) {
-        await trx.insertInto(table).values({ id: t.id, name: t.name, sort })
-          .onConflict((oc) => oc.column('id').doUpdateSet({ name: t.name, sort })).execute();
+        await trx
+          .insertInto(table)
+          .values({ id: t.id, name: t.name, sort })
+          .onConflict((oc) => oc.column('id').doUpdateSet({ name: t.name, sort }))
+          .execute();
       }
     }
     // offers have no ids of their own: the list replaces the old one
     await trx.deleteFrom('offers').execute();
-    await insertAll(trx, 'offers', lib.offers.map((o, sort) => ({ price_yuan: o.price, coins: o.coins, product_id: o.productId, sort })));
+    await insertAll(
+      trx,
+      'offers',
+      lib.offers.map((o, sort) => ({ price_yuan: o.price, coins: o.coins, product_id: o.productId, sort })),
+    );
   });
   for (const t of lib.levelTests) {
-    const rows = await Promise.all(t.questions.map(async (q, i) =>
-      ({ ...questionRow(stableId('leveltest', t.grade, i + 1), i + 1, q, await media.question(q)), grade: t.grade })));
+    const rows = await Promise.all(
+      t.questions.map(async (q, i) => ({
+        ...questionRow(stableId('leveltest', t.grade, i + 1), i + 1, q, await media.question(q)),
+        grade: t.grade,
+      })),
+    );
     await db.transaction().execute(async (trx) => {
-      await trx.insertInto('level_tests').values({ grade: t.grade, draw: t.draw, updated_at: Date.now() })
-        .onConflict((oc) => oc.column('grade').doUpdateSet({ draw: t.draw, updated_at: Date.now() })).execute();
+      await trx
+        .insertInto('level_tests')
+        .values({ grade: t.grade, draw: t.draw, updated_at: Date.now() })
+        .onConflict((oc) => oc.column('grade').doUpdateSet({ draw: t.draw, updated_at: Date.now() }))
+        .execute();
       await trx.deleteFrom('level_test_questions').where('grade', '=', t.grade).execute();
       await insertAll(trx, 'level_test_questions', rows);
     });
@@ -180,8 +203,11 @@ async function writeBook(db: Kysely<DB>, b: LibBook, media: MediaStore): Promise
   };
   await db.transaction().execute(async (trx: Transaction<DB>) => {
     // sales and created_at belong to the running catalogue, not to the source
-    await trx.insertInto('books').values({ id: b.id, ...row, sales: b.sales ?? 0, created_at: now })
-      .onConflict((oc) => oc.column('id').doUpdateSet(row)).execute();
+    await trx
+      .insertInto('books')
+      .values({ id: b.id, ...row, sales: b.sales ?? 0, created_at: now })
+      .onConflict((oc) => oc.column('id').doUpdateSet(row))
+      .execute();
     for (const t of ['keywords', 'questions', 'book_themes', 'book_skills'] as const) {
       await trx.deleteFrom(t).where('book_id', '=', b.id).execute();
     }
@@ -189,8 +215,16 @@ async function writeBook(db: Kysely<DB>, b: LibBook, media: MediaStore): Promise
     await insertAll(trx, 'pages', pages);
     await insertAll(trx, 'keywords', keywords);
     await insertAll(trx, 'questions', questions);
-    await insertAll(trx, 'book_themes', b.themes.map((theme_id, sort) => ({ book_id: b.id, theme_id, sort })));
-    await insertAll(trx, 'book_skills', b.skills.map((skill_id, sort) => ({ book_id: b.id, skill_id, sort })));
+    await insertAll(
+      trx,
+      'book_themes',
+      b.themes.map((theme_id, sort) => ({ book_id: b.id, theme_id, sort })),
+    );
+    await insertAll(
+      trx,
+      'book_skills',
+      b.skills.map((skill_id, sort) => ({ book_id: b.id, skill_id, sort })),
+    );
   });
 }
 
@@ -207,12 +241,15 @@ export async function importLibrary(folder: string, services: Services, opts: Im
   await writeShared(services.db, library, media);
 
   const bar = opts.progress
-    ? new cliProgress.SingleBar({
-      format: 'importing [{bar}] {value}/{total} books | {files} files, {mb} MB | {title}',
-      hideCursor: true,
-      clearOnComplete: true,
-      stream: process.stderr,
-    }, cliProgress.Presets.shades_classic)
+    ? new cliProgress.SingleBar(
+        {
+          format: 'importing [{bar}] {value}/{total} books | {files} files, {mb} MB | {title}',
+          hideCursor: true,
+          clearOnComplete: true,
+          stream: process.stderr,
+        },
+        cliProgress.Presets.shades_classic,
+      )
     : null;
   bar?.start(library.books.length, 0, { files: 0, mb: '0.0', title: '' });
 
@@ -244,6 +281,8 @@ export async function importLibrary(folder: string, services: Services, opts: Im
 }
 
 export function formatSummary(s: ImportSummary): string {
-  return `${s.books} books, ${s.pages} pages, ${s.levelTests} level tests, ${s.files} files, ${(s.bytes / 1e6).toFixed(1)} MB in ${s.seconds} s (peak memory ${s.peakMemoryMB} MB)`
-    + (s.failed.length ? `; ${s.failed.length} book${s.failed.length === 1 ? '' : 's'} failed` : '');
+  return (
+    `${s.books} books, ${s.pages} pages, ${s.levelTests} level tests, ${s.files} files, ${(s.bytes / 1e6).toFixed(1)} MB in ${s.seconds} s (peak memory ${s.peakMemoryMB} MB)` +
+    (s.failed.length ? `; ${s.failed.length} book${s.failed.length === 1 ? '' : 's'} failed` : '')
+  );
 }

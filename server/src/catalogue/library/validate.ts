@@ -212,9 +212,7 @@ class Checker {
       }
       const pattern = kind === 2 ? /^[A-J](,[A-J])*$/ : /^[A-J]$/;
       if (!pattern.test(answer)) {
-        fault(kind === 2
-          ? `"${answer}" is not a list of option letters like A,C`
-          : `"${answer}" is not one option letter A … J`);
+        fault(kind === 2 ? `"${answer}" is not a list of option letters like A,C` : `"${answer}" is not one option letter A … J`);
       } else {
         const letters = answer.split(',');
         const idx = letters.map((l) => LETTERS.indexOf(l));
@@ -269,7 +267,10 @@ function escapeRe(s: string) {
 }
 
 function plain(html: string) {
-  return html.replace(/<br\s*\/?>/gi, ' ').replace(/<[^>]*>/g, '').replace(/&nbsp;/g, ' ');
+  return html
+    .replace(/<br\s*\/?>/gi, ' ')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, ' ');
 }
 
 function readBook(c: Checker, abs: string, themes: Set<string>, skills: Set<string>): LibBook | undefined {
@@ -279,7 +280,10 @@ function readBook(c: Checker, abs: string, themes: Set<string>, skills: Set<stri
   const b = c.read(abs, F.book);
   if (!b) return undefined;
 
-  for (const [list, known, key] of [[b.themes, themes, 'themes'], [b.skills, skills, 'skills']] as const) {
+  for (const [list, known, key] of [
+    [b.themes, themes, 'themes'],
+    [b.skills, skills, 'skills'],
+  ] as const) {
     list.forEach((id, i) => {
       if (!known.has(id)) c.add(file, `${key}[${i + 1}]`, `unknown ${key.slice(0, -1)} id ${id}`);
       if (list.indexOf(id) !== i) c.add(file, `${key}[${i + 1}]`, `${id} is listed twice`);
@@ -311,12 +315,24 @@ function readBook(c: Checker, abs: string, themes: Set<string>, skills: Set<stri
     }
     if (/\s{2,}|^\s|\s$/.test(k.word)) c.add(file, `${at}.word`, 'words are separated by single spaces');
     const used: Record<number, (keyof F.SourceKeyword)[]> = {
-      1: ['picture'], 2: ['note'], 3: ['question', 'options', 'answer'], 4: ['question', 'options', 'answer'],
+      1: ['picture'],
+      2: ['note'],
+      3: ['question', 'options', 'answer'],
+      4: ['question', 'options', 'answer'],
     };
     for (const key of ['picture', 'note', 'question', 'options', 'answer'] as const) {
       if (k[key] !== undefined && !used[k.type].includes(key)) c.add(file, `${at}.${key}`, `not used by a type ${k.type} keyword`);
     }
-    const out: LibKeyword = { page: k.page, type: k.type, word: k.word, info: '', options: '', answer: '', picture: '', optionPictures: ['', '', '', ''] };
+    const out: LibKeyword = {
+      page: k.page,
+      type: k.type,
+      word: k.word,
+      info: '',
+      options: '',
+      answer: '',
+      picture: '',
+      optionPictures: ['', '', '', ''],
+    };
     if (k.type === 1) {
       if (k.picture === undefined) c.add(file, `${at}.picture`, 'a picture keyword needs a picture');
       out.picture = c.media(dir, k.picture, 'picture', file, `${at}.picture`);
@@ -380,7 +396,10 @@ function readBook(c: Checker, abs: string, themes: Set<string>, skills: Set<stri
 function readLevelTests(c: Checker, dir: string): Library['levelTests'] {
   if (!fs.existsSync(dir)) return [];
   const out: Library['levelTests'] = [];
-  const files = fs.readdirSync(dir).filter((f) => /\.ya?ml$/i.test(f)).sort((a, b) => a.localeCompare(b, 'en', { numeric: true }));
+  const files = fs
+    .readdirSync(dir)
+    .filter((f) => /\.ya?ml$/i.test(f))
+    .sort((a, b) => a.localeCompare(b, 'en', { numeric: true }));
   for (const name of files) {
     const abs = path.join(dir, name);
     const file = c.rel(abs);
@@ -404,7 +423,8 @@ function readLevelTests(c: Checker, dir: string): Library['levelTests'] {
     // the server scales each drawn set to 100 points; only a set without points stays at 0
     const scores = questions.map((q) => q.score).sort((a, b) => a - b);
     const least = scores.slice(0, t.draw ?? scores.length).reduce((s, v) => s + v, 0);
-    if (least <= 0) c.warnings.push({ file, field: 'questions', reason: 'a drawn set can carry no points, so its total never leaves the low band' });
+    if (least <= 0)
+      c.warnings.push({ file, field: 'questions', reason: 'a drawn set can carry no points, so its total never leaves the low band' });
     out.push({ grade, draw: t.draw ?? null, questions });
   }
   return out;
@@ -429,7 +449,11 @@ export async function validateLibrary(folder: string): Promise<Validation> {
   if (fs.existsSync(booksDir)) {
     const themeIds = new Set(themes.map((t) => t.id));
     const skillIds = new Set(skills.map((s) => s.id));
-    const folders = fs.readdirSync(booksDir, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name).sort();
+    const folders = fs
+      .readdirSync(booksDir, { withFileTypes: true })
+      .filter((d) => d.isDirectory())
+      .map((d) => d.name)
+      .sort();
     for (const name of folders) {
       const abs = path.join(booksDir, name, 'book.yaml');
       if (!fs.existsSync(abs)) {

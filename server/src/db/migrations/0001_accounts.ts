@@ -9,9 +9,19 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('phone', 'text', (c) => c.notNull().unique())
     .addColumn('login_account', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('real_name', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('grade', 'integer', (c) => c.notNull().defaultTo(0).check(sql`grade >= 0 AND grade <= 12`))
+    .addColumn('grade', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`grade >= 0 AND grade <= 12`),
+    )
     .addColumn('level', 'text')
-    .addColumn('coins', 'integer', (c) => c.notNull().defaultTo(0).check(sql`coins >= 0`))
+    .addColumn('coins', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`coins >= 0`),
+    )
     .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('birthday', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('city', 'text', (c) => c.notNull().defaultTo(''))

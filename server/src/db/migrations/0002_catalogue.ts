@@ -58,7 +58,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('books_published').on('books').columns(['published_at', 'id']).execute();
   await db.schema.createIndex('books_free').on('books').columns(['free', 'sales', 'id']).execute();
 
-  for (const [t, col, ref] of [['book_themes', 'theme_id', 'themes.id'], ['book_skills', 'skill_id', 'skills.id']] as const) {
+  for (const [t, col, ref] of [
+    ['book_themes', 'theme_id', 'themes.id'],
+    ['book_skills', 'skill_id', 'skills.id'],
+  ] as const) {
     await db.schema
       .createTable(t)
       .addColumn('book_id', 'text', (c) => c.notNull().references('books.id').onDelete('cascade'))
@@ -127,7 +130,20 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['offers', 'level_test_questions', 'level_tests', 'questions', 'keywords', 'pages', 'book_skills', 'book_themes', 'books', 'skills', 'themes', 'levels']) {
+  for (const t of [
+    'offers',
+    'level_test_questions',
+    'level_tests',
+    'questions',
+    'keywords',
+    'pages',
+    'book_skills',
+    'book_themes',
+    'books',
+    'skills',
+    'themes',
+    'levels',
+  ]) {
     await db.schema.dropTable(t).execute();
   }
 }

@@ -6,6 +6,5 @@ export function isSqlite(db: Kysely<any>): boolean {
 
 /** An auto-numbered primary key that both SQLite and PostgreSQL accept. */
 export function autoId(db: Kysely<any>) {
-  return (c: ColumnDefinitionBuilder) =>
-    isSqlite(db) ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity();
+  return (c: ColumnDefinitionBuilder) => (isSqlite(db) ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity());
 }

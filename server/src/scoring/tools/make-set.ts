@@ -15,7 +15,21 @@ import { parseArgs } from 'node:util';
 import { SAMPLE_RATE } from '../audio.js';
 import { createLexicon } from '../lexicon.js';
 import type { LabelledItem } from '../labelled-set.js';
-import { addNoise, babble, encode, misread, phoneBand, rng, silence, speak, VOICES, voice, type Container, type ErrorKind, type WordPool } from '../synth.js';
+import {
+  addNoise,
+  babble,
+  encode,
+  misread,
+  phoneBand,
+  rng,
+  silence,
+  speak,
+  VOICES,
+  voice,
+  type Container,
+  type ErrorKind,
+  type WordPool,
+} from '../synth.js';
 import { spokenWords } from '../text.js';
 
 export const KINDS = ['correct', 'near', 'far', 'omit', 'two', 'partial', 'other', 'silent', 'noise'] as const;
@@ -101,7 +115,10 @@ export async function makeSet(opts: MakeSetOptions): Promise<LabelledItem[]> {
         let spoken: string | null = page;
         let errors: (string | null)[] = tokens.map(() => null);
         if (kind === 'near' || kind === 'far' || kind === 'omit' || kind === 'two') {
-          const list: ErrorKind[] = kind === 'two' ? [(['near', 'far', 'omit'] as const)[Math.floor(r() * 3)], (['near', 'far', 'omit'] as const)[Math.floor(r() * 3)]] : [kind];
+          const list: ErrorKind[] =
+            kind === 'two'
+              ? [(['near', 'far', 'omit'] as const)[Math.floor(r() * 3)], (['near', 'far', 'omit'] as const)[Math.floor(r() * 3)]]
+              : [kind];
           const reading = misread(rightanswer, list, prons, pool, r);
           if (!reading) continue;
           spoken = reading.spoken;
@@ -126,8 +143,18 @@ export async function makeSet(opts: MakeSetOptions): Promise<LabelledItem[]> {
         jobs.push({
           spoken,
           item: {
-            audio, rightanswer, spoken: spoken ?? '', wrong, errors, kind, voice: spoken === null ? 'none' : v.id,
-            heldOut: spoken !== null && !!v.heldOut, noise: kind === 'silent' ? 'room' : kind === 'noise' ? 'noise' : noise, band, container, page: String(pi),
+            audio,
+            rightanswer,
+            spoken: spoken ?? '',
+            wrong,
+            errors,
+            kind,
+            voice: spoken === null ? 'none' : v.id,
+            heldOut: spoken !== null && !!v.heldOut,
+            noise: kind === 'silent' ? 'room' : kind === 'noise' ? 'noise' : noise,
+            band,
+            container,
+            page: String(pi),
           },
         });
       }
@@ -136,7 +163,12 @@ export async function makeSet(opts: MakeSetOptions): Promise<LabelledItem[]> {
 
   // the babble bed: six voices reading pages of the set at once
   const needsBabble = jobs.some((j) => j.item.noise?.startsWith('babble'));
-  const bed = needsBabble ? await babble(pages.slice(0, 6).concat(pages.slice(0, 6)).slice(0, 6), VOICES.filter((v) => !v.heldOut)) : undefined;
+  const bed = needsBabble
+    ? await babble(
+        pages.slice(0, 6).concat(pages.slice(0, 6)).slice(0, 6),
+        VOICES.filter((v) => !v.heldOut),
+      )
+    : undefined;
 
   let next = 0;
   let done = 0;
@@ -148,7 +180,8 @@ export async function makeSet(opts: MakeSetOptions): Promise<LabelledItem[]> {
       const noise = job.item.noise!;
       let samples: Int16Array;
       if (noise === 'room') samples = silence(2 + (seed % 3), seed);
-      else if (noise === 'noise') samples = addNoise(new Int16Array(SAMPLE_RATE * (2 + (seed % 3))), 0, seed, 0).map((x) => x * (2 + (seed % 40)));
+      else if (noise === 'noise')
+        samples = addNoise(new Int16Array(SAMPLE_RATE * (2 + (seed % 3))), 0, seed, 0).map((x) => x * (2 + (seed % 40)));
       else {
         const snr = noise === 'clean' ? null : Number.parseInt(noise.replace('babble', ''), 10);
         const speech = await speak(job.spoken!, voice(job.item.voice!));
@@ -179,7 +212,9 @@ async function main() {
     },
   });
   if (!values.pages || !values.out) {
-    console.error('usage: make-set --pages <file.txt|pages.json> --out <dir> [--per-kind N] [--seed N] [--voices a,b] [--kinds a,b] [--limit N]');
+    console.error(
+      'usage: make-set --pages <file.txt|pages.json> --out <dir> [--per-kind N] [--seed N] [--voices a,b] [--kinds a,b] [--limit N]',
+    );
     process.exit(2);
   }
   let pages = readPages(values.pages);

@@ -36,7 +36,8 @@ export function createAlipayProvider(cfg: PaymentConfig): OrderProvider {
       const ref = f.trade_no ?? '';
       if (f.trade_status === 'TRADE_SUCCESS' || f.trade_status === 'TRADE_FINISHED') {
         const amountFen = yuanTextToFen(f.total_amount);
-        if (amountFen === null || !ref) return { kind: 'failed', orderId, providerRef: ref || null, why: `unreadable amount ${f.total_amount}` };
+        if (amountFen === null || !ref)
+          return { kind: 'failed', orderId, providerRef: ref || null, why: `unreadable amount ${f.total_amount}` };
         return { kind: 'paid', orderId, providerRef: ref, amountFen };
       }
       if (f.trade_status === 'TRADE_CLOSED') return { kind: 'failed', orderId, providerRef: ref || null, why: 'trade closed' };

@@ -25,7 +25,12 @@ export function providersFor(cfg: PaymentConfig): Providers {
       ...(cfg.wxpay === 'wechat' ? { wxpay: createWechatProvider(cfg) } : {}),
       ...(cfg.wxpay === 'sandbox' ? { wxpay: createSandboxOrderProvider(cfg.sandboxSecret, 'wxpay') } : {}),
     },
-    store: cfg.appleiap === 'apple' ? createAppleProvider(cfg) : cfg.appleiap === 'sandbox' ? createSandboxStoreProvider(cfg.sandboxSecret) : null,
+    store:
+      cfg.appleiap === 'apple'
+        ? createAppleProvider(cfg)
+        : cfg.appleiap === 'sandbox'
+          ? createSandboxStoreProvider(cfg.sandboxSecret)
+          : null,
   };
   built.set(cfg, p);
   return p;

@@ -50,7 +50,9 @@ export function createSandboxOrderProvider(secret: string, channel: 'alipay' | '
 
 /** a signed sandbox transaction for a product, as the sandbox cashier's Apple purchase returns it */
 export function issueSandboxTransaction(secret: string, productId: string): string {
-  const payload = Buffer.from(JSON.stringify({ transactionId: `sandbox-${crypto.randomUUID()}`, productId, quantity: 1 })).toString('base64url');
+  const payload = Buffer.from(JSON.stringify({ transactionId: `sandbox-${crypto.randomUUID()}`, productId, quantity: 1 })).toString(
+    'base64url',
+  );
   return `sandbox.${payload}.${mac(secret, payload)}`;
 }
 
@@ -59,8 +61,13 @@ export function createSandboxStoreProvider(secret: string): StoreProvider {
     name: 'sandbox',
     async verifyTransaction(receipt) {
       const [kind, payload, signature] = receipt.split('.');
-      if (kind !== 'sandbox' || !payload || !signature || !sameMac(signature, mac(secret, payload))) throw new NotVerified('not a sandbox transaction');
-      const tx = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { transactionId: string; productId: string; quantity: number };
+      if (kind !== 'sandbox' || !payload || !signature || !sameMac(signature, mac(secret, payload)))
+        throw new NotVerified('not a sandbox transaction');
+      const tx = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as {
+        transactionId: string;
+        productId: string;
+        quantity: number;
+      };
       return { transactionId: tx.transactionId, productId: tx.productId, quantity: tx.quantity, revoked: false };
     },
   };

@@ -62,7 +62,9 @@ export function createWechatProvider(cfg: PaymentConfig): OrderProvider {
       try {
         resource = (JSON.parse(n.rawBody) as { resource?: typeof resource }).resource ?? {};
         if (resource.algorithm !== 'AEAD_AES_256_GCM' || !resource.ciphertext || !resource.nonce) return null;
-        tx = JSON.parse(Aes.AesGcm.decrypt(resource.ciphertext, w.apiV3Key, resource.nonce, resource.associated_data ?? '')) as WechatTransaction;
+        tx = JSON.parse(
+          Aes.AesGcm.decrypt(resource.ciphertext, w.apiV3Key, resource.nonce, resource.associated_data ?? ''),
+        ) as WechatTransaction;
       } catch {
         return null;
       }
@@ -71,10 +73,12 @@ export function createWechatProvider(cfg: PaymentConfig): OrderProvider {
       const ref = typeof tx.transaction_id === 'string' ? tx.transaction_id : '';
       if (tx.trade_state === 'SUCCESS') {
         const total = tx.amount?.total;
-        if (typeof total !== 'number' || !Number.isSafeInteger(total) || !ref) return { kind: 'failed', orderId, providerRef: ref || null, why: 'unreadable amount' };
+        if (typeof total !== 'number' || !Number.isSafeInteger(total) || !ref)
+          return { kind: 'failed', orderId, providerRef: ref || null, why: 'unreadable amount' };
         return { kind: 'paid', orderId, providerRef: ref, amountFen: total };
       }
-      if (['CLOSED', 'REVOKED', 'PAYERROR'].includes(String(tx.trade_state))) return { kind: 'failed', orderId, providerRef: ref || null, why: String(tx.trade_state) };
+      if (['CLOSED', 'REVOKED', 'PAYERROR'].includes(String(tx.trade_state)))
+        return { kind: 'failed', orderId, providerRef: ref || null, why: String(tx.trade_state) };
       return { kind: 'pending', orderId };
     },
     accepted: { status: 200, contentType: 'application/json', body: JSON.stringify({ code: 'SUCCESS', message: '成功' }) },
