@@ -6,3 +6,4 @@ export * from './params.js';
 export * from './records.js';
 export * from './actions.js';
 export * from './placement.js';
+export * from './fields.js';

@@ -1,11 +1,8 @@
 // The rules the registration and password screens check, checked again here.
 
-/** UTF-16 units 0–128 count 1, every other unit 2 */
-export function displayLength(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i += 1) n += text.charCodeAt(i) <= 128 ? 1 : 2;
-  return n;
-}
+import { displayLength } from '@lxg/contract';
+
+export { displayLength };
 
 /** Latin letters and CJK ideographs U+4E00–U+9FA5, at least one */
 export const NAME_PATTERN = /^[A-Za-z\u4e00-\u9fa5]+$/;

@@ -3,6 +3,7 @@
 import { ref, type Ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import { APP_TITLE } from '../../frame/gateway';
+import { displayLength } from '@lxg/contract';
 
 export const CODE_MESSAGES = {
   noPhone: '请输入手机号！',
@@ -37,12 +38,7 @@ export const PHONE_PATTERN = /^1[34578]\d{9}$/;
 /** the server's answer to a wrong, expired or used-up code */
 export const WRONG_CODE_ANSWER = 'vcode';
 
-/** UTF-16 units 0–128 count 1, every other unit 2 */
-export function displayLength(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i += 1) n += text.charCodeAt(i) <= 128 ? 1 : 2;
-  return n;
-}
+export { displayLength };
 
 /** true when the text breaks the name pattern: Latin letters and CJK ideographs U+4E00–U+9FA5 only */
 export function breaksNamePattern(text: string): boolean {

@@ -3,46 +3,9 @@ import type { ScreenContext } from '../../frame/context';
 import { showFailure } from '../../frame/gateway';
 import type { PickedPicture } from '../../frame/platform/types';
 import { compressPicture, copyName, deleteDocFiles, pickPictures } from '../shared/pictures';
-import { displayLength } from '../shared/text';
+import { CITIES, displayLength } from '@lxg/contract';
 
-/** the province-level regions; the first means none chosen */
-export const CITIES = [
-  '请选择',
-  '北京市',
-  '上海市',
-  '天津市',
-  '重庆市',
-  '河北省',
-  '山西省',
-  '辽宁省',
-  '吉林省',
-  '黑龙江省',
-  '江苏省',
-  '浙江省',
-  '安徽省',
-  '福建省',
-  '江西省',
-  '山东省',
-  '河南省',
-  '湖北省',
-  '湖南省',
-  '广东省',
-  '海南省',
-  '四川省',
-  '贵州省',
-  '云南省',
-  '陕西省',
-  '甘肃省',
-  '青海省',
-  '台湾省',
-  '广西壮族自治区',
-  '宁夏回族自治区',
-  '内蒙古自治区',
-  '新疆维吾尔自治区',
-  '西藏自治区',
-  '香港特别行政区',
-  '澳门特别行政区',
-] as const;
+export { CITIES };
 
 export const DEFAULT_AVATAR = 'img/user_bg.jpg';
 export const NAME_MAX = 20;

@@ -1,0 +1,47 @@
+// What the account screens offer and the server accepts: one city list, one length rule.
+
+/** The province-level regions the profile offers; the first means none chosen. */
+export const CITIES = [
+  '请选择',
+  '北京市',
+  '上海市',
+  '天津市',
+  '重庆市',
+  '河北省',
+  '山西省',
+  '辽宁省',
+  '吉林省',
+  '黑龙江省',
+  '江苏省',
+  '浙江省',
+  '安徽省',
+  '福建省',
+  '江西省',
+  '山东省',
+  '河南省',
+  '湖北省',
+  '湖南省',
+  '广东省',
+  '海南省',
+  '四川省',
+  '贵州省',
+  '云南省',
+  '陕西省',
+  '甘肃省',
+  '青海省',
+  '台湾省',
+  '广西壮族自治区',
+  '宁夏回族自治区',
+  '内蒙古自治区',
+  '新疆维吾尔自治区',
+  '西藏自治区',
+  '香港特别行政区',
+  '澳门特别行政区',
+] as const;
+
+/** UTF-16 units from 0 to 128 count 1, every other unit 2 */
+export function displayLength(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i += 1) n += text.charCodeAt(i) <= 128 ? 1 : 2;
+  return n;
+}
