@@ -111,14 +111,24 @@ export async function analyse(
         '-bestpath',
         'no',
       ]);
-      return { warp, aligned, fit: fit(evidence(grammar, words.length, aligned, [])) };
+      const alone = evidence(grammar, words.length, aligned, []);
+      return { warp, aligned, alone, fit: fit(alone) };
     }),
   );
   const best = alignments.reduce((a, b) => (b.fit > a.fit ? b : a));
   const loop = early && best.warp === warps[0] ? await early : (await Promise.all([early?.catch(() => null), loopPass(best.warp)]))[1];
   const ev = evidence(grammar, words.length, best.aligned, loop);
   scored.forEach((tokenIndex, k) => {
-    out[tokenIndex] = ev[k];
+    // a word read right stays aligned under the other warps too; one not read tends to come and go
+    const under = alignments.map((a) => a.alone[k]);
+    const aligned = under.filter((e) => !e.skipped);
+    out[tokenIndex] = {
+      ...ev[k],
+      acrossWarps: {
+        skipped: (under.length - aligned.length) / under.length,
+        ascr: aligned.length ? aligned.reduce((s, e) => s + e.ascr, 0) / aligned.length : 0,
+      },
+    };
   });
   return out;
 }

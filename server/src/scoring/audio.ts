@@ -56,7 +56,16 @@ export async function decodeToRaw(input: string, rawPath: string, ffmpeg = 'ffmp
     '-y',
     rawPath,
   ];
-  const ok = await new Promise<boolean>((resolve, reject) => {
+  const ok = await runFfmpeg(ffmpeg, args, timeoutMs);
+  const bytes = ok ? (fs.statSync(rawPath, { throwIfNoEntry: false })?.size ?? 0) : 0;
+  if (bytes < SAMPLE_RATE * 2 * 0.05) throw new AudioRefused(415, 'the recording is not audio that can be decoded');
+  const seconds = bytes / (SAMPLE_RATE * 2);
+  if (seconds > MAX_SECONDS + 0.25) throw new AudioRefused(422, `the recording is longer than ${MAX_SECONDS} seconds`);
+  return { rawPath, seconds };
+}
+
+function runFfmpeg(ffmpeg: string, args: string[], timeoutMs: number): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
     const child = belowServer(spawn(ffmpeg, args, { stdio: ['ignore', 'ignore', 'ignore'] }));
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
     child.on('error', (err) => {
@@ -68,9 +77,29 @@ export async function decodeToRaw(input: string, rawPath: string, ffmpeg = 'ffmp
       resolve(code === 0);
     });
   });
-  const bytes = ok ? (fs.statSync(rawPath, { throwIfNoEntry: false })?.size ?? 0) : 0;
-  if (bytes < SAMPLE_RATE * 2 * 0.05) throw new AudioRefused(415, 'the recording is not audio that can be decoded');
-  const seconds = bytes / (SAMPLE_RATE * 2);
-  if (seconds > MAX_SECONDS + 0.25) throw new AudioRefused(422, `the recording is longer than ${MAX_SECONDS} seconds`);
-  return { rawPath, seconds };
+}
+
+/** Runs ffmpeg's FFT noise reducer (following the noise as it goes) over a decoded recording, in place. */
+export async function reduceNoise(rawPath: string, floorDb: number, ffmpeg = 'ffmpeg', timeoutMs = 30_000): Promise<void> {
+  const nf = Math.min(-20, Math.max(-80, Math.round(floorDb)));
+  const raw = ['-f', 's16le', '-ar', String(SAMPLE_RATE), '-ac', '1'];
+  const out = `${rawPath}.dn`;
+  const args = [
+    '-nostdin',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    ...raw,
+    '-i',
+    rawPath,
+    '-af',
+    `afftdn=nf=${nf}:tn=1`,
+    ...raw,
+    '-acodec',
+    'pcm_s16le',
+    '-y',
+    out,
+  ];
+  if (!(await runFfmpeg(ffmpeg, args, timeoutMs))) throw new Error('ffmpeg could not reduce the noise of a recording');
+  await fs.promises.rename(out, rawPath);
 }

@@ -22,6 +22,8 @@ export interface WordEvidence {
   gop: number;
   /** each aligned phone of the word */
   phoneScores: PhoneScore[];
+  /** the word under every warp tried: the share of them that skipped it, its mean score per frame where aligned */
+  acrossWarps?: { skipped: number; ascr: number };
 }
 
 // decoder scores are in units of log base 1.0001, shifted by 10 bits: scale to nats
@@ -89,6 +91,10 @@ export const FEATURES = [
   'shortWord',
   'agree',
   'worstAgree',
+  'phoneZInPage',
+  'worstPhoneZInPage',
+  'skippedAcrossWarps',
+  'ascrAcrossWarpsVsPage',
 ] as const;
 export type FeatureName = (typeof FEATURES)[number];
 
@@ -105,11 +111,31 @@ function median(xs: number[]): number {
  * Page-relative features compare a word with the rest of the reading, which takes out
  * much of the voice, the microphone and the room.
  */
+/** how many of its own readings a phone needs on a page before its page mean counts as much as the overall one */
+const PAGE_SHRINK = 1;
+
 export function featureTable(ev: WordEvidence[], stats: PhoneStats): Record<FeatureName, number>[] {
   const fallback = stats['*'] ?? [0, 1];
   const z = (p: PhoneScore) => {
     const [m, sd] = stats[p.phone] ?? fallback;
     return (p.gop - m) / (sd || 1);
+  };
+  // A voice (a child's, a synthesiser's) or a room fits some sounds worse everywhere: each
+  // phone is also compared with the same phone elsewhere on the page, itself left out.
+  const onPage = new Map<string, { sum: number; n: number }>();
+  for (const e of ev)
+    if (!e.skipped)
+      for (const p of e.phoneScores) {
+        const a = onPage.get(p.phone) ?? { sum: 0, n: 0 };
+        a.sum += p.gop;
+        a.n++;
+        onPage.set(p.phone, a);
+      }
+  const zInPage = (p: PhoneScore) => {
+    const [m, sd] = stats[p.phone] ?? fallback;
+    const { sum, n } = onPage.get(p.phone)!;
+    const pageMean = (sum - p.gop + PAGE_SHRINK * m) / (n - 1 + PAGE_SHRINK);
+    return (p.gop - pageMean) / (sd || 1);
   };
   const phoneZ = ev.map((e) => (e.skipped ? 0 : e.phoneScores.reduce((s, p) => s + z(p) * p.frames, 0) / e.frames));
   // a phone of one or two frames says little: its score counts in part
@@ -118,6 +144,8 @@ export function featureTable(ev: WordEvidence[], stats: PhoneStats): Record<Feat
   const pageGop = median(read.map((i) => ev[i].gop));
   const pageZ = median(read.map((i) => phoneZ[i]));
   const pageDur = median(read.map((i) => Math.log(ev[i].frames / ev[i].phones)));
+  const warpAscr = (e: WordEvidence) => (e.acrossWarps ? e.acrossWarps.ascr : e.ascr);
+  const pageWarpAscr = median(read.map((i) => warpAscr(ev[i])));
   return ev.map((e, i) => {
     if (e.skipped) {
       return {
@@ -134,6 +162,10 @@ export function featureTable(ev: WordEvidence[], stats: PhoneStats): Record<Feat
         shortWord: 0,
         agree: 0,
         worstAgree: 0,
+        phoneZInPage: -4,
+        worstPhoneZInPage: -8,
+        skippedAcrossWarps: e.acrossWarps?.skipped ?? 1,
+        ascrAcrossWarpsVsPage: e.acrossWarps && e.acrossWarps.skipped < 1 ? e.acrossWarps.ascr - pageWarpAscr : -6,
       };
     }
     const near = [ev[i - 1], ev[i + 1]].filter((n) => n && !n.skipped).map((n) => n.gop);
@@ -152,6 +184,10 @@ export function featureTable(ev: WordEvidence[], stats: PhoneStats): Record<Feat
       shortWord: e.phones <= 2 ? 1 : 0,
       agree: e.phoneScores.reduce((s, p) => s + p.agree * p.frames, 0) / e.frames,
       worstAgree: Math.min(...e.phoneScores.map((p) => p.agree)),
+      phoneZInPage: e.phoneScores.reduce((s, p) => s + zInPage(p) * p.frames, 0) / e.frames,
+      worstPhoneZInPage: Math.min(...e.phoneScores.map((p) => zInPage(p) * Math.min(1, p.frames / 3))),
+      skippedAcrossWarps: e.acrossWarps?.skipped ?? 0,
+      ascrAcrossWarpsVsPage: warpAscr(e) - pageWarpAscr,
     };
   });
 }

@@ -70,7 +70,8 @@ export function createLocalEngine(opts: LocalEngineOptions): ScoringEngine & { p
     try {
       const { rawPath } = await decodeToRaw(req.audioPath, path.join(work, 'utt.raw'), tools.ffmpeg);
       // nothing said (a muted microphone, a quiet room): no words, so the app asks to read aloud
-      if (!(await prepareRecording(rawPath)).speech) return { score: 0, words: [] };
+      if (!(await prepareRecording(rawPath, { denoise: opts.weights.decoder.denoise, ffmpeg: tools.ffmpeg })).speech)
+        return { score: 0, words: [] };
       const tokens = expectedTokens(req.rightanswer);
       const spare = pool.active + pool.queued <= Math.max(1, Math.floor(pool.workers / 2));
       const ev = await analyse(rawPath, tokens, lexicon, work, { ...analyseOptions, spare });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { featureTable, FEATURES, type FeatureName, type PhoneStats, type WordEvidence } from './features.js';
 import { predict, type LogisticModel } from './logistic.js';
+import type { DenoiseRule } from './speech.js';
 
 /** How word scores make the page score (see pageScore). */
 export interface PageRule {
@@ -22,7 +23,7 @@ export interface Weights {
   phones: PhoneStats;
   page: PageRule;
   /** decoder settings the weights were fitted with */
-  decoder: { warps: number[]; skip: number; filler: number; loopWeight: number };
+  decoder: { warps: number[]; skip: number; filler: number; loopWeight: number; denoise?: DenoiseRule };
 }
 
 export const DEFAULT_WEIGHTS = path.join(import.meta.dirname, 'resources/weights.json');

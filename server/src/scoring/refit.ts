@@ -20,8 +20,8 @@ import { expectedTokens } from './text.js';
 
 export const DEFAULT_FEATURES: FeatureName[] = [
   'skipped',
-  'phoneZ',
-  'worstPhoneZ',
+  'phoneZInPage',
+  'worstPhoneZInPage',
   'phoneZVsPage',
   'gopVsNeighbours',
   'logDurPerPhone',
@@ -29,8 +29,20 @@ export const DEFAULT_FEATURES: FeatureName[] = [
   'shortWord',
   'agree',
   'worstAgree',
+  'skippedAcrossWarps',
+  'ascrAcrossWarpsVsPage',
 ];
-export const DEFAULT_DECODER: Weights['decoder'] = { warps: [1, 1.2, 1.4, 1.65], skip: 1e-4, filler: 0.1, loopWeight: 2 };
+/**
+ * Warps from an adult man's voice (1) to a small child's (2.1: formants about twice as
+ * high); steady noise reduced when it is loud against the voice (speech.ts).
+ */
+export const DEFAULT_DECODER: Weights['decoder'] = {
+  warps: [1, 1.5, 2.1],
+  skip: 1e-4,
+  filler: 0.1,
+  loopWeight: 2,
+  denoise: { rangeBelowDb: 20, spreadBelowDb: 4.5, floorDb: -35 },
+};
 
 export interface Analysed {
   item: LabelledItem & { wrong: number[] };
@@ -65,7 +77,7 @@ export async function analyseSet(
       try {
         const { rawPath, seconds } = await decodeToRaw(path.join(dir, item.audio), path.join(work, 'utt.raw'));
         // as the engine does: a recording without speech is never scored word by word
-        if (!(await prepareRecording(rawPath)).speech) {
+        if (!(await prepareRecording(rawPath, { denoise: opts.decoder.denoise })).speech) {
           opts.log?.(`  no speech in ${item.audio}: left out`);
           continue;
         }
@@ -150,27 +162,32 @@ function lexGreater(a: number[], b: number[]): boolean {
 }
 
 /**
- * The page rule: a correct reading keeps its median at 0.92 or more (the smiling face at
- * 90, with room to spare), a reading with two wrong words stays at 0.72 or less, on short
- * pages and on long ones alike; among the rules that do both, one whose steps from no
- * error to one and from one to two are both visible (up to 0.13, that is 13 points on the
- * gauge), and of those the gentlest. When none does both, the one that comes nearest.
+ * The page rule: a correct reading keeps its median at 0.96 or more (full marks on the
+ * gauge for most), a reading with one wrong word falls to 0.84 or less and one with two
+ * to 0.76 or less, on short pages and on long ones alike; among the rules that do all
+ * three, one whose steps from no error to one and from one to two are both visible (up to
+ * 0.13, that is 13 points on the gauge), and of those the gentlest. When none does, the
+ * one that comes nearest.
  */
 export function tunePageRule(byItem: { errors: number | 'all'; words: number; scores: number[] }[]): PageRule {
   let best: { rule: PageRule; key: number[] } | null = null;
   const groups = [byItem.filter((b) => b.words <= 12), byItem.filter((b) => b.words > 12)].filter((g) => g.length);
   const med = (rule: PageRule, errors: number | 'all') =>
     groups.map((g) => median(g.filter((b) => b.errors === errors).map((b) => pageScore(b.scores, rule)))).filter((m) => !Number.isNaN(m));
-  for (const low of [0.02, 0.05, 0.1, 0.2])
-    for (const high of [0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9])
-      for (const perMiss of [0, 0.05, 0.075, 0.1, 0.125, 0.15, 0.2, 0.25, 0.3]) {
+  const steps = (from: number, to: number, by: number) =>
+    Array.from({ length: Math.round((to - from) / by) + 1 }, (_, i) => Math.round((from + i * by) * 100) / 100);
+  for (const low of steps(0.05, 0.35, 0.05))
+    for (const high of steps(0.3, 0.9, 0.05))
+      for (const perMiss of steps(0, 0.4, 0.05)) {
         if (high <= low + 0.1) continue;
         const rule = { low, high, perMiss };
         const m0 = Math.min(...med(rule, 0));
         const m1 = Math.max(...med(rule, 1));
         const m2 = Math.max(...med(rule, 2));
-        const ok = m0 >= 0.92 && m2 <= 0.72;
-        const key = ok ? [1, Math.min(0.13, m0 - m1, m1 - m2), m2] : [0, -(Math.max(0, 0.92 - m0) + Math.max(0, m2 - 0.72)), 0];
+        const ok = m0 >= 0.96 && m1 <= 0.84 && m2 <= 0.76;
+        const key = ok
+          ? [1, Math.min(0.13, m0 - m1, m1 - m2), m2]
+          : [0, -(Math.max(0, 0.96 - m0) + Math.max(0, m1 - 0.84) + Math.max(0, m2 - 0.76)), 0];
         if (!best || lexGreater(key, best.key)) best = { rule, key };
       }
   return best!.rule;

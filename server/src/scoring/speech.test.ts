@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { speechActivity } from './speech.js';
-import { addNoise, silence, speak, voice } from './synth.js';
+import { addFloor, needsDenoise, noiseProfile, prepareRecording, speechActivity } from './speech.js';
+import { addNoise, babble, silence, speak, voice } from './synth.js';
 
 const seconds = (s: number) => new Int16Array(16000 * s);
 
@@ -25,5 +28,40 @@ describe('the speech-activity check', () => {
     ['less than a frame', () => new Int16Array(100).fill(9000)],
   ])('hears nothing in %s', (_, samples) => {
     expect(speechActivity(samples()).speech).toBe(false);
+  });
+});
+
+describe('the steady-noise check', () => {
+  const rule = { rangeBelowDb: 20, spreadBelowDb: 4.5, floorDb: -35 };
+  const page = 'Max sees a boat far away. It has white sails.';
+
+  it('takes down steady noise loud against the voice, and leaves quiet rooms and other voices alone', async () => {
+    const speech = await speak(page, voice('espeak-us'));
+    const bed = await babble(
+      ['Nina finds five brown eggs in the basket.', 'The farm is far from the city, past the hills.', 'Sam has a big green kite.'],
+      [voice('flite-slt'), voice('espeak-us-fast'), voice('flite-kal')],
+    );
+    const cases = [
+      ['pink noise at 5 dB', addNoise(speech, 5, 1), true],
+      ['pink noise at 10 dB', addNoise(speech, 10, 2), true],
+      ['pink noise at 30 dB', addNoise(speech, 30, 3), false],
+      ['a quiet room', addNoise(speech, null, 4), false],
+      ['other voices at 10 dB', addNoise(speech, 10, 5, 0.4, bed), false],
+    ] as const;
+    for (const [name, samples, expected] of cases)
+      expect([name, needsDenoise(noiseProfile(addFloor(samples)), rule)]).toEqual([name, expected]);
+  });
+
+  it('rewrites a noisy recording quieter between the words, keeping its length', async () => {
+    const noisy = addNoise(await speak(page, voice('flite-kal')), 5, 6, 0.6);
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lxg-denoise-')), 'utt.raw');
+    fs.writeFileSync(file, Buffer.from(noisy.buffer));
+    expect(await prepareRecording(file, { denoise: rule })).toMatchObject({ speech: true, denoised: true });
+    const out = new Int16Array(fs.readFileSync(file).buffer.slice(0));
+    expect(out.length).toBe(noisy.length);
+    // the closing pause is noise alone: far quieter once reduced (the reducer has learnt the noise by then)
+    const level = (x: Int16Array) => Math.sqrt(x.slice(-8000).reduce((s, v) => s + v * v, 0) / 8000);
+    expect(level(out)).toBeLessThan(level(noisy) * 0.95);
+    fs.rmSync(path.dirname(file), { recursive: true });
   });
 });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { reduceNoise } from './audio.js';
 
 /** What the speech-activity check saw in a recording. */
 export interface SpeechActivity {
@@ -132,17 +133,62 @@ export function addFloor(samples: Int16Array): Int16Array {
   return out;
 }
 
+/** How a recording's loudness is spread, in dB: what tells steady noise (a fan, traffic, hiss) from a voice in a quiet room or among other voices. */
+export interface NoiseProfile {
+  /** loud frames over quiet ones (90th over 10th percentile of 25 ms frames): about the signal-to-noise ratio */
+  rangeDb: number;
+  /** the quieter frames among themselves (30th over 5th percentile): small when the noise under the speech is steady */
+  spreadDb: number;
+}
+
+export function noiseProfile(samples: Int16Array): NoiseProfile {
+  const frame = 400;
+  const levels: number[] = [];
+  for (let start = 0; start + frame <= samples.length; start += 160) {
+    let p = 0;
+    for (let n = start; n < start + frame; n++) p += samples[n] * samples[n];
+    levels.push(levelDb(p / frame));
+  }
+  if (!levels.length) return { rangeDb: 0, spreadDb: 0 };
+  levels.sort((a, b) => a - b);
+  const at = (q: number) => levels[Math.floor(q * (levels.length - 1))];
+  return { rangeDb: at(0.9) - at(0.1), spreadDb: at(0.3) - at(0.05) };
+}
+
 /**
- * Reads the decoded recording, checks it for speech and lays the noise floor under it,
- * rewriting the file the decoder reads.
+ * Steady noise loud against the voice is taken down before decoding (an FFT noise reducer
+ * that follows the noise); babble and quiet rooms are left alone, where it does more harm
+ * than good.
  */
-export async function prepareRecording(rawPath: string): Promise<SpeechActivity> {
+export interface DenoiseRule {
+  /** reduce noise when the range is below this */
+  rangeBelowDb: number;
+  /** and the quiet frames' spread is below this */
+  spreadBelowDb: number;
+  /** the reducer's noise floor, dB (ffmpeg afftdn nf, -80 to -20) */
+  floorDb: number;
+}
+
+export function needsDenoise(profile: NoiseProfile, rule: DenoiseRule): boolean {
+  return profile.rangeDb < rule.rangeBelowDb && profile.spreadDb < rule.spreadBelowDb;
+}
+
+export interface PreparedRecording extends SpeechActivity {
+  denoised: boolean;
+}
+
+/**
+ * Reads the decoded recording, checks it for speech, lays the noise floor under it and,
+ * when the rule says so, reduces steady noise, rewriting the file the decoder reads.
+ */
+export async function prepareRecording(rawPath: string, opts: { denoise?: DenoiseRule; ffmpeg?: string } = {}): Promise<PreparedRecording> {
   const buf = await fs.promises.readFile(rawPath);
   const samples = new Int16Array(buf.buffer.slice(buf.byteOffset, buf.byteOffset + (buf.length & ~1)));
   const activity = speechActivity(samples);
-  if (activity.speech) {
-    const floored = addFloor(samples);
-    await fs.promises.writeFile(rawPath, Buffer.from(floored.buffer, floored.byteOffset, floored.byteLength));
-  }
-  return activity;
+  if (!activity.speech) return { ...activity, denoised: false };
+  const floored = addFloor(samples);
+  await fs.promises.writeFile(rawPath, Buffer.from(floored.buffer, floored.byteOffset, floored.byteLength));
+  const denoised = !!opts.denoise && needsDenoise(noiseProfile(floored), opts.denoise);
+  if (denoised) await reduceNoise(rawPath, opts.denoise!.floorDb, opts.ffmpeg);
+  return { ...activity, denoised };
 }
