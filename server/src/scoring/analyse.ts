@@ -38,6 +38,8 @@ export interface AnalyseOptions {
   loopWeight?: number;
   /** the machine has cores to spare: start the phone loop early */
   spare?: boolean;
+  /** score the phone loop against every senone of the model (true), or only its own phones' */
+  loopAllSenones?: boolean;
 }
 
 /**
@@ -90,6 +92,7 @@ export async function analyse(
       String(opts.loopWeight ?? 2),
       '-bestpath',
       'no',
+      ...(opts.loopAllSenones === false ? ['-compallsen', 'no'] : []),
     ]);
   // The alignments under every warp run side by side; then the phone loop under the warp
   // that fits the page best. With cores to spare, the loop under the first warp starts at

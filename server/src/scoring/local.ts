@@ -61,6 +61,7 @@ export function createLocalEngine(opts: LocalEngineOptions): ScoringEngine & { p
     grammar: { skip: opts.weights.decoder.skip, filler: opts.weights.decoder.filler },
     warps: opts.weights.decoder.warps,
     loopWeight: opts.weights.decoder.loopWeight,
+    loopAllSenones: opts.weights.decoder.loopAllSenones,
   };
   const lexicon: Lexicon = createLexicon(dictPath, tools.espeak);
   let missing: Promise<string | null> | null = null;

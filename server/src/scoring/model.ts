@@ -23,7 +23,15 @@ export interface Weights {
   phones: PhoneStats;
   page: PageRule;
   /** decoder settings the weights were fitted with */
-  decoder: { warps: number[]; skip: number; filler: number; loopWeight: number; denoise?: DenoiseRule };
+  decoder: {
+    warps: number[];
+    skip: number;
+    filler: number;
+    loopWeight: number;
+    /** the phone loop scored against every senone of the model (absent: true), or only against its own phones' */
+    loopAllSenones?: boolean;
+    denoise?: DenoiseRule;
+  };
 }
 
 export const DEFAULT_WEIGHTS = path.join(import.meta.dirname, 'resources/weights.json');

@@ -33,14 +33,17 @@ export const DEFAULT_FEATURES: FeatureName[] = [
   'ascrAcrossWarpsVsPage',
 ];
 /**
- * Warps from an adult man's voice (1) to a small child's (2.1: formants about twice as
- * high); steady noise reduced when it is loud against the voice (speech.ts).
+ * Frequency warps from an adult man's voice (1) to a small child's (2.1; women's voices
+ * mostly fit best at 1.5); the phone loop against its own phones only, which costs a
+ * third of the loop's time for about 0.004 of word AUC; steady noise reduced when it is
+ * loud against the voice (speech.ts).
  */
 export const DEFAULT_DECODER: Weights['decoder'] = {
   warps: [1, 1.5, 2.1],
   skip: 1e-4,
   filler: 0.1,
   loopWeight: 2,
+  loopAllSenones: false,
   denoise: { rangeBelowDb: 20, spreadBelowDb: 4.5, floorDb: -35 },
 };
 
@@ -67,6 +70,7 @@ export async function analyseSet(
     grammar: { skip: opts.decoder.skip, filler: opts.decoder.filler },
     warps: opts.decoder.warps,
     loopWeight: opts.decoder.loopWeight,
+    loopAllSenones: opts.decoder.loopAllSenones,
   };
   const out: Analysed[] = [];
   let next = 0;

@@ -46,10 +46,13 @@ export async function runBatch(
   const seg = path.join(workDir, `${name}.seg`);
   const log = path.join(workDir, `${name}.log`);
   await fs.promises.writeFile(ctl, `${utt}\n`);
+  const given = [...(paths.extra ?? []), ...extra];
+  // an option given for this pass replaces the common one (the decoder refuses one twice)
+  const common = COMMON.flatMap((v, i, all) => (i % 2 === 0 && !given.includes(v) ? [v, all[i + 1]] : []));
   const args = [
     '-hmm',
     paths.hmm,
-    ...COMMON,
+    ...common,
     '-cepdir',
     path.dirname(rawPath),
     '-ctl',
