@@ -105,15 +105,15 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
+/** how many of its own readings a phone needs on a page before its page mean counts as much as the overall one */
+const PAGE_SHRINK = 1;
+
 /**
  * The features of every word, by name. A skipped word has no acoustic evidence of its
  * own: it takes fixed poor values, so that the skip indicator and the intercept carry it.
  * Page-relative features compare a word with the rest of the reading, which takes out
  * much of the voice, the microphone and the room.
  */
-/** how many of its own readings a phone needs on a page before its page mean counts as much as the overall one */
-const PAGE_SHRINK = 1;
-
 export function featureTable(ev: WordEvidence[], stats: PhoneStats): Record<FeatureName, number>[] {
   const fallback = stats['*'] ?? [0, 1];
   const z = (p: PhoneScore) => {

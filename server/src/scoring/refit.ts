@@ -34,7 +34,7 @@ export const DEFAULT_FEATURES: FeatureName[] = [
 ];
 /**
  * Frequency warps from an adult man's voice (1) to a small child's (2.1; women's voices
- * mostly fit best at 1.5); the phone loop against its own phones only, which costs a
+ * mostly fit best at 1.5); the phone loop against its own phones only, which saves a
  * third of the loop's time for about 0.004 of word AUC; steady noise reduced when it is
  * loud against the voice (speech.ts).
  */
@@ -169,15 +169,16 @@ function lexGreater(a: number[], b: number[]): boolean {
  * The page rule: a correct reading keeps its median at 0.96 or more (full marks on the
  * gauge for most) and the smiling face (0.6) at least 19 times in 20, a reading with one
  * wrong word falls to 0.84 or less and one with two to 0.76 or less, on short pages and
- * on long ones alike; among the rules that do all four, one whose steps from no error to one and from one to two are both visible (up to
- * 0.13, that is 13 points on the gauge), and of those the gentlest. When none does, the
- * one that comes nearest.
+ * on long ones alike; among the rules that do all four, one whose steps from no error to
+ * one and from one to two are both visible (up to 0.13, that is 13 points on the gauge),
+ * and of those the gentlest. When none does, the one that comes nearest.
  */
 export function tunePageRule(byItem: { errors: number | 'all'; words: number; scores: number[] }[]): PageRule {
   let best: { rule: PageRule; key: number[] } | null = null;
   const groups = [byItem.filter((b) => b.words <= 12), byItem.filter((b) => b.words > 12)].filter((g) => g.length);
   const med = (rule: PageRule, errors: number | 'all') =>
     groups.map((g) => median(g.filter((b) => b.errors === errors).map((b) => pageScore(b.scores, rule)))).filter((m) => !Number.isNaN(m));
+  const right = byItem.filter((b) => b.errors === 0);
   const steps = (from: number, to: number, by: number) =>
     Array.from({ length: Math.round((to - from) / by) + 1 }, (_, i) => Math.round((from + i * by) * 100) / 100);
   for (const low of steps(0.05, 0.35, 0.05))
@@ -188,7 +189,6 @@ export function tunePageRule(byItem: { errors: number | 'all'; words: number; sc
         const m0 = Math.min(...med(rule, 0));
         const m1 = Math.max(...med(rule, 1));
         const m2 = Math.max(...med(rule, 2));
-        const right = byItem.filter((b) => b.errors === 0);
         const smiling = right.filter((b) => pageScore(b.scores, rule) >= 0.6).length / (right.length || 1);
         const ok = m0 >= 0.96 && m1 <= 0.84 && m2 <= 0.76 && smiling >= 0.95;
         const key = ok
