@@ -1,31 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { dialectsUnderTest, freshDatabase } from '../testing/db.js';
+import { BARE_USER, dialectsUnderTest, freshDatabase } from '../testing/db.js';
 import { readRows } from './connect.js';
 
 describe.each(dialectsUnderTest())('concurrent use of the database on %s', (kind) => {
   it('serialises transactions without losing updates, and a failed one frees the connection', async () => {
     const d = await freshDatabase(kind);
     try {
-      const { id } = await d.db
-        .insertInto('users')
-        .values({
-          guid: 'g',
-          phone: '1',
-          login_account: 'a',
-          real_name: '',
-          grade: 0,
-          level: null,
-          coins: 0,
-          avatar: '',
-          birthday: '',
-          city: '',
-          sex: 0,
-          school_name: '',
-          password_hash: 'x',
-          created_at: 0,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const { id } = await d.db.insertInto('users').values(BARE_USER).returning('id').executeTakeFirstOrThrow();
       const bump = (fail: boolean) =>
         d.db.transaction().execute(async (tx) => {
           const { coins } = await tx
@@ -61,25 +42,7 @@ describe.each(dialectsUnderTest())('concurrent use of the database on %s', (kind
       let inserted!: () => void;
       const didInsert = new Promise<void>((r) => (inserted = r));
       const tx = d.db.transaction().execute(async (t) => {
-        await t
-          .insertInto('users')
-          .values({
-            guid: 'g',
-            phone: '1',
-            login_account: 'a',
-            real_name: '',
-            grade: 0,
-            level: null,
-            coins: 0,
-            avatar: '',
-            birthday: '',
-            city: '',
-            sex: 0,
-            school_name: '',
-            password_hash: 'x',
-            created_at: 0,
-          })
-          .execute();
+        await t.insertInto('users').values(BARE_USER).execute();
         inserted();
         await held;
         throw new Error('rolled back');

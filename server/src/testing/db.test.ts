@@ -1,23 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { dialectsUnderTest, freshDatabase } from './db.js';
-
-const user = {
-  guid: 'g1',
-  phone: '1',
-  login_account: 'a',
-  real_name: '',
-  grade: 0,
-  level: null,
-  coins: 0,
-  avatar: '',
-  birthday: '',
-  city: '',
-  sex: 0,
-  school_name: '',
-  password_hash: 'x',
-  created_at: Date.now(),
-};
+import { BARE_USER as user, dialectsUnderTest, freshDatabase } from './db.js';
 
 describe.each(dialectsUnderTest())('fresh test database on %s', (kind) => {
   it('is migrated and isolated from other fresh databases', async () => {

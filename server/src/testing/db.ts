@@ -7,8 +7,28 @@ import { openDatabase, type Database } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { createFolderStorage } from '../files/storage.js';
 import type { Services } from '../kernel/actions.js';
+import type { Insertable } from 'kysely';
+import type { DB } from '../db/schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
+
+/** A users row with every column set, for tests of the database layer itself (no password hashing, no account rules). */
+export const BARE_USER: Insertable<DB['users']> = {
+  guid: 'g1',
+  phone: '1',
+  login_account: 'a',
+  real_name: '',
+  grade: 0,
+  level: null,
+  coins: 0,
+  avatar: '',
+  birthday: '',
+  city: '',
+  sex: 0,
+  school_name: '',
+  password_hash: 'x',
+  created_at: Date.now(),
+};
 
 /** 'sqlite' always; 'postgres' too when TEST_DATABASE_URL is set */
 export function dialectsUnderTest(): DialectName[] {
