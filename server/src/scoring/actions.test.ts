@@ -104,7 +104,7 @@ describe('BookServlet score when it cannot work', () => {
       const lines: string[] = [];
       expect(await checkScoringTools(s.services.config, (l) => lines.push(l))).toMatch(/missing/);
       expect(lines).toHaveLength(1);
-      expect(lines[0]).toMatch(/apt-get install -y pocketsphinx pocketsphinx-en-us ffmpeg/);
+      expect(lines[0]).toMatch(/apt-get install -y pocketsphinx pocketsphinx-en-us sphinxtrain sphinxbase-utils ffmpeg/);
       const res = await upload(s.base, cookie, { rightanswer: PAGE, file: reading });
       expect(res.status).toBe(503);
       const other = await fetch(`${s.base}/PersonServlet?action=mydata&phone=13800138000`, { method: 'POST', headers: { cookie } });

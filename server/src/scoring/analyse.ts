@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildGrammar, type GrammarOptions, type GrammarWord } from './grammar.js';
+import { estimateTransform, type AdaptModel, type HeardWord } from './adapt.js';
+import { buildGrammar, type Grammar, type GrammarOptions, type GrammarWord } from './grammar.js';
 import { evidence, type WordEvidence } from './features.js';
 import type { Lexicon, Pron } from './lexicon.js';
-import { runBatch, type SphinxPaths } from './sphinx.js';
+import { runBatch, type Segment, type SphinxPaths } from './sphinx.js';
 import type { ExpectedToken } from './text.js';
 
 const MAX_PRONS = 4;
@@ -40,6 +41,19 @@ export interface AnalyseOptions {
   spare?: boolean;
   /** score the phone loop against every senone of the model (true), or only its own phones' */
   loopAllSenones?: boolean;
+  /** adapt the model to the recording (adapt.ts) before the final alignment and phone loop */
+  adapt?: AdaptModel;
+  /**
+   * With adaptation, the alignments that choose the warp run coarser: on every `frameStep`th
+   * frame, from the `topn` best Gaussians. They only pick the warp and the words heard; the
+   * evidence comes from the final, full alignment.
+   */
+  warpSearch?: WarpSearch;
+}
+
+export interface WarpSearch {
+  frameStep: number;
+  topn: number;
 }
 
 /**
@@ -50,9 +64,22 @@ function fit(ev: WordEvidence[]): number {
   return ev.reduce((s, e) => s + (e.skipped ? -15 : e.ascr), 0) / Math.max(1, ev.length);
 }
 
+/** The words an alignment heard, in order, each in the pronunciation it took. */
+function heardWords(grammar: Grammar, aligned: Segment[], words: GrammarWord[]): HeardWord[] {
+  const heard: HeardWord[] = [];
+  let last = -1;
+  for (const s of aligned) {
+    const at = grammar.labels.get(s.label);
+    if (!at || at.word === last) continue;
+    heard.push({ pron: words[at.word].prons[at.pron] });
+    last = at.word;
+  }
+  return heard;
+}
+
 /**
- * Aligns the audio with the page (under each warp) and runs the free phone loop over it,
- * and returns the evidence for each token (null for tokens that are not scored:
+ * Aligns the audio with the page (under each warp), adapts the model to it when asked and
+ * aligns it again, runs the free phone loop over it, and returns the evidence for each token (null for tokens that are not scored:
  * punctuation, or words no pronunciation could be made for).
  */
 export async function analyse(
@@ -82,8 +109,8 @@ export async function analyse(
     warp === 1
       ? opts.sphinx
       : { ...opts.sphinx, extra: [...(opts.sphinx.extra ?? []), '-warp_type', 'inverse_linear', '-warp_params', String(warp)] };
-  const loopPass = (warp: number) =>
-    runBatch(warped(warp), rawPath, workDir, `loop-${Math.round(warp * 100)}`, [
+  const loopPass = (warp: number, sphinx = warped) =>
+    runBatch(sphinx(warp), rawPath, workDir, `loop-${Math.round(warp * 100)}`, [
       '-allphone',
       opts.sphinx.phoneLm,
       '-allphone_ci',
@@ -94,33 +121,57 @@ export async function analyse(
       'no',
       ...(opts.loopAllSenones === false ? ['-compallsen', 'no'] : []),
     ]);
+  const alignPass = (sphinx: SphinxPaths, name: string, coarse: string[] = []) =>
+    runBatch(sphinx, rawPath, workDir, name, [
+      ...coarse,
+      '-fsg',
+      fsgPath,
+      '-dict',
+      dictPath,
+      '-fdict',
+      opts.sphinx.noisedict,
+      '-fsgusefiller',
+      'no',
+      '-fsgusealtpron',
+      'no',
+      '-bestpath',
+      'no',
+    ]);
   // The alignments under every warp run side by side; then the phone loop under the warp
   // that fits the page best. With cores to spare, the loop under the first warp starts at
-  // once too, which saves waiting for it when that warp wins.
-  const early = warps.length === 1 || opts.spare ? loopPass(warps[0]) : null;
+  // once too, which saves waiting for it when that warp wins (not when the model is adapted
+  // first: that loop would be thrown away).
+  const early = !opts.adapt && (warps.length === 1 || opts.spare) ? loopPass(warps[0]) : null;
+  const search = opts.adapt && opts.warpSearch;
+  const coarse = search ? ['-ds', String(search.frameStep), '-topn', String(search.topn)] : [];
   const alignments = await Promise.all(
     warps.map(async (warp) => {
-      const aligned = await runBatch(warped(warp), rawPath, workDir, `align-${Math.round(warp * 100)}`, [
-        '-fsg',
-        fsgPath,
-        '-dict',
-        dictPath,
-        '-fdict',
-        opts.sphinx.noisedict,
-        '-fsgusefiller',
-        'no',
-        '-fsgusealtpron',
-        'no',
-        '-bestpath',
-        'no',
-      ]);
+      const aligned = await alignPass(warped(warp), `align-${Math.round(warp * 100)}`, coarse);
       const alone = evidence(grammar, words.length, aligned, []);
       return { warp, aligned, alone, fit: fit(alone) };
     }),
   );
   const best = alignments.reduce((a, b) => (b.fit > a.fit ? b : a));
-  const loop = early && best.warp === warps[0] ? await early : (await Promise.all([early?.catch(() => null), loopPass(best.warp)]))[1];
-  const ev = evidence(grammar, words.length, best.aligned, loop);
+  const transform = opts.adapt
+    ? await estimateTransform(opts.adapt, rawPath, workDir, best.warp, heardWords(grammar, best.aligned, words))
+    : null;
+  let final: { aligned: Segment[]; loop: Segment[] };
+  if (transform) {
+    const adapted = (warp: number): SphinxPaths => {
+      const w = warped(warp);
+      return { ...w, extra: [...(w.extra ?? []), '-mllr', transform] };
+    };
+    const [aligned, loop] = await Promise.all([alignPass(adapted(best.warp), 'align-adapted'), loopPass(best.warp, adapted)]);
+    final = { aligned, loop };
+  } else if (search) {
+    // no transform (too little heard, or bw lost the page): the full alignment after all
+    const [aligned, loop] = await Promise.all([alignPass(warped(best.warp), 'align-full'), loopPass(best.warp)]);
+    final = { aligned, loop };
+  } else {
+    const loop = early && best.warp === warps[0] ? await early : (await Promise.all([early?.catch(() => null), loopPass(best.warp)]))[1];
+    final = { aligned: best.aligned, loop };
+  }
+  const ev = evidence(grammar, words.length, final.aligned, final.loop);
   scored.forEach((tokenIndex, k) => {
     // a word read right stays aligned under the other warps too; one not read tends to come and go
     const under = alignments.map((a) => a.alone[k]);

@@ -8,8 +8,8 @@ export interface GrammarWord {
 export interface Grammar {
   fsg: string;
   dict: string;
-  /** dictionary label → the word it belongs to and its phone */
-  labels: Map<string, { word: number; phone: string }>;
+  /** dictionary label → the word it belongs to, which of its pronunciations, and its phone */
+  labels: Map<string, { word: number; pron: number; phone: string }>;
 }
 
 const FILLERS = [
@@ -36,7 +36,7 @@ export function buildGrammar(words: GrammarWord[], opts: GrammarOptions): Gramma
   const n = words.length;
   const lines: string[] = [];
   const dict: string[] = FILLERS.map(([w, p]) => `${w} ${p}`);
-  const labels = new Map<string, { word: number; phone: string }>();
+  const labels = new Map<string, { word: number; pron: number; phone: string }>();
   let states = n + 1;
   const arc = (from: number, to: number, p: number, label?: string) =>
     lines.push(`TRANSITION ${from} ${to} ${p.toExponential(4)}${label ? ` ${label}` : ''}`);
@@ -50,7 +50,7 @@ export function buildGrammar(words: GrammarWord[], opts: GrammarOptions): Gramma
       let from = i;
       pron.forEach((phone, j) => {
         const label = `w${i}v${v}p${j}`;
-        labels.set(label, { word: i, phone });
+        labels.set(label, { word: i, pron: v, phone });
         dict.push(`${label} ${phone}`);
         const to = j === pron.length - 1 ? i + 1 : states++;
         arc(from, to, j === 0 ? share : 1, label);

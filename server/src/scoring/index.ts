@@ -5,7 +5,7 @@ import { ScoringUnavailable, type ScoringEngine } from './engine.js';
 import { createLocalEngine } from './local.js';
 import { DEFAULT_WEIGHTS, readWeights } from './model.js';
 
-export const DEBIAN_PACKAGES = 'pocketsphinx pocketsphinx-en-us ffmpeg';
+export const DEBIAN_PACKAGES = 'pocketsphinx pocketsphinx-en-us sphinxtrain sphinxbase-utils ffmpeg';
 
 function unavailableEngine(name: string, reason: string): ScoringEngine {
   return {

@@ -101,6 +101,14 @@ describe('the local engine on synthesised readings', () => {
     expect(Math.abs(z.score - f.score)).toBeLessThan(0.1);
   });
 
+  it('a page of one word, too little to adapt the model to, is still aligned in full and scored', async () => {
+    const file = path.join(dir, 'one.webm');
+    await encode(addNoise(await speak('Rabbit.', voice('espeak-us')), null, 3), 'webm', file);
+    const r = await engine.score({ audioPath: file, rightanswer: 'Rabbit. ' });
+    expect(r.words).toEqual([{ word: 'Rabbit.', score: expect.any(Number) }]);
+    expect(r.words[0].score).toBeGreaterThan(0.5);
+  });
+
   it('refuses what is not audio, and a recording over 120 seconds', async () => {
     const text = path.join(dir, 'notes.webm');
     fs.writeFileSync(text, 'this is not a recording');

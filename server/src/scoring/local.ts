@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { adaptationModel, DEFAULT_ADAPT_TOOLS, type AdaptTools } from './adapt.js';
 import { analyse, type AnalyseOptions } from './analyse.js';
 import { decodeToRaw } from './audio.js';
 import type { PageResult, ScoreRequest, ScoringEngine } from './engine.js';
@@ -24,7 +25,7 @@ export interface LocalEngineOptions {
   weights: Weights;
   workers: number;
   queue: number;
-  tools?: { ffmpeg?: string; batch?: string; espeak?: string };
+  tools?: { ffmpeg?: string; batch?: string; espeak?: string; adapt?: AdaptTools };
 }
 
 /** Finds an executable on PATH (or checks a path given with a slash). */
@@ -54,6 +55,7 @@ export function createLocalEngine(opts: LocalEngineOptions): ScoringEngine & { p
     phoneLm: PHONE_LM,
     noisedict: path.join(opts.modelDir, 'en-us/noisedict'),
   };
+  const adaptTools = opts.tools?.adapt ?? DEFAULT_ADAPT_TOOLS;
   const dictPath = path.join(opts.modelDir, 'cmudict-en-us.dict');
   const pool = new JobPool(opts.workers, opts.queue);
   const analyseOptions: AnalyseOptions = {
@@ -62,6 +64,7 @@ export function createLocalEngine(opts: LocalEngineOptions): ScoringEngine & { p
     warps: opts.weights.decoder.warps,
     loopWeight: opts.weights.decoder.loopWeight,
     loopAllSenones: opts.weights.decoder.loopAllSenones,
+    warpSearch: opts.weights.decoder.warpSearch,
   };
   const lexicon: Lexicon = createLexicon(dictPath, tools.espeak);
   let missing: Promise<string | null> | null = null;
@@ -75,7 +78,8 @@ export function createLocalEngine(opts: LocalEngineOptions): ScoringEngine & { p
         return { score: 0, words: [] };
       const tokens = expectedTokens(req.rightanswer);
       const spare = pool.active + pool.queued <= Math.max(1, Math.floor(pool.workers / 2));
-      const ev = await analyse(rawPath, tokens, lexicon, work, { ...analyseOptions, spare });
+      const adapt = opts.weights.decoder.adapt ? await adaptationModel(sphinx.hmm, adaptTools) : undefined;
+      const ev = await analyse(rawPath, tokens, lexicon, work, { ...analyseOptions, spare, adapt });
       const scores = wordScores(ev, opts.weights);
       const scored = scores.filter((s): s is number => s !== null);
       const page = pageScore(scored, opts.weights.page);
@@ -94,7 +98,8 @@ export function createLocalEngine(opts: LocalEngineOptions): ScoringEngine & { p
     unavailable() {
       missing ??= (async () => {
         const gaps: string[] = [];
-        for (const tool of [tools.ffmpeg, tools.batch]) if (!findExecutable(tool)) gaps.push(tool);
+        const adapting = opts.weights.decoder.adapt ? [adaptTools.fe, adaptTools.bw, adaptTools.solve, adaptTools.mdefConvert] : [];
+        for (const tool of [tools.ffmpeg, tools.batch, ...adapting]) if (!findExecutable(tool)) gaps.push(tool);
         for (const file of [path.join(sphinx.hmm, 'mdef'), dictPath]) if (!fs.existsSync(file)) gaps.push(file);
         return gaps.length ? `missing ${gaps.join(', ')}` : null;
       })();

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { featureTable, FEATURES, type FeatureName, type PhoneStats, type WordEvidence } from './features.js';
 import { predict, type LogisticModel } from './logistic.js';
+import type { WarpSearch } from './analyse.js';
 import type { DenoiseRule } from './speech.js';
 
 /** How word scores make the page score (see pageScore). */
@@ -31,6 +32,10 @@ export interface Weights {
     /** the phone loop scored against every senone of the model (absent: true), or only against its own phones' */
     loopAllSenones?: boolean;
     denoise?: DenoiseRule;
+    /** adapt the model to each recording before the final pass (adapt.ts; absent: no) */
+    adapt?: boolean;
+    /** with adaptation, how coarse the passes that choose the warp are (absent: as fine as the final one) */
+    warpSearch?: WarpSearch;
   };
 }
 

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { adaptationModel } from './adapt.js';
 import { analyse, type AnalyseOptions } from './analyse.js';
 import { decodeToRaw } from './audio.js';
 import { featureTable, FEATURES, phoneStats, type FeatureName, type PhoneScore, type WordEvidence } from './features.js';
@@ -36,7 +37,8 @@ export const DEFAULT_FEATURES: FeatureName[] = [
  * Frequency warps from an adult man's voice (1) to a small child's (2.1; women's voices
  * mostly fit best at 1.5); the phone loop against its own phones only, which saves a
  * third of the loop's time for about 0.004 of word AUC; steady noise reduced when it is
- * loud against the voice (speech.ts).
+ * loud against the voice (speech.ts); the model adapted to each recording (adapt.ts), which
+ * pays for itself by choosing the warp with coarse passes.
  */
 export const DEFAULT_DECODER: Weights['decoder'] = {
   warps: [1, 1.5, 2.1],
@@ -45,6 +47,8 @@ export const DEFAULT_DECODER: Weights['decoder'] = {
   loopWeight: 2,
   loopAllSenones: false,
   denoise: { rangeBelowDb: 20, spreadBelowDb: 4.5, floorDb: -35 },
+  adapt: true,
+  warpSearch: { frameStep: 2, topn: 2 },
 };
 
 export interface Analysed {
@@ -71,6 +75,8 @@ export async function analyseSet(
     warps: opts.decoder.warps,
     loopWeight: opts.decoder.loopWeight,
     loopAllSenones: opts.decoder.loopAllSenones,
+    warpSearch: opts.decoder.warpSearch,
+    adapt: opts.decoder.adapt ? await adaptationModel(path.join(opts.modelDir, 'en-us')) : undefined,
   };
   const out: Analysed[] = [];
   let next = 0;

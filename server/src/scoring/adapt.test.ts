@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { adaptationModel, estimateTransform, mdefFor, parseTextMdef, sendumpToMixtureWeights } from './adapt.js';
+import { decodeToRaw } from './audio.js';
+import { encode, speak, voice } from './synth.js';
+
+const HMM = '/usr/share/pocketsphinx/model/en-us/en-us';
+
+function sendump(streams: number, densities: number, senones: number, values: number[]): Buffer {
+  const strings = ['BEGIN FILE FORMAT DESCRIPTION', 'cluster_count 0', `feature_count ${streams}`];
+  const parts: Buffer[] = [];
+  for (const s of strings) {
+    const n = Buffer.alloc(4);
+    n.writeInt32LE(s.length + 1);
+    parts.push(n, Buffer.from(`${s}\0`, 'latin1'));
+  }
+  const tail = Buffer.alloc(12);
+  tail.writeInt32LE(0, 0);
+  tail.writeInt32LE(densities, 4);
+  tail.writeInt32LE(senones, 8);
+  return Buffer.concat([...parts, tail, Buffer.from(values)]);
+}
+
+describe('the model files bw reads', () => {
+  it('unpacks a sendump into normalised mixture weights, senone by senone', () => {
+    // 2 streams x 3 densities x 2 senones, stored [stream][density][senone]
+    const values = [0, 10, 10, 0, 255, 20, /* stream 1 */ 5, 5, 5, 5, 5, 5];
+    const out = sendumpToMixtureWeights(sendump(2, 3, 2, values));
+    const start = out.indexOf('endhdr\n') + 7;
+    expect(start % 4).toBe(0);
+    expect(out.readUInt32LE(start)).toBe(0x11223344);
+    expect([1, 2, 3, 4].map((k) => out.readInt32LE(start + 4 * k))).toEqual([2, 2, 3, 12]);
+    const w = Array.from(new Float32Array(out.buffer.slice(out.byteOffset + start + 20, out.byteOffset + out.length)));
+    const row = (s: number, f: number) => w.slice((s * 2 + f) * 3, (s * 2 + f) * 3 + 3);
+    // senone 0, stream 0 had -log values 0, 10, 255: the first weighs e^(10·0.1024) times the second
+    const [a, b, c] = row(0, 0);
+    expect(a + b + c).toBeCloseTo(1, 6);
+    expect(a / b).toBeCloseTo(Math.exp(10 * 1024 * Math.log(1.0001)), 3);
+    expect(c).toBeLessThan(1e-10);
+    expect(row(1, 1)).toEqual(row(0, 1).map(() => expect.closeTo(1 / 3, 6)));
+  });
+
+  it('keeps only the triphones a phone sequence can use, with the counts to match', () => {
+    const mdef = parseTextMdef(
+      [
+        '0.3',
+        '3 n_base',
+        '4 n_tri',
+        '28 n_state_map',
+        '9 n_tied_state',
+        '9 n_tied_ci_state',
+        '3 n_tied_tmat',
+        '#',
+        "#base lft  rt p attrib tmat      ... state id's ...",
+        'SIL - - - filler 0 0 1 2 N',
+        'AE - - - n/a 1 3 4 5 N',
+        'K - - - n/a 2 6 7 8 N',
+        'AE K K i n/a 1 3 4 5 N',
+        'AE K K e n/a 1 3 4 5 N',
+        'K SIL AE b n/a 2 6 7 8 N',
+        'K AE AE i n/a 2 6 7 8 N',
+        '',
+      ].join('\n'),
+    );
+    const cut = parseTextMdef(mdefFor(mdef, ['K', 'AE', 'K']));
+    expect(cut.header.slice(1, 4)).toEqual(['3 n_base', '3 n_tri', '24 n_state_map']);
+    expect(cut.ci).toHaveLength(3);
+    expect([...cut.triphones.keys()].sort()).toEqual(['AE K K', 'K SIL AE']);
+  });
+});
+
+describe.runIf(fs.existsSync('/usr/lib/sphinxtrain/bw'))('adaptation to one recording', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxg-adapt-test-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('estimates a global transform of the means from the words heard, and none from too little', async () => {
+    const model = await adaptationModel(HMM);
+    const file = path.join(dir, 'page.webm');
+    await encode(await speak('The little cat sat on the red mat.', voice('espeak-us-child')), 'webm', file);
+    const { rawPath } = await decodeToRaw(file, path.join(dir, 'utt.raw'));
+    const heard = [
+      ['DH', 'AH'],
+      ['L', 'IH', 'T', 'AH', 'L'],
+      ['K', 'AE', 'T'],
+      ['S', 'AE', 'T'],
+      ['AA', 'N'],
+      ['DH', 'AH'],
+      ['R', 'EH', 'D'],
+      ['M', 'AE', 'T'],
+    ].map((pron) => ({ pron }));
+    const transform = await estimateTransform(model, rawPath, dir, 1.5, heard);
+    expect(transform).not.toBeNull();
+    // one class, three streams of 13: a 13 x 13 matrix and a shift each, then the variance scales
+    const numbers = fs.readFileSync(transform!, 'utf8').trim().split(/\s+/).map(Number);
+    expect(numbers.slice(0, 3)).toEqual([1, 3, 13]);
+    expect(numbers.every(Number.isFinite)).toBe(true);
+    expect(await estimateTransform(model, rawPath, dir, 1, heard.slice(0, 1))).toBeNull();
+  }, 30_000);
+});

@@ -1,0 +1,340 @@
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Pron } from './lexicon.js';
+import { belowServer } from './priority.js';
+
+/**
+ * Speaker and room adaptation: from the page as first aligned, Baum-Welch statistics
+ * (sphinxtrain's bw, Viterbi mode) give one global MLLR transform of the model's means
+ * (mllr_solve), and the page is decoded again under it. A child's voice, a synthesiser or
+ * a noisy room moves every sound the same way; the transform takes most of that out.
+ */
+export interface AdaptTools {
+  /** sphinxbase's front end, which writes the cepstra bw reads */
+  fe: string;
+  bw: string;
+  solve: string;
+  mdefConvert: string;
+}
+
+export const DEFAULT_ADAPT_TOOLS: AdaptTools = {
+  fe: 'sphinx_fe',
+  bw: '/usr/lib/sphinxtrain/bw',
+  solve: '/usr/lib/sphinxtrain/mllr_solve',
+  mdefConvert: 'pocketsphinx_mdef_convert',
+};
+
+/** What bw needs besides the decoder's own model files. */
+export interface AdaptModel {
+  hmm: string;
+  /** the mixture weights, unpacked from the decoder's 8-bit sendump */
+  mixw: string;
+  mdef: TextMdef;
+  tools: AdaptTools;
+}
+
+/** The model definition in text form, the triphones by (base, left, right). */
+export interface TextMdef {
+  header: string[];
+  comments: string[];
+  ci: string[];
+  triphones: Map<string, string[]>;
+}
+
+/**
+ * Unpacks a pocketsphinx sendump (8-bit weights as -log in base 1.0001^1024, laid out
+ * [stream][density][senone]) into a sphinxtrain mixture_weights file ([senone][stream][density],
+ * normalised per senone and stream). The Debian model ships only the former.
+ */
+export function sendumpToMixtureWeights(dump: Buffer): Buffer {
+  let at = 0;
+  let streams = 1;
+  for (;;) {
+    const n = dump.readInt32LE(at);
+    at += 4;
+    if (n === 0) break;
+    const line = dump.toString('latin1', at, at + n - 1);
+    at += n;
+    const count = /^feature_count (\d+)/.exec(line);
+    if (count) streams = Number(count[1]);
+    if (/^cluster_count [1-9]/.test(line)) throw new Error('a clustered sendump cannot be unpacked');
+  }
+  const densities = dump.readInt32LE(at);
+  const senones = dump.readInt32LE(at + 4);
+  at += 8;
+  if (dump.length - at < streams * densities * senones) throw new Error('the sendump is shorter than its header says');
+  const step = 1024 * Math.log(1.0001);
+  const w = new Float32Array(senones * streams * densities);
+  for (let s = 0; s < senones; s++)
+    for (let f = 0; f < streams; f++) {
+      const row = (s * streams + f) * densities;
+      let sum = 0;
+      for (let d = 0; d < densities; d++) {
+        const v = Math.exp(-dump[at + (f * densities + d) * senones + s] * step);
+        w[row + d] = v;
+        sum += v;
+      }
+      for (let d = 0; d < densities; d++) w[row + d] /= sum;
+    }
+  // an s3 header, padded so the numbers start on a 4-byte boundary; no checksum
+  let header = 's3\nversion 1.0\n';
+  while ((header.length + 'endhdr\n'.length) % 4) header += ' ';
+  header += 'endhdr\n';
+  const dims = Buffer.alloc(20);
+  dims.writeUInt32LE(0x11223344, 0);
+  dims.writeInt32LE(senones, 4);
+  dims.writeInt32LE(streams, 8);
+  dims.writeInt32LE(densities, 12);
+  dims.writeInt32LE(w.length, 16);
+  return Buffer.concat([Buffer.from(header, 'latin1'), dims, Buffer.from(w.buffer)]);
+}
+
+export function parseTextMdef(text: string): TextMdef {
+  const lines = text.split('\n');
+  let i = 0;
+  const header: string[] = [];
+  for (; i < lines.length && !lines[i].startsWith('#'); i++) header.push(lines[i]);
+  const comments: string[] = [];
+  for (; i < lines.length && lines[i].startsWith('#'); i++) comments.push(lines[i]);
+  const ci: string[] = [];
+  const triphones = new Map<string, string[]>();
+  for (; i < lines.length; i++) {
+    const line = lines[i];
+    const f = line.trim().split(/\s+/);
+    if (f.length < 4) continue;
+    if (f[1] === '-') ci.push(line);
+    else {
+      const key = `${f[0]} ${f[1]} ${f[2]}`;
+      const list = triphones.get(key);
+      if (list) list.push(line);
+      else triphones.set(key, [line]);
+    }
+  }
+  if (header.length < 7 || !ci.length) throw new Error('not a text model definition');
+  return { header, comments, ci, triphones };
+}
+
+/**
+ * The model definition cut down to the triphones a phone sequence can use (with silence
+ * on either side too): bw spends most of a short recording parsing the whole one.
+ */
+export function mdefFor(mdef: TextMdef, phones: string[]): string {
+  const keep = new Set<string>();
+  phones.forEach((p, i) => {
+    for (const left of [phones[i - 1] ?? 'SIL', 'SIL'])
+      for (const right of [phones[i + 1] ?? 'SIL', 'SIL']) keep.add(`${p} ${left} ${right}`);
+  });
+  const tri = [...keep].flatMap((k) => mdef.triphones.get(k) ?? []);
+  const [version, , , , ...counts] = mdef.header;
+  return [
+    version,
+    `${mdef.ci.length} n_base`,
+    `${tri.length} n_tri`,
+    `${(mdef.ci.length + tri.length) * 4} n_state_map`,
+    ...counts,
+    ...mdef.comments,
+    ...mdef.ci,
+    ...tri,
+    '',
+  ].join('\n');
+}
+
+const models = new Map<string, Promise<AdaptModel>>();
+
+/**
+ * Prepares (once per process and model) the files bw reads that the decoder's model lacks:
+ * kept under the system's temporary folder, keyed by the model's own files, and written
+ * whole or not at all, so several processes can share them.
+ */
+export function adaptationModel(hmm: string, tools: AdaptTools = DEFAULT_ADAPT_TOOLS): Promise<AdaptModel> {
+  let model = models.get(hmm);
+  if (!model) {
+    model = (async () => {
+      const stat = (f: string) => fs.statSync(path.join(hmm, f));
+      const key = crypto
+        .createHash('sha256')
+        .update([hmm, ...['sendump', 'mdef'].map((f) => `${stat(f).size}:${stat(f).mtimeMs}`)].join('|'))
+        .digest('hex')
+        .slice(0, 16);
+      const dir = path.join(os.tmpdir(), `lxg-adapt-${key}`);
+      await fs.promises.mkdir(dir, { recursive: true });
+      const mixw = path.join(dir, 'mixture_weights');
+      const mdefText = path.join(dir, 'mdef.txt');
+      const writeOnce = async (file: string, make: (tmp: string) => Promise<void>) => {
+        if (fs.existsSync(file)) return;
+        const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+        await make(tmp);
+        await fs.promises.rename(tmp, file);
+      };
+      await writeOnce(mixw, async (tmp) =>
+        fs.promises.writeFile(tmp, sendumpToMixtureWeights(await fs.promises.readFile(path.join(hmm, 'sendump')))),
+      );
+      await writeOnce(mdefText, async (tmp) => {
+        const { code } = await runTool(tools.mdefConvert, ['-text', path.join(hmm, 'mdef'), tmp], 60_000);
+        if (code !== 0) throw new Error(`${tools.mdefConvert} could not convert ${hmm}/mdef`);
+      });
+      return { hmm, mixw, mdef: parseTextMdef(await fs.promises.readFile(mdefText, 'latin1')), tools };
+    })();
+    models.set(hmm, model);
+    model.catch(() => models.delete(hmm));
+  }
+  return model;
+}
+
+/** A word as aligned: the pronunciation it was heard in. */
+export interface HeardWord {
+  pron: Pron;
+}
+
+/**
+ * Estimates the transform for one recording from the words the first alignment heard, under
+ * the frequency warp chosen for it; null when there is too little to go on or a tool could
+ * not follow the page (the recording is then decoded without one).
+ */
+export async function estimateTransform(
+  model: AdaptModel,
+  rawPath: string,
+  workDir: string,
+  warp: number,
+  heard: HeardWord[],
+  timeoutMs = 60_000,
+): Promise<string | null> {
+  if (heard.length < 2) return null;
+  const utt = path.basename(rawPath, '.raw');
+  const file = (name: string) => path.join(workDir, name);
+  const acc = file('adapt-acc');
+  await fs.promises.mkdir(acc, { recursive: true });
+  const names = heard.map((_, i) => `w${i}`);
+  await Promise.all([
+    fs.promises.writeFile(file('adapt.ctl'), `${utt}\n`),
+    fs.promises.writeFile(file('adapt.dict'), heard.map((w, i) => `${names[i]} ${w.pron.join(' ')}\n`).join('')),
+    fs.promises.writeFile(file('adapt.filler'), '<s> SIL\n</s> SIL\n<sil> SIL\n'),
+    fs.promises.writeFile(file('adapt.lsn'), `<s> ${names.join(' ')} </s> (${utt})\n`),
+    fs.promises.writeFile(
+      file('adapt.mdef'),
+      mdefFor(
+        model.mdef,
+        heard.flatMap((w) => w.pron),
+      ),
+    ),
+  ]);
+  const warpArgs = warp === 1 ? [] : ['-warp_type', 'inverse_linear', '-warp_params', String(warp)];
+  const fe = await runTool(
+    model.tools.fe,
+    [
+      '-argfile',
+      path.join(model.hmm, 'feat.params'),
+      '-samprate',
+      '16000',
+      '-c',
+      file('adapt.ctl'),
+      '-di',
+      path.dirname(rawPath),
+      '-do',
+      workDir,
+      '-ei',
+      'raw',
+      '-eo',
+      'mfc',
+      '-raw',
+      'yes',
+      ...warpArgs,
+    ],
+    timeoutMs,
+  );
+  if (fe.code !== 0) return null;
+  // the options of the model's feat.params, which bw does not read itself
+  const bw = await runTool(
+    model.tools.bw,
+    [
+      '-moddeffn',
+      file('adapt.mdef'),
+      '-ts2cbfn',
+      '.ptm.',
+      '-meanfn',
+      path.join(model.hmm, 'means'),
+      '-varfn',
+      path.join(model.hmm, 'variances'),
+      '-tmatfn',
+      path.join(model.hmm, 'transition_matrices'),
+      '-mixwfn',
+      model.mixw,
+      '-feat',
+      '1s_c_d_dd',
+      '-svspec',
+      '0-12/13-25/26-38',
+      '-cmn',
+      'batch',
+      '-agc',
+      'none',
+      '-varnorm',
+      'no',
+      '-dictfn',
+      file('adapt.dict'),
+      '-fdictfn',
+      file('adapt.filler'),
+      '-ctlfn',
+      file('adapt.ctl'),
+      '-lsnfn',
+      file('adapt.lsn'),
+      '-cepdir',
+      workDir,
+      '-cepext',
+      'mfc',
+      '-accumdir',
+      acc,
+      '-meanreest',
+      'yes',
+      '-varreest',
+      'no',
+      '-mixwreest',
+      'no',
+      '-tmatreest',
+      'no',
+      '-viterbi',
+      'yes',
+      '-abeam',
+      '1e-200',
+      '-bbeam',
+      '1e-200',
+      '-timing',
+      'no',
+    ],
+    timeoutMs,
+  );
+  if (bw.code !== 0 || /Failed to align|ERROR: "baum_welch/.test(bw.output) || !fs.existsSync(path.join(acc, 'gauden_counts'))) return null;
+  const out = file('adapt.mllr');
+  const solve = await runTool(
+    model.tools.solve,
+    ['-meanfn', path.join(model.hmm, 'means'), '-varfn', path.join(model.hmm, 'variances'), '-outmllrfn', out, '-accumdir', acc],
+    timeoutMs,
+  );
+  if (solve.code !== 0 || !fs.existsSync(out)) return null;
+  // a singular system gives not-a-number; the decoder would take it as it is
+  return /nan|inf/i.test(await fs.promises.readFile(out, 'utf8')) ? null : out;
+}
+
+/** Runs a tool below the server's priority; its output's last part, for its verdicts. */
+function runTool(cmd: string, args: string[], timeoutMs: number): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = belowServer(spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] }));
+    let output = '';
+    const keep = (b: Buffer) => {
+      output = (output + b.toString('latin1')).slice(-16_384);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.on('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output });
+    });
+  });
+}
