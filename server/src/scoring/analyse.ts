@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { estimateTransform, type AdaptModel, type HeardWord } from './adapt.js';
+import { SAMPLE_RATE } from './audio.js';
 import { buildGrammar, type Grammar, type GrammarOptions, type GrammarWord } from './grammar.js';
 import { evidence, type WordEvidence } from './features.js';
 import type { Lexicon, Pron } from './lexicon.js';
@@ -43,6 +44,8 @@ export interface AnalyseOptions {
   loopAllSenones?: boolean;
   /** adapt the model to the recording (adapt.ts) before the final alignment and phone loop */
   adapt?: AdaptModel;
+  /** only recordings at least this long are adapted to: a short one gives little to adapt from, and waits longest for it in proportion */
+  adaptFromSeconds?: number;
   /**
    * With adaptation, the alignments that choose the warp run coarser: on every `frameStep`th
    * frame, from the `topn` best Gaussians. They only pick the warp and the words heard; the
@@ -104,6 +107,8 @@ export async function analyse(
   const fsgPath = path.join(workDir, 'page.fsg');
   const dictPath = path.join(workDir, 'page.dict');
   await Promise.all([fs.promises.writeFile(fsgPath, grammar.fsg), fs.promises.writeFile(dictPath, grammar.dict)]);
+  const seconds = (await fs.promises.stat(rawPath)).size / (SAMPLE_RATE * 2);
+  const adapt = opts.adapt && seconds >= (opts.adaptFromSeconds ?? 0) ? opts.adapt : undefined;
   const warps = opts.warps?.length ? opts.warps : [1];
   const warped = (warp: number): SphinxPaths =>
     warp === 1
@@ -141,20 +146,23 @@ export async function analyse(
   // that fits the page best. With cores to spare, the loop under the first warp starts at
   // once too, which saves waiting for it when that warp wins (not when the model is adapted
   // first: that loop would be thrown away).
-  const early = !opts.adapt && (warps.length === 1 || opts.spare) ? loopPass(warps[0]) : null;
-  const search = opts.adapt && opts.warpSearch;
-  const coarse = search ? ['-ds', String(search.frameStep), '-topn', String(search.topn)] : [];
-  const alignments = await Promise.all(
-    warps.map(async (warp) => {
-      const aligned = await alignPass(warped(warp), `align-${Math.round(warp * 100)}`, coarse);
-      const alone = evidence(grammar, words.length, aligned, []);
-      return { warp, aligned, alone, fit: fit(alone) };
-    }),
-  );
+  const early = !adapt && (warps.length === 1 || opts.spare) ? loopPass(warps[0]) : null;
+  const search = adapt && opts.warpSearch;
+  const coarse = (frameStep: number) =>
+    search ? [...(frameStep > 1 ? ['-ds', String(frameStep)] : []), '-topn', String(search.topn)] : [];
+  const alignAll = (passOptions: string[]) =>
+    Promise.all(
+      warps.map(async (warp) => {
+        const aligned = await alignPass(warped(warp), `align-${Math.round(warp * 100)}`, passOptions);
+        const alone = evidence(grammar, words.length, aligned, []);
+        return { warp, aligned, alone, fit: fit(alone) };
+      }),
+    );
+  let alignments = await alignAll(coarse(search ? search.frameStep : 1));
+  // on every other frame the decoder sometimes cannot end the page in its final state: every frame then
+  if (search && search.frameStep > 1 && alignments.every((a) => !a.aligned.length)) alignments = await alignAll(coarse(1));
   const best = alignments.reduce((a, b) => (b.fit > a.fit ? b : a));
-  const transform = opts.adapt
-    ? await estimateTransform(opts.adapt, rawPath, workDir, best.warp, heardWords(grammar, best.aligned, words))
-    : null;
+  const transform = adapt ? await estimateTransform(adapt, rawPath, workDir, best.warp, heardWords(grammar, best.aligned, words)) : null;
   let final: { aligned: Segment[]; loop: Segment[] };
   if (transform) {
     const adapted = (warp: number): SphinxPaths => {

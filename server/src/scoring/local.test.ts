@@ -18,6 +18,12 @@ const PAGES = [
     missing: ['The cat sat on the red mat.', 1],
   },
   { text: 'Sam has a big green kite. ', replaced: ['Sam has a big yellow kite.', 4], missing: ['Sam has a green kite.', 3] },
+  // long enough for the model to be adapted to the voice first
+  {
+    text: 'On a rocky island at the edge of the sea stood a tall white lighthouse with a bright red door. ',
+    replaced: ['On a rocky island at the edge of the sea stood a tall white lighthouse with a bright red window.', 19],
+    missing: ['On a rocky island at the edge of the sea stood a tall lighthouse with a bright red door.', 13],
+  },
 ] as const;
 
 describe('the local engine on synthesised readings', () => {
@@ -101,9 +107,13 @@ describe('the local engine on synthesised readings', () => {
     expect(Math.abs(z.score - f.score)).toBeLessThan(0.1);
   });
 
-  it('a page of one word, too little to adapt the model to, is still aligned in full and scored', async () => {
-    const file = path.join(dir, 'one.webm');
-    await encode(addNoise(await speak('Rabbit.', voice('espeak-us')), null, 3), 'webm', file);
+  it.each([
+    ['short', 0],
+    ['long enough to adapt to, but one word is too little to adapt from', 6],
+  ])('a page of one word, %s, is aligned in full and scored', async (_, pauseSeconds) => {
+    const file = path.join(dir, `one-${pauseSeconds}.webm`);
+    const word = await speak('Rabbit.', voice('espeak-us'));
+    await encode(addNoise(Int16Array.from([...word, ...new Int16Array(16000 * pauseSeconds)]), null, 3), 'webm', file);
     const r = await engine.score({ audioPath: file, rightanswer: 'Rabbit. ' });
     expect(r.words).toEqual([{ word: 'Rabbit.', score: expect.any(Number) }]);
     expect(r.words[0].score).toBeGreaterThan(0.5);

@@ -65,6 +65,7 @@ export function createLocalEngine(opts: LocalEngineOptions): ScoringEngine & { p
     loopWeight: opts.weights.decoder.loopWeight,
     loopAllSenones: opts.weights.decoder.loopAllSenones,
     warpSearch: opts.weights.decoder.warpSearch,
+    adaptFromSeconds: opts.weights.decoder.adaptFromSeconds,
   };
   const lexicon: Lexicon = createLexicon(dictPath, tools.espeak);
   let missing: Promise<string | null> | null = null;

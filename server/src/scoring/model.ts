@@ -34,6 +34,8 @@ export interface Weights {
     denoise?: DenoiseRule;
     /** adapt the model to each recording before the final pass (adapt.ts; absent: no) */
     adapt?: boolean;
+    /** only recordings at least this long are adapted to (absent: all) */
+    adaptFromSeconds?: number;
     /** with adaptation, how coarse the passes that choose the warp are (absent: as fine as the final one) */
     warpSearch?: WarpSearch;
   };

@@ -48,6 +48,7 @@ export const DEFAULT_DECODER: Weights['decoder'] = {
   loopAllSenones: false,
   denoise: { rangeBelowDb: 20, spreadBelowDb: 4.5, floorDb: -35 },
   adapt: true,
+  adaptFromSeconds: 5,
   warpSearch: { frameStep: 2, topn: 2 },
 };
 
@@ -76,6 +77,7 @@ export async function analyseSet(
     loopWeight: opts.decoder.loopWeight,
     loopAllSenones: opts.decoder.loopAllSenones,
     warpSearch: opts.decoder.warpSearch,
+    adaptFromSeconds: opts.decoder.adaptFromSeconds,
     adapt: opts.decoder.adapt ? await adaptationModel(path.join(opts.modelDir, 'en-us')) : undefined,
   };
   const out: Analysed[] = [];
