@@ -20,9 +20,15 @@ const PAGES = [
   { text: 'Sam has a big green kite. ', replaced: ['Sam has a big yellow kite.', 4], missing: ['Sam has a green kite.', 3] },
   // long enough for the model to be adapted to the voice first
   {
-    text: 'On a rocky island at the edge of the sea stood a tall white lighthouse with a bright red door. ',
-    replaced: ['On a rocky island at the edge of the sea stood a tall white lighthouse with a bright red window.', 19],
-    missing: ['On a rocky island at the edge of the sea stood a tall lighthouse with a bright red door.', 13],
+    text: 'On a rocky island at the edge of the sea stood a tall white lighthouse with a bright red door. Every night the keeper climbed the stairs to light the lamp. ',
+    replaced: [
+      'On a rocky island at the edge of the sea stood a tall white lighthouse with a bright red window. Every night the keeper climbed the stairs to light the lamp.',
+      19,
+    ],
+    missing: [
+      'On a rocky island at the edge of the sea stood a tall lighthouse with a bright red door. Every night the keeper climbed the stairs to light the lamp.',
+      13,
+    ],
   },
 ] as const;
 
@@ -109,7 +115,7 @@ describe('the local engine on synthesised readings', () => {
 
   it.each([
     ['short', 0],
-    ['long enough to adapt to, but one word is too little to adapt from', 6],
+    ['long enough to adapt to, but one word is too little to adapt from', 9],
   ])('a page of one word, %s, is aligned in full and scored', async (_, pauseSeconds) => {
     const file = path.join(dir, `one-${pauseSeconds}.webm`);
     const word = await speak('Rabbit.', voice('espeak-us'));
