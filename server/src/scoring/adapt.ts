@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Pron } from './lexicon.js';
-import { belowServer } from './priority.js';
+import { runTool } from './priority.js';
 
 /**
  * Speaker and room adaptation: from the page as first aligned, Baum-Welch statistics
@@ -304,6 +303,7 @@ export async function estimateTransform(
       'no',
     ],
     timeoutMs,
+    { output: true },
   );
   if (bw.code !== 0 || /Failed to align|ERROR: "baum_welch/.test(bw.output) || !fs.existsSync(path.join(acc, 'gauden_counts'))) return null;
   const out = file('adapt.mllr');
@@ -315,26 +315,4 @@ export async function estimateTransform(
   if (solve.code !== 0 || !fs.existsSync(out)) return null;
   // a singular system gives not-a-number; the decoder would take it as it is
   return /nan|inf/i.test(await fs.promises.readFile(out, 'utf8')) ? null : out;
-}
-
-/** Runs a tool below the server's priority; its output's last part, for its verdicts. */
-function runTool(cmd: string, args: string[], timeoutMs: number): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve, reject) => {
-    const child = belowServer(spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] }));
-    let output = '';
-    const keep = (b: Buffer) => {
-      output = (output + b.toString('latin1')).slice(-16_384);
-    };
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    child.on('error', (err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, output });
-    });
-  });
 }

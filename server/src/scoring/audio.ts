@@ -1,6 +1,5 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { belowServer } from './priority.js';
+import { runTool } from './priority.js';
 
 export const SAMPLE_RATE = 16000;
 export const MAX_SECONDS = 120;
@@ -64,19 +63,8 @@ export async function decodeToRaw(input: string, rawPath: string, ffmpeg = 'ffmp
   return { rawPath, seconds };
 }
 
-function runFfmpeg(ffmpeg: string, args: string[], timeoutMs: number): Promise<boolean> {
-  return new Promise<boolean>((resolve, reject) => {
-    const child = belowServer(spawn(ffmpeg, args, { stdio: ['ignore', 'ignore', 'ignore'] }));
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    child.on('error', (err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve(code === 0);
-    });
-  });
+async function runFfmpeg(ffmpeg: string, args: string[], timeoutMs: number): Promise<boolean> {
+  return (await runTool(ffmpeg, args, timeoutMs)).code === 0;
 }
 
 /** Runs ffmpeg's FFT noise reducer (following the noise as it goes) over a decoded recording, in place. */

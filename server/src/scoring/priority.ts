@@ -1,4 +1,4 @@
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 
 /** How much lower than the server the scoring tools run. */
@@ -17,4 +17,34 @@ export function belowServer<T extends ChildProcess>(child: T): T {
     }
   }
   return child;
+}
+
+/**
+ * Runs a scoring tool below the server's priority, killed after `timeoutMs`; with `output`,
+ * the last part of what it printed (for tools that give their verdicts only there).
+ */
+export function runTool(
+  cmd: string,
+  args: string[],
+  timeoutMs: number,
+  opts: { output?: boolean } = {},
+): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = belowServer(spawn(cmd, args, { stdio: ['ignore', opts.output ? 'pipe' : 'ignore', opts.output ? 'pipe' : 'ignore'] }));
+    let output = '';
+    const keep = (b: Buffer) => {
+      output = (output + b.toString('latin1')).slice(-16_384);
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.on('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output });
+    });
+  });
 }

@@ -1,7 +1,6 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { belowServer } from './priority.js';
+import { runTool } from './priority.js';
 
 /** One entry of a `-hypseg` line: a word (or phone) and the frames it covers. */
 export interface Segment {
@@ -64,18 +63,7 @@ export async function runBatch(
     ...(paths.extra ?? []),
     ...extra,
   ];
-  const code = await new Promise<number | null>((resolve, reject) => {
-    const child = belowServer(spawn(paths.batch, args, { stdio: 'ignore' }));
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    child.on('error', (err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
-    child.on('close', (c) => {
-      clearTimeout(timer);
-      resolve(c);
-    });
-  });
+  const { code } = await runTool(paths.batch, args, timeoutMs);
   if (code !== 0) {
     const tail = fs.existsSync(log)
       ? fs
