@@ -98,4 +98,18 @@ describe.runIf(fs.existsSync('/usr/lib/sphinxtrain/bw'))('adaptation to one reco
     expect(numbers.every(Number.isFinite)).toBe(true);
     expect(await estimateTransform(model, rawPath, dir, 1, heard.slice(0, 1))).toBeNull();
   }, 30_000);
+
+  it('makes the unpacked weights again when the temporary folder was cleaned under it', async () => {
+    // a copy of the model, so that its files are its own and other tests' stay in place
+    const copy = path.join(dir, 'model');
+    fs.cpSync(HMM, copy, { recursive: true });
+    const { mixw } = await adaptationModel(copy);
+    try {
+      fs.rmSync(mixw);
+      expect((await adaptationModel(copy)).mixw).toBe(mixw);
+      expect(fs.statSync(mixw).size).toBeGreaterThan(1_000_000);
+    } finally {
+      fs.rmSync(path.dirname(mixw), { recursive: true, force: true });
+    }
+  });
 });

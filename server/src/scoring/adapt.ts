@@ -144,43 +144,50 @@ export function mdefFor(mdef: TextMdef, phones: string[]): string {
 const models = new Map<string, Promise<AdaptModel>>();
 
 /**
- * Prepares (once per process and model) the files bw reads that the decoder's model lacks:
+ * Prepares the files bw reads that the decoder's model lacks:
  * kept under the system's temporary folder, keyed by the model's own files, and written
  * whole or not at all, so several processes can share them.
  */
-export function adaptationModel(hmm: string, tools: AdaptTools = DEFAULT_ADAPT_TOOLS): Promise<AdaptModel> {
+async function prepare(hmm: string, tools: AdaptTools): Promise<AdaptModel> {
+  const stat = (f: string) => fs.statSync(path.join(hmm, f));
+  const key = crypto
+    .createHash('sha256')
+    .update([hmm, ...['sendump', 'mdef'].map((f) => `${stat(f).size}:${stat(f).mtimeMs}`)].join('|'))
+    .digest('hex')
+    .slice(0, 16);
+  const dir = path.join(os.tmpdir(), `lxg-adapt-${key}`);
+  await fs.promises.mkdir(dir, { recursive: true });
+  const mixw = path.join(dir, 'mixture_weights');
+  const mdefText = path.join(dir, 'mdef.txt');
+  const writeOnce = async (file: string, make: (tmp: string) => Promise<void>) => {
+    if (fs.existsSync(file)) return;
+    const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+    await make(tmp);
+    await fs.promises.rename(tmp, file);
+  };
+  await writeOnce(mixw, async (tmp) =>
+    fs.promises.writeFile(tmp, sendumpToMixtureWeights(await fs.promises.readFile(path.join(hmm, 'sendump')))),
+  );
+  await writeOnce(mdefText, async (tmp) => {
+    const { code } = await runTool(tools.mdefConvert, ['-text', path.join(hmm, 'mdef'), tmp], 60_000);
+    if (code !== 0) throw new Error(`${tools.mdefConvert} could not convert ${hmm}/mdef`);
+  });
+  return { hmm, mixw, mdef: parseTextMdef(await fs.promises.readFile(mdefText, 'latin1')), tools };
+}
+
+/** The adaptation files of a model, prepared once per process (and again if they went). */
+export async function adaptationModel(hmm: string, tools: AdaptTools = DEFAULT_ADAPT_TOOLS): Promise<AdaptModel> {
   let model = models.get(hmm);
   if (!model) {
-    model = (async () => {
-      const stat = (f: string) => fs.statSync(path.join(hmm, f));
-      const key = crypto
-        .createHash('sha256')
-        .update([hmm, ...['sendump', 'mdef'].map((f) => `${stat(f).size}:${stat(f).mtimeMs}`)].join('|'))
-        .digest('hex')
-        .slice(0, 16);
-      const dir = path.join(os.tmpdir(), `lxg-adapt-${key}`);
-      await fs.promises.mkdir(dir, { recursive: true });
-      const mixw = path.join(dir, 'mixture_weights');
-      const mdefText = path.join(dir, 'mdef.txt');
-      const writeOnce = async (file: string, make: (tmp: string) => Promise<void>) => {
-        if (fs.existsSync(file)) return;
-        const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
-        await make(tmp);
-        await fs.promises.rename(tmp, file);
-      };
-      await writeOnce(mixw, async (tmp) =>
-        fs.promises.writeFile(tmp, sendumpToMixtureWeights(await fs.promises.readFile(path.join(hmm, 'sendump')))),
-      );
-      await writeOnce(mdefText, async (tmp) => {
-        const { code } = await runTool(tools.mdefConvert, ['-text', path.join(hmm, 'mdef'), tmp], 60_000);
-        if (code !== 0) throw new Error(`${tools.mdefConvert} could not convert ${hmm}/mdef`);
-      });
-      return { hmm, mixw, mdef: parseTextMdef(await fs.promises.readFile(mdefText, 'latin1')), tools };
-    })();
+    model = prepare(hmm, tools);
     models.set(hmm, model);
     model.catch(() => models.delete(hmm));
   }
-  return model;
+  const ready = await model;
+  // the system may clean its temporary folder under a server that runs for weeks
+  if (fs.existsSync(ready.mixw)) return ready;
+  if (models.get(hmm) === model) models.delete(hmm);
+  return adaptationModel(hmm, tools);
 }
 
 /** A word as aligned: the pronunciation it was heard in. */
