@@ -118,6 +118,9 @@ export async function analyse(
     runBatch(sphinx(warp), rawPath, workDir, `loop-${Math.round(warp * 100)}`, [
       '-allphone',
       opts.sphinx.phoneLm,
+      // the loop needs no words; without this the decoder reads the whole 134,000-word dictionary first
+      '-dict',
+      dictPath,
       '-allphone_ci',
       'yes',
       '-lw',
