@@ -48,7 +48,7 @@ export const DEFAULT_DECODER: Weights['decoder'] = {
   loopAllSenones: false,
   denoise: { rangeBelowDb: 20, spreadBelowDb: 4.5, floorDb: -35 },
   adapt: true,
-  adaptFromSeconds: 8,
+  adaptFromSeconds: 5,
   warpSearch: { frameStep: 2, topn: 2 },
 };
 
