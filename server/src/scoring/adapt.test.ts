@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { adaptationModel, estimateTransform, mdefFor, parseTextMdef, sendumpToMixtureWeights } from './adapt.js';
+import { adaptationModel, estimateTransform, featureArgs, mdefFor, parseTextMdef, sendumpToMixtureWeights } from './adapt.js';
 import { decodeToRaw } from './audio.js';
 import { encode, speak, voice } from './synth.js';
 
@@ -40,6 +40,12 @@ describe('the model files bw reads', () => {
     expect(a / b).toBeCloseTo(Math.exp(10 * 1024 * Math.log(1.0001)), 3);
     expect(c).toBeLessThan(1e-10);
     expect(row(1, 1)).toEqual(row(0, 1).map(() => expect.closeTo(1 / 3, 6)));
+  });
+
+  it("tells bw the model's own feature settings, and only those it takes", () => {
+    expect(featureArgs('-lowerf 130\n-feat 1s_c_d_dd\n-svspec 0-12/13-25/26-38\n-agc none\n-cmn batch\n-varnorm no\n-model ptm\n')).toEqual(
+      ['-feat', '1s_c_d_dd', '-svspec', '0-12/13-25/26-38', '-agc', 'none', '-cmn', 'batch', '-varnorm', 'no'],
+    );
   });
 
   it('keeps only the triphones a phone sequence can use, with the counts to match', () => {

@@ -32,7 +32,23 @@ export interface AdaptModel {
   /** the mixture weights, unpacked from the decoder's 8-bit sendump */
   mixw: string;
   mdef: TextMdef;
+  /** the model's own feature settings (feat.params) that bw needs told */
+  featArgs: string[];
   tools: AdaptTools;
+}
+
+/** The front end and feature options of a model's feat.params that bw takes as well. */
+const BW_FEATURE_OPTIONS = ['-feat', '-svspec', '-agc', '-cmn', '-varnorm'];
+
+export function featureArgs(featParams: string): string[] {
+  const given = new Map(
+    featParams
+      .split('\n')
+      .map((l) => l.trim().split(/\s+/))
+      .filter((f) => f.length === 2)
+      .map(([k, v]) => [k, v] as const),
+  );
+  return BW_FEATURE_OPTIONS.flatMap((k) => (given.has(k) ? [k, given.get(k)!] : []));
 }
 
 /** The model definition in text form, the triphones by (base, left, right). */
@@ -172,7 +188,13 @@ async function prepare(hmm: string, tools: AdaptTools): Promise<AdaptModel> {
     const { code } = await runTool(tools.mdefConvert, ['-text', path.join(hmm, 'mdef'), tmp], 60_000);
     if (code !== 0) throw new Error(`${tools.mdefConvert} could not convert ${hmm}/mdef`);
   });
-  return { hmm, mixw, mdef: parseTextMdef(await fs.promises.readFile(mdefText, 'latin1')), tools };
+  return {
+    hmm,
+    mixw,
+    mdef: parseTextMdef(await fs.promises.readFile(mdefText, 'latin1')),
+    featArgs: featureArgs(await fs.promises.readFile(path.join(hmm, 'feat.params'), 'utf8')),
+    tools,
+  };
 }
 
 /** The adaptation files of a model, prepared once per process (and again if they went). */
@@ -252,7 +274,6 @@ export async function estimateTransform(
     timeoutMs,
   );
   if (fe.code !== 0) return null;
-  // the options of the model's feat.params, which bw does not read itself
   const bw = await runTool(
     model.tools.bw,
     [
@@ -268,16 +289,7 @@ export async function estimateTransform(
       path.join(model.hmm, 'transition_matrices'),
       '-mixwfn',
       model.mixw,
-      '-feat',
-      '1s_c_d_dd',
-      '-svspec',
-      '0-12/13-25/26-38',
-      '-cmn',
-      'batch',
-      '-agc',
-      'none',
-      '-varnorm',
-      'no',
+      ...model.featArgs,
       '-dictfn',
       file('adapt.dict'),
       '-fdictfn',

@@ -82,8 +82,9 @@ function heardWords(grammar: Grammar, aligned: Segment[], words: GrammarWord[]):
 
 /**
  * Aligns the audio with the page (under each warp), adapts the model to it when asked and
- * aligns it again, runs the free phone loop over it, and returns the evidence for each token (null for tokens that are not scored:
- * punctuation, or words no pronunciation could be made for).
+ * aligns it again, runs the free phone loop over it, and returns the evidence for each
+ * token (null for tokens that are not scored: punctuation, or words no pronunciation could
+ * be made for).
  */
 export async function analyse(
   rawPath: string,
@@ -114,8 +115,8 @@ export async function analyse(
     warp === 1
       ? opts.sphinx
       : { ...opts.sphinx, extra: [...(opts.sphinx.extra ?? []), '-warp_type', 'inverse_linear', '-warp_params', String(warp)] };
-  const loopPass = (warp: number, sphinx = warped) =>
-    runBatch(sphinx(warp), rawPath, workDir, `loop-${Math.round(warp * 100)}`, [
+  const loopPass = (warp: number, sphinx = warped(warp)) =>
+    runBatch(sphinx, rawPath, workDir, `loop-${Math.round(warp * 100)}`, [
       '-allphone',
       opts.sphinx.phoneLm,
       // the loop needs no words; without this the decoder reads the whole 134,000-word dictionary first
@@ -168,11 +169,9 @@ export async function analyse(
   const transform = adapt ? await estimateTransform(adapt, rawPath, workDir, best.warp, heardWords(grammar, best.aligned, words)) : null;
   let final: { aligned: Segment[]; loop: Segment[] };
   if (transform) {
-    const adapted = (warp: number): SphinxPaths => {
-      const w = warped(warp);
-      return { ...w, extra: [...(w.extra ?? []), '-mllr', transform] };
-    };
-    const [aligned, loop] = await Promise.all([alignPass(adapted(best.warp), 'align-adapted'), loopPass(best.warp, adapted)]);
+    const plain = warped(best.warp);
+    const adapted: SphinxPaths = { ...plain, extra: [...(plain.extra ?? []), '-mllr', transform] };
+    const [aligned, loop] = await Promise.all([alignPass(adapted, 'align-adapted'), loopPass(best.warp, adapted)]);
     final = { aligned, loop };
   } else if (search) {
     // no transform (too little heard, or bw lost the page): the full alignment after all

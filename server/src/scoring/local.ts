@@ -99,7 +99,7 @@ export function createLocalEngine(opts: LocalEngineOptions): ScoringEngine & { p
     unavailable() {
       missing ??= (async () => {
         const gaps: string[] = [];
-        const adapting = opts.weights.decoder.adapt ? [adaptTools.fe, adaptTools.bw, adaptTools.solve, adaptTools.mdefConvert] : [];
+        const adapting = opts.weights.decoder.adapt ? Object.values(adaptTools) : [];
         for (const tool of [tools.ffmpeg, tools.batch, ...adapting]) if (!findExecutable(tool)) gaps.push(tool);
         for (const file of [path.join(sphinx.hmm, 'mdef'), dictPath]) if (!fs.existsSync(file)) gaps.push(file);
         return gaps.length ? `missing ${gaps.join(', ')}` : null;
