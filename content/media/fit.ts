@@ -12,7 +12,7 @@ import { buildGrammar, type GrammarWord } from '@lxg/server/scoring/grammar';
 import { createLexicon, type Lexicon } from '@lxg/server/scoring/lexicon';
 import { findExecutable } from '@lxg/server/scoring/local';
 import { readWeights } from '@lxg/server/scoring/model';
-import { runBatch, type SphinxPaths } from '@lxg/server/scoring/sphinx';
+import { alignmentOptions, runBatch, warpOptions, type SphinxPaths } from '@lxg/server/scoring/sphinx';
 import { spokenWords } from '@lxg/server/scoring/text';
 import { TOLERANCE_MS, highlightStarts, pageTokens } from './pacing';
 
@@ -94,23 +94,12 @@ export function createAligner(modelDir = process.env.SCORING_MODEL_DIR ?? '/usr/
         const aligned = await Promise.all(
           WARPS.map((warp) =>
             runBatch(sphinx, rawPath, work, `align-${warp * 100}`, [
-              '-fsg',
-              path.join(work, 'page.fsg'),
-              '-dict',
-              path.join(work, 'page.dict'),
-              '-fdict',
-              sphinx.noisedict,
-              '-fsgusefiller',
-              'no',
-              '-fsgusealtpron',
-              'no',
-              '-bestpath',
-              'no',
+              ...alignmentOptions(path.join(work, 'page.fsg'), path.join(work, 'page.dict'), sphinx.noisedict),
               '-dither',
               'yes',
               '-remove_silence',
               'no',
-              ...(warp === 1 ? [] : ['-warp_type', 'inverse_linear', '-warp_params', String(warp)]),
+              ...warpOptions(warp),
             ]),
           ),
         );

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Pron } from './lexicon.js';
 import { runTool } from './priority.js';
+import { warpOptions } from './sphinx.js';
 
 /**
  * Speaker and room adaptation: from the page as first aligned, Baum-Welch statistics
@@ -249,7 +250,6 @@ export async function estimateTransform(
       ),
     ),
   ]);
-  const warpArgs = warp === 1 ? [] : ['-warp_type', 'inverse_linear', '-warp_params', String(warp)];
   const fe = await runTool(
     model.tools.fe,
     [
@@ -269,7 +269,7 @@ export async function estimateTransform(
       'mfc',
       '-raw',
       'yes',
-      ...warpArgs,
+      ...warpOptions(warp),
     ],
     timeoutMs,
   );

@@ -5,7 +5,7 @@ import { SAMPLE_RATE } from './audio.js';
 import { buildGrammar, type Grammar, type GrammarOptions, type GrammarWord } from './grammar.js';
 import { evidence, type WordEvidence } from './features.js';
 import type { Lexicon, Pron } from './lexicon.js';
-import { runBatch, type Segment, type SphinxPaths } from './sphinx.js';
+import { alignmentOptions, runBatch, warpOptions, type Segment, type SphinxPaths } from './sphinx.js';
 import type { ExpectedToken } from './text.js';
 
 const MAX_PRONS = 4;
@@ -111,10 +111,7 @@ export async function analyse(
   const seconds = (await fs.promises.stat(rawPath)).size / (SAMPLE_RATE * 2);
   const adapt = opts.adapt && seconds >= (opts.adaptFromSeconds ?? 0) ? opts.adapt : undefined;
   const warps = opts.warps?.length ? opts.warps : [1];
-  const warped = (warp: number): SphinxPaths =>
-    warp === 1
-      ? opts.sphinx
-      : { ...opts.sphinx, extra: [...(opts.sphinx.extra ?? []), '-warp_type', 'inverse_linear', '-warp_params', String(warp)] };
+  const warped = (warp: number): SphinxPaths => ({ ...opts.sphinx, extra: [...(opts.sphinx.extra ?? []), ...warpOptions(warp)] });
   const loopPass = (warp: number, sphinx = warped(warp)) =>
     runBatch(sphinx, rawPath, workDir, `loop-${Math.round(warp * 100)}`, [
       '-allphone',
@@ -131,21 +128,7 @@ export async function analyse(
       ...(opts.loopAllSenones === false ? ['-compallsen', 'no'] : []),
     ]);
   const alignPass = (sphinx: SphinxPaths, name: string, coarse: string[] = []) =>
-    runBatch(sphinx, rawPath, workDir, name, [
-      ...coarse,
-      '-fsg',
-      fsgPath,
-      '-dict',
-      dictPath,
-      '-fdict',
-      opts.sphinx.noisedict,
-      '-fsgusefiller',
-      'no',
-      '-fsgusealtpron',
-      'no',
-      '-bestpath',
-      'no',
-    ]);
+    runBatch(sphinx, rawPath, workDir, name, [...coarse, ...alignmentOptions(fsgPath, dictPath, opts.sphinx.noisedict)]);
   // The alignments under every warp run side by side; then the phone loop under the warp
   // that fits the page best. With cores to spare, the loop under the first warp starts at
   // once too, which saves waiting for it when that warp wins (not when the model is adapted

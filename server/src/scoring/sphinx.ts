@@ -29,6 +29,23 @@ export interface SphinxPaths {
 const COMMON = ['-compallsen', 'yes', '-beam', '1e-100', '-pbeam', '1e-100', '-wbeam', '1e-80', '-adcin', 'yes', '-cepext', '.raw'];
 
 /**
+ * Front-end options for a frequency warp (1 = none; above 1 maps the higher formants of a
+ * shorter vocal tract down to the adult model's). The decoder and sphinx_fe read the same ones.
+ */
+export function warpOptions(warp: number): string[] {
+  return warp === 1 ? [] : ['-warp_type', 'inverse_linear', '-warp_params', String(warp)];
+}
+
+/**
+ * Decoder options that align audio with a page grammar (grammar.ts): its own dictionary
+ * and the model's fillers, no filler words or alternative pronunciations beyond the
+ * grammar's own arcs, and the first pass's segmentation kept as it is.
+ */
+export function alignmentOptions(fsgPath: string, dictPath: string, noisedict: string): string[] {
+  return ['-fsg', fsgPath, '-dict', dictPath, '-fdict', noisedict, '-fsgusefiller', 'no', '-fsgusealtpron', 'no', '-bestpath', 'no'];
+}
+
+/**
  * Runs one utterance through pocketsphinx_batch: whole-utterance (batch) cepstral mean,
  * unlike the continuous tool, which splits at pauses and breaks a whole-page grammar.
  */
