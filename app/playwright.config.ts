@@ -16,6 +16,8 @@ process.env.LXG_E2E_STORAGE_DIR = path.join(dataDir, 'storage');
 process.env.LXG_E2E_UPDATE_BASE = `http://127.0.0.1:${updatePort}/`;
 // the tests read the SMS outbox in the run's folder
 process.env.LXG_E2E_SMS_OUTBOX = path.join(dataDir, 'sms-outbox.log');
+// the built app the servers serve (a folder of one's own lets several builds be tried side by side)
+const appDir = process.env.E2E_APP_DIR ?? path.resolve(import.meta.dirname, 'dist');
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 if (!fs.existsSync(chromium)) {
   throw new Error(`Chromium not found at ${chromium}: install it with \`apt-get install chromium\` or set CHROMIUM_PATH`);
@@ -64,7 +66,7 @@ export default defineConfig({
         NODE_ENV: 'development',
         DATABASE_URL: `sqlite:${path.join(dataDir, 'e2e.db')}`,
         STORAGE_DIR: path.join(dataDir, 'storage'),
-        APP_DIR: path.resolve(import.meta.dirname, 'dist'),
+        APP_DIR: appDir,
         RATE_LIMIT: 'off',
         SMS_PROVIDER: 'dev',
         SMS_DEV_OUTBOX: process.env.LXG_E2E_SMS_OUTBOX,
@@ -85,7 +87,7 @@ export default defineConfig({
         NODE_ENV: 'development',
         DATABASE_URL: `sqlite:${path.join(updateDir, 'e2e.db')}`,
         STORAGE_DIR: path.join(updateDir, 'storage'),
-        APP_DIR: path.resolve(import.meta.dirname, 'dist'),
+        APP_DIR: appDir,
         RATE_LIMIT: 'off',
         SEED: 'off',
         UPDATE_VERSION: '1.0.10',

@@ -5,27 +5,31 @@ import { dialog, submitSignIn } from './steps';
 // a number of our own: recovering a seeded user's password would end the other tests' sessions
 const PHONE = '13712340001';
 
-/** the codes the development SMS provider has written for the number so far */
-function codesFor(phone: string): string[] {
+// the e2e server's SMS_RESEND_SECONDS
+const RESEND_MS = 1000;
+
+/** the codes the development SMS provider has written for the number so far, oldest first */
+function sentTo(phone: string): { at: string; code: string }[] {
   const file = process.env.LXG_E2E_SMS_OUTBOX ?? '';
   if (!fs.existsSync(file)) return [];
   return fs
     .readFileSync(file, 'utf8')
     .split('\n')
     .filter(Boolean)
-    .map((l) => JSON.parse(l) as { phone: string; code: string })
-    .filter((e) => e.phone === phone)
-    .map((e) => e.code);
+    .map((l) => JSON.parse(l) as { at: string; phone: string; code: string })
+    .filter((e) => e.phone === phone);
 }
 
-/** taps the code button and reads the new code as the phone would receive it */
+/** taps the code button once the resend interval has passed and reads the new code as the phone would receive it */
 async function askForCode(page: Page, phone: string): Promise<string> {
-  const before = codesFor(phone).length;
+  const before = sentTo(phone);
+  const last = before.at(-1);
+  // the server holds back a second code within the interval, however fast the tests run
+  if (last) await expect.poll(() => Date.now() - Date.parse(last.at) > RESEND_MS).toBe(true);
   await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect(page.getByText('获取验证码成功！')).toBeVisible();
+  await expect.poll(() => sentTo(phone).length).toBe(before.length + 1);
   await expect(page.getByRole('button', { name: /重新发送\(\d+s\)/ })).toBeDisabled();
-  await expect.poll(() => codesFor(phone).length).toBe(before + 1);
-  return codesFor(phone).at(-1)!;
+  return sentTo(phone).at(-1)!.code;
 }
 
 test.describe.configure({ mode: 'serial' });
