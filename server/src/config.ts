@@ -409,6 +409,7 @@ export type StorageConfig =
         forcePathStyle: boolean;
         prefix: string;
         publicUrl: string;
+        checksums: 'required' | 'supported';
       };
     };
 
@@ -433,6 +434,13 @@ function storageConfig(env: NodeJS.ProcessEnv, production: boolean): StorageConf
       forcePathStyle: env.S3_FORCE_PATH_STYLE === 'on',
       prefix: env.S3_PREFIX ?? '',
       publicUrl,
+      // stores other than Amazon's often mangle the SDK's default stream checksums
+      checksums: oneOf(
+        env.S3_REQUEST_CHECKSUMS,
+        ['required', 'supported'] as const,
+        env.S3_ENDPOINT ? 'required' : 'supported',
+        'S3_REQUEST_CHECKSUMS',
+      ),
     },
   };
 }

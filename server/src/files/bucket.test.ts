@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,6 +29,7 @@ describe('stored files in an S3-compatible bucket', () => {
       forcePathStyle: true,
       prefix: 'media-test/',
       publicUrl: '',
+      checksums: 'required',
     };
   });
   afterAll(async () => {
@@ -48,8 +50,10 @@ describe('stored files in an S3-compatible bucket', () => {
     const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
     const file = path.join(dir, 'page.mp3');
     fs.writeFileSync(file, bytes);
-    const a = await storage.putBuffer(bytes, 'mp3', 'sound');
+    // a stream first: the SDK frames a stream of unknown checksum as aws-chunked, which
+    // many S3-compatible stores keep inside the object
     const b = await storage.putFile(file, '.MP3', 'sound');
+    const a = await storage.putBuffer(bytes, 'mp3', 'sound');
     expect(a).toBe(b);
     expect(a).toMatch(/^\/sound\/[0-9a-f]{2}\/[0-9a-f]{64}\.mp3$/);
     await expect(storage.putBuffer(bytes, 'mp3/../x', 'sound')).rejects.toThrow(/unsafe/);
@@ -60,7 +64,8 @@ describe('stored files in an S3-compatible bucket', () => {
       expect(whole.status).toBe(200);
       expect(whole.headers.get('content-type')).toBe('audio/mpeg');
       expect(whole.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
-      expect(Buffer.from(await whole.arrayBuffer())).toEqual(bytes);
+      const served = Buffer.from(await whole.arrayBuffer());
+      expect(crypto.createHash('sha256').update(served).digest('hex')).toBe(a.slice(a.lastIndexOf('/') + 1, -'.mp3'.length));
       const part = await fetch(`${s.base}/uploadpic${a}`, { headers: { range: 'bytes=100-199' } });
       expect(part.status).toBe(206);
       expect(part.headers.get('content-range')).toBe('bytes 100-199/1000');

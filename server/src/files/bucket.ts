@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import type { Readable } from 'node:stream';
 import {
   GetObjectCommand,
@@ -28,6 +27,11 @@ export interface BucketOptions {
   prefix: string;
   /** when set, /uploadpic/ redirects here (a CDN or the bucket's public address) instead of relaying */
   publicUrl: string;
+  /**
+   * 'required': checksums only where the S3 API demands them. Many S3-compatible stores
+   * keep the SDK's default aws-chunked checksum framing of a stream inside the object.
+   */
+  checksums: 'required' | 'supported';
 }
 
 const TYPES: Record<string, string> = {
@@ -60,10 +64,12 @@ export function createBucketStorage(opts: BucketOptions): Storage {
     endpoint: opts.endpoint || undefined,
     forcePathStyle: opts.forcePathStyle,
     credentials: { accessKeyId: opts.accessKeyId, secretAccessKey: opts.secretAccessKey },
+    requestChecksumCalculation: opts.checksums === 'required' ? 'WHEN_REQUIRED' : 'WHEN_SUPPORTED',
+    responseChecksumValidation: opts.checksums === 'required' ? 'WHEN_REQUIRED' : 'WHEN_SUPPORTED',
   });
   const key = (serverPath: string) => `${opts.prefix}${serverPath.slice(1)}`;
-  // nothing is served from here; the static plugin needs a folder all the same
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lxg-bucket-'));
+  // nothing is served from here; the static plugin needs an existing folder all the same
+  const root = os.tmpdir();
 
   async function exists(k: string): Promise<boolean> {
     try {
