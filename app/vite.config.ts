@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
@@ -55,11 +57,30 @@ const pageCsp: Plugin = {
   ],
 };
 
+// Phones on slow links: the server sends these side files (brotli, gzip) in place of the
+// scripts, styles and page they were made from, so none is compressed per request.
+const precompress: Plugin = {
+  name: 'lxg-precompress',
+  apply: 'build',
+  writeBundle(options, bundle) {
+    const dir = options.dir ?? 'dist';
+    for (const name of [...Object.keys(bundle), 'index.html']) {
+      if (!/\.(js|css|html|svg|json)$/.test(name)) continue;
+      const file = path.join(dir, name);
+      if (!fs.existsSync(file)) continue;
+      const data = fs.readFileSync(file);
+      if (data.length < 1024) continue;
+      fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }));
+      fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
+    }
+  },
+};
+
 export default defineConfig({
   // relative asset paths: the build runs under any context path and inside the native shells
   base: './',
   // pictures are named as they stand (`img/logo.png`), relative to the page: public/, not imports
-  plugins: [vue({ template: { transformAssetUrls: false } }), localIconFont, pageCsp],
+  plugins: [vue({ template: { transformAssetUrls: false } }), localIconFont, pageCsp, precompress],
   define: {
     __APP_VERSION__: JSON.stringify(versionName),
   },

@@ -24,10 +24,14 @@ export const appFiles = fp(async (app: FastifyInstance, opts: AppFilesOptions) =
       decorateReply: false,
       redirect: true,
       index: ['index.html'],
+      // the build leaves .br and .gz beside the scripts, styles and page
+      preCompressed: true,
       setHeaders(res, file) {
-        // hashed bundle names never change content; the page itself is checked each time
+        // hashed bundle names never change content; the page itself is checked each time;
+        // the built-in pictures and sounds change only with a new version of the app
         if (file.endsWith('.html')) res.header('Cache-Control', 'no-cache');
         else if (file.includes(`${path.sep}assets${path.sep}`)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.header('Cache-Control', 'public, max-age=604800');
       },
     });
   }
