@@ -12,7 +12,8 @@ export interface WalletTables {
     delta: number;
     /** balance after the change */
     balance: number;
-    reason: 'purchase' | 'recharge' | 'adjust';
+    /** reversal: coins taken back for a refunded or revoked recharge */
+    reason: 'purchase' | 'recharge' | 'adjust' | 'reversal';
     book_id: string | null;
     order_id: string | null;
     created_at: number;
@@ -38,5 +39,19 @@ export interface WalletTables {
     created_at: number;
     updated_at: number;
     credited_at: number | null;
+  };
+  /**
+   * Refunds and revocations of credited orders, one row per refund the provider
+   * reported. `coins` is what the refund takes back; `taken` what the balance still
+   * held (the rest had been spent: books bought stay bought).
+   */
+  reversals: {
+    id: Generated<number>;
+    order_id: string;
+    refund_ref: string;
+    refund_fen: number;
+    coins: number;
+    taken: number;
+    created_at: number;
   };
 }

@@ -9,6 +9,7 @@ import * as m0007 from './0007_codes.js';
 import * as m0008 from './0008_exams.js';
 import * as m0009 from './0009_profile.js';
 import * as m0010 from './0010_orders.js';
+import * as m0011 from './0011_reversals.js';
 
 // Applied in the order of their names; never rename or edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0008_exams': m0008,
   '0009_profile': m0009,
   '0010_orders': m0010,
+  '0011_reversals': m0011,
 };
