@@ -4,7 +4,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { openDemoAccounts, seedDevelopment } from './db/seed.js';
 import { createStorage } from './files/select.js';
 import type { Services } from './kernel/actions.js';
-import { buildServer } from './http/server.js';
+import { buildServer } from './app.js';
 import { checkScoringTools, warmScoring } from './scoring/index.js';
 import { smsProvider } from './sms/index.js';
 

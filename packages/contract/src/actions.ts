@@ -19,6 +19,7 @@ import type {
   Suggestion,
   UserRecord,
 } from './records.js';
+import type { StudyReportReply } from './study.js';
 
 export interface ActionSpec {
   readonly kind: ExchangeKind;
@@ -155,6 +156,8 @@ export const CONTRACT = {
       params: [phone('phone'), levelId('lvlgid'), text('lvlscore', { max: 32 })],
       reply: shape<{ rtncnt: number; updcnt: number }>(),
     }),
+    /** the study report of the signed-in user */
+    studyreport: define({ kind: 'action', params: [phone('phone')], reply: shape<StudyReportReply>() }),
     querycoinprice: define({ kind: 'action', params: [], reply: shape<CoinOffersReply>() }),
     querypayrecord: define({ kind: 'page', params: [phone('phone'), page('page')], reply: shape<PayRecordsReply>() }),
     /** ends the session of the request */
@@ -231,10 +234,22 @@ export const CONTRACT = {
       params: [bookId('bookid'), phone('phone'), integer('nowpage'), integer('allpage')],
       reply: shape<DoneReply>(),
     }),
+    /** a reader left: how long it was open and how many pages it showed */
+    readlog: define({
+      kind: 'action',
+      params: [bookId('bookid'), phone('phone'), text('mode', { max: 8 }), integer('seconds'), integer('pages'), integer('finished')],
+      reply: shape<DoneReply>(),
+    }),
     score: define({
       kind: 'upload',
       params: [],
-      fields: [text('rightanswer', { max: 3000 })],
+      // the book, its page and the recording's length (ms) are kept with the score; older apps send none of them
+      fields: [
+        text('rightanswer', { max: 3000 }),
+        bookId('bookid', { optional: true }),
+        integer('page', { optional: true }),
+        integer('duration', { optional: true }),
+      ],
       files: { keys: ['uploadkey1'] },
       reply: shape<{ rtndata: PageScore } | { error: string }>(),
     }),
@@ -244,6 +259,12 @@ export const CONTRACT = {
       kind: 'action',
       params: [bookId('bookid')],
       reply: shape<{ bookbasic?: BookDetail | null; arrquesinfo: QuestionRecord[] } & LooseReply>(),
+    }),
+    /** a finished after-book exercise and its total */
+    saveaftbkexam: define({
+      kind: 'action',
+      params: [bookId('bookid'), phone('phone'), text('score', { max: 16 })],
+      reply: shape<DoneReply>(),
     }),
     getrdmdjexam: define({
       kind: 'action',

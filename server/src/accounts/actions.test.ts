@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { hashToken } from '../http/sessions.js';
+import { hashToken } from './sessions.js';
 import { dialectsUnderTest } from '../testing/db.js';
 import { addUser, signInCookie, startTestServer, TEST_PASSWORD, type TestServer } from '../testing/server.js';
-import { pruneHousekeeping } from '../http/housekeeping.js';
+import { pruneHousekeeping } from '../app.js';
 import { MAX_ATTEMPTS_PER_ADDRESS, MAX_ATTEMPTS_PER_PHONE } from './signin-limit.js';
-import type { UserRow } from './users.js';
+import type { UserRow } from './repository.js';
 
 const LEVEL_K = 'cf942f49-3c47-40bb-a186-c7e9370d2983';
 

@@ -1,8 +1,8 @@
 import type { SignInReply } from '@lxg/contract';
 import { defineAction, type ActionContext, type ActionDef } from '../kernel/actions.js';
-import { clientOf, deviceTokenOf, handOverDevice, handOverSession } from '../http/sessions.js';
-import { passwordSignIn, type SignInResult } from './signin.js';
-import { toUserRecord } from './users.js';
+import { clientOf, deviceTokenOf, handOverDevice, handOverSession } from './sessions.js';
+import { passwordSignIn, type SignInResult } from './service.js';
+import { toUserRecord } from './repository.js';
 
 const NO_MATCH = { rtncnt: 0, arruserinfo: [] };
 /** too many attempts: the app tells the parent to wait */

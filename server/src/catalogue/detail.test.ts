@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { UserRow } from '../accounts/users.js';
+import type { UserRow } from '../accounts/repository.js';
 import { dialectsUnderTest } from '../testing/db.js';
 import { addUser, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
 import { giveCoins, insertBook, insertCatalogueBasics } from './books.fixture.js';

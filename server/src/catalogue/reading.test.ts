@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { importLibrary } from './library/import.js';
-import type { UserRow } from '../accounts/users.js';
+import type { UserRow } from '../accounts/repository.js';
 import { dialectsUnderTest } from '../testing/db.js';
 import { addUser, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
 

@@ -3,7 +3,7 @@
 // reads that every user shares are kept for a few seconds (cache.ts).
 import { levelInBand, type BookSummary, type ListType } from '@lxg/contract';
 import type { Kysely } from 'kysely';
-import { toUserRecord, type UserRow } from '../accounts/users.js';
+import { toUserRecord, type UserRow } from '../accounts/repository.js';
 import type { Dialect } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { JsonText, type SessionUser } from '../kernel/actions.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { UserRow } from '../accounts/users.js';
+import type { UserRow } from '../accounts/repository.js';
 import { dialectsUnderTest } from '../testing/db.js';
 import { addUser, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
 import type { FixtureBook } from './books.fixture.js';

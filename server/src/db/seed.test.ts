@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../accounts/passwords.js';
 import { dialectsUnderTest, freshServices } from '../testing/db.js';
 import { hashPassword } from '../accounts/passwords.js';
-import { passwordSignIn } from '../accounts/signin.js';
+import { passwordSignIn } from '../accounts/service.js';
 import { openDemoAccounts, seedDevelopment } from './seed.js';
 
 describe.each(dialectsUnderTest())('development seed on %s', (kind) => {

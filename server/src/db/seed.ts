@@ -1,5 +1,5 @@
 import { verifyPassword } from '../accounts/passwords.js';
-import { createUser, findByPhone } from '../accounts/users.js';
+import { createUser, findByPhone } from '../accounts/repository.js';
 import { loadDemoLibrary } from '../catalogue/demo.js';
 import type { Services } from '../kernel/actions.js';
 

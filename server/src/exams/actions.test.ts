@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importLibrary } from '../catalogue/library/import.js';
-import type { UserRow } from '../accounts/users.js';
+import type { UserRow } from '../accounts/repository.js';
 import { levelGuidOf } from '../catalogue/content.js';
 import { dialectsUnderTest } from '../testing/db.js';
 import { addUser, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
-import { levelResults } from './queries.js';
+import { levelResults } from './repository.js';
 
 const LIBRARY = path.resolve(import.meta.dirname, '../../../content/library');
 const MY_PETS = 'ba5f9510-e111-5dec-a707-269ec8c1c412'; // paid

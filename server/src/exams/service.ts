@@ -7,7 +7,7 @@ import { cached } from '../catalogue/cache.js';
 import { loadBookDetail, loadExercises } from '../catalogue/repository.js';
 import { mayRead } from '../catalogue/service.js';
 import { JsonText } from '../kernel/actions.js';
-import { findGrade, loadPool, storeLevel } from './queries.js';
+import { findGrade, loadPool, storeLevel } from './repository.js';
 
 /** Full marks of every test set. */
 export const FULL_MARKS = 100;

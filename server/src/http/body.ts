@@ -6,7 +6,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { UploadedFile } from './actions.js';
+import type { UploadedFile } from '../kernel/actions.js';
 import { HttpError } from './errors.js';
 
 export const BODY_LIMIT = 1024 * 1024;

@@ -3,12 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { JsonText, SERVLETS, type ActionDef, type Services, type Servlet, type SessionUser, type UploadedFile } from './actions.js';
+import { JsonText, SERVLETS, type ActionDef, type Services, type Servlet, type SessionReader, type SessionUser, type UploadedFile } from '../kernel/actions.js';
 import { NO_PARAMS, paramsOf, readMultipart, type Params } from './body.js';
 import { HttpError } from './errors.js';
 import { fromOwnPage } from './origin.js';
 import { fieldWithControlCharacters } from './params.js';
-import { readSession } from './sessions.js';
 
 /** The reply envelope `[record]` as JSON; JsonText values go in as they stand. */
 export function envelope(record: Record<string, unknown>): string {
@@ -52,10 +51,11 @@ function actionTable(actions: ActionDef[]): Map<string, ActionDef> {
 export interface DispatchOptions {
   services: Services;
   actions: ActionDef[];
+  readSession: SessionReader;
 }
 
 /** The servlet addresses: each request finds its action, is checked, parsed and answered. */
-export const actionDispatch = fp(async (app: FastifyInstance, { services, actions }: DispatchOptions) => {
+export const actionDispatch = fp(async (app: FastifyInstance, { services, actions, readSession }: DispatchOptions) => {
   const base = services.config.basePath;
   const byKey = actionTable(actions);
 

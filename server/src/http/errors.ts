@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { ZodError } from 'zod';
-import { BadRequest } from './actions.js';
+import { BadRequest } from '../kernel/actions.js';
 
 /** A refusal with its status, message and, where one parameter is to blame, its name. */
 export class HttpError extends Error {

@@ -4,7 +4,7 @@ import { loadConfig } from '../config.js';
 import { dialectsUnderTest } from '../testing/db.js';
 import { addUser, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
 import { everyAction, type ActionSpec } from '@lxg/contract';
-import { registry } from './registry.js';
+import { registry } from '../app.js';
 
 // A bounded pass of hostile input over every action the server answers, in every way a
 // request can carry parameters. No answer may be a 5xx or take more than a few seconds,

@@ -2,8 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { pendingMigrations } from '../db/migrate.js';
-import { scoringEngine } from '../scoring/index.js';
-import type { Services } from './actions.js';
+import type { Services } from '../kernel/actions.js';
 
 /**
  * What operators and load balancers ask a server process: whether it is ready to take
@@ -13,6 +12,12 @@ export interface OperationsOptions {
   /** `Servlet action` keys of the answered actions: metrics carry only these as labels */
   actionKeys: Iterable<string>;
   poolStats?: () => { total: number; idle: number; waiting: number };
+  /** the read-aloud scoring engine: reported by the readiness check, its jobs counted */
+  scoring: () => ScoringStatus;
+}
+
+export interface ScoringStatus {
+  unavailable(): Promise<string | null>;
 }
 
 type Check = { ok: boolean; detail?: string };
@@ -53,7 +58,7 @@ export async function registerOperations(app: FastifyInstance, services: Service
       check(() => storage.checkWritable()),
     ]);
     // scoring is reported but does not take the process out: everything else still works
-    const reason = await scoringEngine(config).unavailable();
+    const reason = await opts.scoring().unavailable();
     const scoring: Check = reason ? { ok: false, detail: reason } : { ok: true };
     const ready = database.ok && migrations.ok && files.ok;
     return reply.code(ready ? 200 : 503).send({ ok: ready, database, migrations, storage: files, scoring });
@@ -77,7 +82,7 @@ export async function registerOperations(app: FastifyInstance, services: Service
     buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
     registers: [registry],
   });
-  const engine = scoringEngine(config) as { pool?: { active: number; queued: number } };
+  const engine = opts.scoring() as { pool?: { active: number; queued: number } };
   new Gauge({
     name: 'lxg_scoring_jobs',
     help: 'read-aloud scoring jobs of this process, running and waiting',

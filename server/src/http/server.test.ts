@@ -6,9 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { dialectsUnderTest } from '../testing/db.js';
 import { addUser, rawRequest, signInCookie, startTestServer, TEST_PASSWORD, type TestServer } from '../testing/server.js';
-import { BadRequest, defineTestAction, JsonText, type ActionDef } from './actions.js';
-import { registry } from './registry.js';
-import { envelope, redactUrl, UPLOAD_LIMITS } from './server.js';
+import { BadRequest, defineTestAction, JsonText, type ActionDef } from '../kernel/actions.js';
+import { registry } from '../app.js';
+import { UPLOAD_LIMITS } from './body.js';
+import { envelope } from './dispatch.js';
+import { redactUrl } from './logging.js';
 
 /** Test actions: an upload that stores its files and echoes what arrived, and a refusing one. */
 function probeActions(calls: { n: number; tempPaths: string[] }): ActionDef[] {

@@ -1,8 +1,8 @@
 import type { Writable } from 'node:stream';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import type { ActionDef, Services } from './actions.js';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
+import type { ActionDef, Services, SessionReader } from '../kernel/actions.js';
 import { appFiles } from './app-files.js';
 import { BODY_LIMIT, bodyParsers } from './body.js';
 import { actionDispatch } from './dispatch.js';
@@ -11,15 +11,9 @@ import { securityHeaders } from './headers.js';
 import { housekeeping } from './housekeeping.js';
 import { loggerOptions } from './logging.js';
 import { floodLimitStore } from './flood-store.js';
-import { registerOperations } from './operations.js';
-import { registry as defaultRegistry } from './registry.js';
-import { paymentRoutes } from '../wallet/routes.js';
+import { registerOperations, type ScoringStatus } from './operations.js';
 import { storedFiles } from './stored-files.js';
 import { updateDescriptorRoutes } from './update-descriptor.js';
-
-export { UPLOAD_LIMITS } from './body.js';
-export { envelope } from './dispatch.js';
-export { redactUrl } from './logging.js';
 
 export interface BuildOptions {
   /** actions to answer; the full registry unless a test narrows it */
@@ -30,8 +24,19 @@ export interface BuildOptions {
   poolStats?: () => { total: number; idle: number; waiting: number };
 }
 
+/** What the domains hand the HTTP layer (wired in app.ts): it knows none of them by name. */
+export interface Wiring {
+  actions: ActionDef[];
+  readSession: SessionReader;
+  scoring: () => ScoringStatus;
+  /** the domains' own routes (payment notifications), under the base path */
+  routes: FastifyPluginAsync<{ services: Services }>[];
+  /** the domains' pruning, run hourly */
+  prune: () => Promise<void>;
+}
+
 /** The server: one plugin per concern, in the order a request meets them. */
-export async function buildServer(services: Services, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildHttpServer(services: Services, wiring: Wiring, options: Omit<BuildOptions, 'actions'> = {}): Promise<FastifyInstance> {
   const { config, storage } = services;
   const base = config.basePath;
 
@@ -81,12 +86,12 @@ export async function buildServer(services: Services, options: BuildOptions = {}
   app.get(`${base}/healthz`, { config: { rateLimit: false } }, async () => ({ ok: true }));
   await app.register(updateDescriptorRoutes, { config });
 
-  const actions = options.actions ?? defaultRegistry;
-  await registerOperations(app, services, { actionKeys: actions.map((a) => `${a.servlet} ${a.action}`), poolStats: options.poolStats });
-  await app.register(actionDispatch, { services, actions });
-  await app.register(paymentRoutes, { services, prefix: base });
+  const { actions, readSession, scoring } = wiring;
+  await registerOperations(app, services, { actionKeys: actions.map((a) => `${a.servlet} ${a.action}`), poolStats: options.poolStats, scoring });
+  await app.register(actionDispatch, { services, actions, readSession });
+  for (const routes of wiring.routes) await app.register(routes, { services, prefix: base });
   await app.register(appFiles, { appDir: config.appDir, basePath: base });
-  await app.register(housekeeping, { services });
+  await app.register(housekeeping, { prune: wiring.prune });
 
   return app;
 }

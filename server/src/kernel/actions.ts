@@ -38,6 +38,9 @@ export interface SessionUser {
 
 export type SessionAccount = Omit<Selectable<DB['users']>, 'password_hash'>;
 
+/** Reads the signed-in user of a request (and may renew its cookie); null without a valid session. */
+export type SessionReader = (services: Services, req: FastifyRequest, reply?: FastifyReply) => Promise<SessionUser | null>;
+
 export interface Services {
   db: Kysely<DB>;
   dialect: Dialect;

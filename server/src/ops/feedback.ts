@@ -1,6 +1,6 @@
 // `npm run ops -- feedback [count]`: the latest feedback with the stored pictures' paths
 // (server paths and where they lie on this machine).
-import { latestFeedback } from '../accounts/feedback.js';
+import { latestFeedback } from '../accounts/profile/feedback.js';
 import { createFolderStorage } from '../files/storage.js';
 import type { OpsCommand } from './command.js';
 

@@ -2,7 +2,7 @@
 // orders, newest first, with their state and the provider's reference.
 import { parseArgs } from 'node:util';
 import { chinaTime } from '../wallet/service.js';
-import { listOrders } from '../wallet/queries.js';
+import { listOrders } from '../wallet/repository.js';
 import type { OrderState } from '../wallet/tables.js';
 import type { OpsCommand } from './command.js';
 

@@ -2,10 +2,9 @@ import http from 'node:http';
 import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
-import { createUser, type NewUser, type UserRow } from '../accounts/users.js';
+import { createUser, type NewUser, type UserRow } from '../accounts/repository.js';
 import type { ActionDef, Services } from '../kernel/actions.js';
-import { registry } from '../http/registry.js';
-import { buildServer } from '../http/server.js';
+import { buildServer, registry } from '../app.js';
 import { freshServices, type DialectName } from './db.js';
 
 export interface TestServer {

@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createUser } from '../accounts/users.js';
+import { createUser } from '../accounts/repository.js';
 import { insertBook, insertCatalogueBasics } from '../catalogue/books.fixture.js';
 import { openDatabase, type Database } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';

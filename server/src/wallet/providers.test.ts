@@ -5,7 +5,7 @@ import http from 'node:http';
 import * as x509 from '@peculiar/x509';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Aes, Formatter, Rsa } from 'wechatpay-axios-plugin';
-import type { UserRow } from '../accounts/users.js';
+import type { UserRow } from '../accounts/repository.js';
 import type { PaymentConfig } from '../config.js';
 import { dialectsUnderTest, testConfig } from '../testing/db.js';
 import { addUser, signInCookie, startTestServer, type TestServer } from '../testing/server.js';

@@ -8,7 +8,7 @@ import type { DB } from '../db/schema.js';
 import { changeCoins } from './coins.js';
 import { providersFor } from './providers/index.js';
 import { NotVerified, type Confirmation, type IncomingNotification, type OrderProvider, type ProviderAnswer } from './providers/types.js';
-import * as q from './queries.js';
+import * as q from './repository.js';
 
 /** records per batch of the wallet's lists; the app's `page` is 6 × the batch number */
 export const BATCH = 6;

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialectsUnderTest } from '../testing/db.js';
-import { addUser, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
+import { dialectsUnderTest } from '../../testing/db.js';
+import { addUser, signInCookie, startTestServer, type TestServer } from '../../testing/server.js';
 import { latestFeedback } from './feedback.js';
-import { latestBirthday } from './profile.js';
-import type { UserRow } from './users.js';
+import { latestBirthday } from './service.js';
+import type { UserRow } from '../repository.js';
 
 const picture = (format: 'png' | 'jpeg' | 'webp', colour = '#c04020') =>
   sharp({ create: { width: 40, height: 30, channels: 3, background: colour } })

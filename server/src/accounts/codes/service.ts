@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Config } from '../config.js';
-import type { DB } from '../db/schema.js';
-import { smsProvider } from '../sms/index.js';
-import { SmsRefused } from '../sms/provider.js';
+import type { Config } from '../../config.js';
+import type { DB } from '../../db/schema.js';
+import { smsProvider } from '../../sms/index.js';
+import { SmsRefused } from '../../sms/provider.js';
 
 // Verification codes: six digits from a cryptographic source, kept only as a hash,
 // alive 5 minutes, used up by one success, ended by five wrong tries, one a minute

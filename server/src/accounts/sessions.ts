@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { readRowValues } from '../db/connect.js';
-import type { Services, SessionAccount, SessionUser } from './actions.js';
+import type { Services, SessionAccount, SessionUser } from '../kernel/actions.js';
 
 export const SESSION_COOKIE = 'lxg_session';
 export const CLIENT_HEADER = 'x-lxg-client';

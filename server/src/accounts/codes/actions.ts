@@ -1,12 +1,10 @@
 import { z } from 'zod';
-import { defineAction, type ActionDef } from '../kernel/actions.js';
-import { clientOf, deviceTokenOf, openSession } from '../http/sessions.js';
-import { signInReply } from './actions.js';
-import { checkCode, lookupAllowed, sendCode, SENDABLE_PHONE } from './codes.js';
-import { changePassword } from './password-change.js';
-import { register } from './registration.js';
-import { signInWith } from './signin.js';
-import { findByPhone } from './users.js';
+import { defineAction, type ActionDef } from '../../kernel/actions.js';
+import { clientOf, deviceTokenOf, openSession } from '../sessions.js';
+import { signInReply } from '../actions.js';
+import { checkCode, lookupAllowed, sendCode, SENDABLE_PHONE } from './service.js';
+import { changePassword, register, signInWith } from '../service.js';
+import { findByPhone } from '../repository.js';
 
 // Verification codes, sign-in by code, registration and new passwords. No reply ever
 // carries a code: the server keeps it (hashed) and checks it itself.

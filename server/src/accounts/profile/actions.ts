@@ -1,8 +1,8 @@
 import { z } from 'zod';
-import { defineAction, type ActionDef } from '../kernel/actions.js';
-import { endSession } from '../http/sessions.js';
+import { defineAction, type ActionDef } from '../../kernel/actions.js';
+import { endSession } from '../sessions.js';
 import { sendFeedback } from './feedback.js';
-import { saveProfile } from './profile.js';
+import { saveProfile } from './service.js';
 
 /** another user's id: answered 403 like another user's phone */
 class Forbidden extends Error {

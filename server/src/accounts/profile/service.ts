@@ -2,10 +2,10 @@
 // and more: the server keeps only what the screen could have sent.
 import { CITIES, displayLength } from '@lxg/contract';
 import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema.js';
-import { BadRequest, type UploadedFile } from '../kernel/actions.js';
-import { checkPicture, storePicture } from '../files/pictures.js';
-import type { Storage } from '../files/storage.js';
+import type { DB } from '../../db/schema.js';
+import { BadRequest, type UploadedFile } from '../../kernel/actions.js';
+import { checkPicture, storePicture } from '../../files/pictures.js';
+import type { Storage } from '../../files/storage.js';
 
 export const NO_CITY = CITIES[0];
 

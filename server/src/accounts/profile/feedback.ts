@@ -1,9 +1,9 @@
 // Feedback from the app: a message and its pictures, kept for the operators.
 import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema.js';
-import { BadRequest, type UploadedFile } from '../kernel/actions.js';
-import { checkPicture, storePicture, type CheckedPicture } from '../files/pictures.js';
-import type { Storage } from '../files/storage.js';
+import type { DB } from '../../db/schema.js';
+import { BadRequest, type UploadedFile } from '../../kernel/actions.js';
+import { checkPicture, storePicture, type CheckedPicture } from '../../files/pictures.js';
+import type { Storage } from '../../files/storage.js';
 
 /** the keys the app sends pictures under: uploadkey1, uploadkey2, … */
 const PICTURE_KEY = /^uploadkey[1-9]\d{0,3}$/;
