@@ -7,3 +7,4 @@ export * from './records.js';
 export * from './actions.js';
 export * from './placement.js';
 export * from './fields.js';
+export * from './study.js';
