@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FAKE_ROOT, createFakeFiles } from './fake-devices';
-import { MIC_CONSTRAINTS, createNativeRecorder, createWebRecorder, type WebRecorderEnv } from './recorder';
+import type { CapacitorAudioRecorderPlugin } from '@capgo/capacitor-audio-recorder';
+import { MIC_CONSTRAINTS, createNativeRecorder, createWebRecorder, type Recorder, type Recording, type WebRecorderEnv } from './recorder';
 
 /** a MediaRecorder stand-in: one chunk of data at stop */
 class FakeMediaRecorder {
@@ -110,37 +111,126 @@ describe('web recorder', () => {
   });
 });
 
+/** the audio-recorder plugin's JavaScript API, recording into its own cache folder */
+function fakeAudioPlugin(permission: 'granted' | 'denied' | 'prompt' = 'granted', afterPrompt = permission) {
+  const errorListeners: ((e: { message: string }) => void)[] = [];
+  const plugin = {
+    calls: [] as string[],
+    checkPermissions: vi.fn(async () => ({ recordAudio: permission })),
+    requestPermissions: vi.fn(async () => ({ recordAudio: afterPrompt })),
+    startRecording: vi.fn(async (_options?: unknown) => void plugin.calls.push('start')),
+    stopRecording: vi.fn(async () => {
+      plugin.calls.push('stop');
+      return { duration: 1200, uri: 'file:///data/cache/capacitor-audio-recorder/recording-1.m4a' };
+    }),
+    cancelRecording: vi.fn(async () => void plugin.calls.push('cancel')),
+    addListener: vi.fn(async (_event: 'recordingError', fn: (e: { message: string }) => void) => {
+      errorListeners.push(fn);
+      return { remove: async () => void errorListeners.splice(errorListeners.indexOf(fn), 1) };
+    }),
+    /** the microphone fails mid-recording */
+    breakDown: (message: string) => errorListeners.forEach((fn) => fn({ message })),
+    get listening() {
+      return errorListeners.length;
+    },
+  };
+  return plugin;
+}
+
+function nativeRecorder(plugin: ReturnType<typeof fakeAudioPlugin>) {
+  const files = createFakeFiles();
+  const moved: [string, string][] = [];
+  const recorder = createNativeRecorder(files, {
+    load: async () => plugin as unknown as CapacitorAudioRecorderPlugin,
+    async move(from, to) {
+      moved.push([from, to]);
+      await files.write(to, new Blob(['aac-bytes'], { type: 'audio/mp4' }));
+    },
+    now: () => 1700000000000,
+  });
+  return { files, moved, recorder };
+}
+
+function listen(rec: ReturnType<Recorder['record']>) {
+  const delivered = vi.fn();
+  const failed = vi.fn();
+  rec.onDelivered(delivered);
+  rec.onFailed(failed);
+  return { delivered, failed };
+}
+
 describe('native recorder', () => {
-  it('asks for the microphone, records into the folder and delivers the full path of the plugin file', async () => {
-    const files = createFakeFiles();
-    const plugin = {
-      hasAudioRecordingPermission: vi.fn(async () => ({ value: false })),
-      requestAudioRecordingPermission: vi.fn(async () => ({ value: true })),
-      startRecording: vi.fn(async () => ({ value: true })),
-      stopRecording: vi.fn(async () => ({ value: { msDuration: 1200, mimeType: 'audio/aac', path: '_doc/audio/recording-1.aac' } })),
-    };
-    const recorder = createNativeRecorder(files, async () => plugin as never);
+  it('asks for the microphone, records with the least voice processing and delivers the file moved into the folder', async () => {
+    const plugin = fakeAudioPlugin('prompt', 'granted');
+    const { files, moved, recorder } = nativeRecorder(plugin);
     const rec = recorder.record('_doc/audio/');
-    const delivered = vi.fn();
-    rec.onDelivered(delivered);
+    const { delivered, failed } = listen(rec);
     await settle();
-    expect(plugin.startRecording).toHaveBeenCalledWith({ directory: 'DATA', subDirectory: '_doc/audio' });
+    expect(plugin.requestPermissions).toHaveBeenCalled();
+    expect(plugin.startRecording).toHaveBeenCalledWith({ audioSessionMode: 'MEASUREMENT' });
+    expect(delivered).not.toHaveBeenCalled();
     rec.stop();
     await settle();
-    expect(delivered).toHaveBeenCalledWith(`${FAKE_ROOT}_doc/audio/recording-1.aac`);
+    expect(moved).toEqual([['file:///data/cache/capacitor-audio-recorder/recording-1.m4a', '_doc/audio/rec-1700000000000.m4a']]);
+    expect(delivered).toHaveBeenCalledWith(`${FAKE_ROOT}_doc/audio/rec-1700000000000.m4a`);
+    expect(await files.exists('_doc/audio/rec-1700000000000.m4a')).toBe(true);
+    expect(failed).not.toHaveBeenCalled();
+    expect(plugin.listening).toBe(0);
   });
 
-  it('fails without permission', async () => {
-    const plugin = {
-      hasAudioRecordingPermission: async () => ({ value: false }),
-      requestAudioRecordingPermission: async () => ({ value: false }),
-      startRecording: vi.fn(),
-    };
-    const rec = createNativeRecorder(createFakeFiles(), async () => plugin as never).record('_doc/audio/');
-    const failed = vi.fn();
-    rec.onFailed(failed);
+  it('records one at a time, each under its own name', async () => {
+    const plugin = fakeAudioPlugin();
+    const { recorder } = nativeRecorder(plugin);
+    const first = recorder.record('_doc/audio/');
+    const second = recorder.record('_doc/audio/');
+    const a = listen(first);
+    const b = listen(second);
+    await settle();
+    expect(plugin.calls).toEqual(['start']);
+    first.stop();
+    second.stop();
+    await settle();
+    expect(plugin.calls).toEqual(['start', 'stop', 'start', 'stop']);
+    expect(a.delivered).toHaveBeenCalledWith(`${FAKE_ROOT}_doc/audio/rec-1700000000000.m4a`);
+    expect(b.delivered).toHaveBeenCalledWith(`${FAKE_ROOT}_doc/audio/rec-1700000000001.m4a`);
+  });
+
+  it.each([
+    ['without microphone permission', 'denied' as const, (_rec: Recording, _p: ReturnType<typeof fakeAudioPlugin>) => {}],
+    [
+      'when the microphone fails',
+      'granted' as const,
+      (_rec: Recording, p: ReturnType<typeof fakeAudioPlugin>) => p.breakDown('audio source lost'),
+    ],
+  ])('fails %s, keeping no file', async (_name, permission, during) => {
+    const plugin = fakeAudioPlugin(permission);
+    const { files, recorder } = nativeRecorder(plugin);
+    const rec = recorder.record('_doc/audio/');
+    const { delivered, failed } = listen(rec);
+    await settle();
+    during(rec, plugin);
     await settle();
     expect(failed).toHaveBeenCalledTimes(1);
-    expect(plugin.startRecording).not.toHaveBeenCalled();
+    expect(delivered).not.toHaveBeenCalled();
+    expect(plugin.stopRecording).not.toHaveBeenCalled();
+    expect(files.files.size).toBe(0);
+    expect(plugin.listening).toBe(0);
+    if (permission === 'denied') expect(plugin.startRecording).not.toHaveBeenCalled();
+    else expect(plugin.cancelRecording).toHaveBeenCalled();
+  });
+
+  it('a cancelled recording is discarded by the plugin and delivers nothing', async () => {
+    const plugin = fakeAudioPlugin();
+    const { files, moved, recorder } = nativeRecorder(plugin);
+    const rec = recorder.record('_doc/audio/');
+    const { delivered, failed } = listen(rec);
+    await settle();
+    rec.cancel();
+    await settle();
+    expect(plugin.calls).toEqual(['start', 'cancel']);
+    expect(moved).toEqual([]);
+    expect(files.files.size).toBe(0);
+    expect(delivered).not.toHaveBeenCalled();
+    expect(failed).not.toHaveBeenCalled();
   });
 });

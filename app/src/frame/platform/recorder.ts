@@ -1,10 +1,10 @@
 // The audio recorder. The browser build records with MediaRecorder, the microphone's
 // own processing turned off so the server hears the child as the microphone did; the
-// native shells record with the voice-recorder plugin. Either way the recording is a
+// native shells record with the audio-recorder plugin. Either way the recording is a
 // file in a documents-area folder, there from the start of the recording to its end.
 import { Capacitor } from '@capacitor/core';
-import { Directory } from '@capacitor/filesystem';
-import type { VoiceRecorderPlugin } from 'capacitor-voice-recorder';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import type { AudioSessionMode, CapacitorAudioRecorderPlugin } from '@capgo/capacitor-audio-recorder';
 import { checkAreaPath } from './files';
 import type { FileSystem } from './services';
 
@@ -154,16 +154,32 @@ export function createWebRecorder(files: FileSystem, env: WebRecorderEnv | null 
   };
 }
 
+/** what the native recorder needs of the audio-recorder plugin and the file plugin */
+export interface NativeRecorderDeps {
+  load(): Promise<CapacitorAudioRecorderPlugin>;
+  /** moves a finished recording (a file:// URI the plugin chose) to an area path */
+  move(fromUri: string, areaPath: string): Promise<void>;
+  now(): number;
+}
+
+const nativeDeps: NativeRecorderDeps = {
+  load: () => import('@capgo/capacitor-audio-recorder').then((m) => m.CapacitorAudioRecorder),
+  async move(fromUri, areaPath) {
+    // a copy and a delete: the plugin's cache folder may lie on another volume
+    await Filesystem.copy({ from: fromUri, to: checkAreaPath(areaPath), toDirectory: Directory.Data });
+    await Filesystem.deleteFile({ path: fromUri }).catch(() => undefined);
+  },
+  now: () => Date.now(),
+};
+
 /**
- * The voice-recorder plugin, which writes an AAC file under the app's data folder (the
- * one the file service's areas live in) and names it itself. It records one at a time,
- * so a recording waits for the one before it to end.
+ * The audio-recorder plugin, which records AAC in an .m4a file of its own cache folder;
+ * the finished file is moved into the recording's folder under our name. It records
+ * one at a time, so a recording waits for the one before it to end.
  */
-export function createNativeRecorder(
-  files: FileSystem,
-  load: () => Promise<VoiceRecorderPlugin> = () => import('capacitor-voice-recorder').then((m) => m.VoiceRecorder),
-): Recorder {
+export function createNativeRecorder(files: FileSystem, deps: NativeRecorderDeps = nativeDeps): Recorder {
   let queue: Promise<unknown> = Promise.resolve();
+  let lastStamp = 0;
   return {
     record(folder) {
       checkAreaPath(folder);
@@ -172,17 +188,35 @@ export function createNativeRecorder(
       let cancelled = false;
       const run = queue.then(async () => {
         if (cancelled) return;
-        const vr = await load();
-        if (!(await vr.hasAudioRecordingPermission()).value && !(await vr.requestAudioRecordingPermission()).value) {
+        const plugin = await deps.load();
+        const granted = (p: { recordAudio: string }) => p.recordAudio === 'granted';
+        if (!granted(await plugin.checkPermissions()) && !granted(await plugin.requestPermissions())) {
           throw new Error('no microphone permission');
         }
-        await vr.startRecording({ directory: Directory.Data, subDirectory: folder.replace(/\/+$/, '') });
-        await stopped.promise;
-        const { value } = await vr.stopRecording();
-        if (!value.path) throw new Error('the recorder gave no file');
-        // the plugin answers with the path inside the data folder: an area path
-        if (cancelled) return files.remove(value.path);
-        out.deliver(await files.fullPath(value.path));
+        let broke!: (e: Error) => void;
+        const failure = new Promise<never>((_, reject) => (broke = reject));
+        failure.catch(() => undefined); // heard through the race below, or too late to matter
+        const onError = await plugin.addListener('recordingError', (e) => broke(new Error(e.message)));
+        try {
+          // iOS: the session mode with the least processing of the voice, as in the browser build
+          await plugin.startRecording({ audioSessionMode: 'MEASUREMENT' as AudioSessionMode });
+          // a microphone that fails ends the recording before the stop
+          await Promise.race([stopped.promise, failure]);
+          if (cancelled) return await plugin.cancelRecording();
+          const { uri } = await plugin.stopRecording();
+          if (!uri) throw new Error('the recorder gave no file');
+          lastStamp = Math.max(deps.now(), lastStamp + 1);
+          const areaPath = `${folder}rec-${lastStamp}.m4a`;
+          await files.makeFolder(folder);
+          await deps.move(uri, areaPath);
+          if (cancelled) return await files.remove(areaPath);
+          out.deliver(await files.fullPath(areaPath));
+        } catch (e) {
+          await plugin.cancelRecording().catch(() => undefined);
+          throw e;
+        } finally {
+          await onError.remove();
+        }
       });
       queue = run.catch((e: unknown) => out.fail(e));
       return {
