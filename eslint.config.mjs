@@ -9,6 +9,8 @@ import tseslint from 'typescript-eslint';
 // what screen logic reaches only through its screen context (platform services, scope)
 const PLATFORM_GLOBALS = ['window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'setTimeout', 'setInterval'];
 const GLOBAL_OBJECTS = ['globalThis', 'window', 'self'];
+// the server imports no content code
+const SERVER_NO_CONTENT = { regex: '^(\\.\\./)+content(/|$)|^@lxg/content(/|$)', message: 'The server does not import content code.' };
 
 export default tseslint.config(
   {
@@ -67,10 +69,42 @@ export default tseslint.config(
   // the server; content's tool uses them by the server's workspace name
   {
     files: ['server/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [SERVER_NO_CONTENT] }] },
+  },
+  // within the server: the HTTP layer knows no domain (app.ts hands it the domains'
+  // actions, routes and session reader); its tests may start the whole server
+  {
+    files: ['server/src/http/**/*.ts'],
+    ignores: ['server/src/http/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^(\\.\\./)+content(/|$)|^@lxg/content(/|$)', message: 'The server does not import content code.' }] },
+        {
+          patterns: [
+            SERVER_NO_CONTENT,
+            {
+              regex: '^\\.\\./(?!kernel/|db/|files/|config\\.js$)',
+              message: 'The HTTP layer imports only kernel/, db/, files/ and config; app.ts wires the domains into it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // and no domain reaches the HTTP layer or the composition root: what a domain needs from
+  // a request comes through the action context
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/http/**', 'server/src/app.ts', 'server/src/main.ts', 'server/src/testing/**', 'server/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            SERVER_NO_CONTENT,
+            { regex: '^(\\.\\./)+(http/|app\\.js$)|^\\./(http/|app\\.js$)', message: 'Domains do not import the HTTP layer or app.ts.' },
+          ],
+        },
       ],
     },
   },
