@@ -14,11 +14,12 @@ import { buildHttpServer, type BuildOptions } from './http/server.js';
 import type { ActionDef, Services } from './kernel/actions.js';
 import { actions as scoring } from './scoring/actions.js';
 import { scoringEngine } from './scoring/index.js';
+import { actions as study } from './study/actions.js';
 import { actions as wallet } from './wallet/actions.js';
 import { paymentRoutes } from './wallet/routes.js';
 
 /** Every action the server answers; each area adds its own list here. */
-export const registry: ActionDef[] = [...accounts, ...codes, ...profile, ...catalogue, ...exams, ...scoring, ...wallet];
+export const registry: ActionDef[] = [...accounts, ...codes, ...profile, ...catalogue, ...exams, ...scoring, ...study, ...wallet];
 
 const DAY_MS = 24 * 3600 * 1000;
 

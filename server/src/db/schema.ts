@@ -2,6 +2,7 @@
 import type { AccountTables, CodeTables, FeedbackTables } from '../accounts/tables.js';
 import type { CatalogueTables, UsageTables } from '../catalogue/tables.js';
 import type { ExamTables } from '../exams/tables.js';
+import type { StudyTables } from '../study/tables.js';
 import type { WalletTables } from '../wallet/tables.js';
 
-export interface DB extends AccountTables, CodeTables, FeedbackTables, CatalogueTables, UsageTables, WalletTables, ExamTables {}
+export interface DB extends AccountTables, CodeTables, FeedbackTables, CatalogueTables, UsageTables, WalletTables, ExamTables, StudyTables {}

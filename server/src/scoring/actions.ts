@@ -6,6 +6,7 @@ import { BadRequest, defineAction, type ActionDef, type UploadedFile } from '../
 import { AudioRefused } from './audio.js';
 import { ScoringUnavailable, type PageResult } from './engine.js';
 import { scoringEngine } from './index.js';
+import { recordScore } from '../study/service.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -71,6 +72,14 @@ const score = defineAction({
         ctx.log.error({ err }, 'could not keep the recording'),
       );
     }
+    // kept for the study report; a failure here must not cost the child the score
+    await recordScore(ctx.db, ctx.user!.id, {
+      bookId: ctx.params.bookid,
+      page: ctx.params.page,
+      durationMs: ctx.params.duration,
+      score: result.score,
+      words: result.words,
+    }).catch((err: unknown) => ctx.log.error({ err }, 'could not keep the page score'));
     // the upload itself is in a temporary folder removed as soon as this returns
     return {
       rtndata: {

@@ -10,6 +10,7 @@ import * as m0008 from './0008_exams.js';
 import * as m0009 from './0009_profile.js';
 import * as m0010 from './0010_orders.js';
 import * as m0011 from './0011_reversals.js';
+import * as m0012 from './0012_study.js';
 
 // Applied in the order of their names; never rename or edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0009_profile': m0009,
   '0010_orders': m0010,
   '0011_reversals': m0011,
+  '0012_study': m0012,
 };
