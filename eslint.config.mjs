@@ -9,6 +9,11 @@ import tseslint from 'typescript-eslint';
 // what screen logic reaches only through its screen context (platform services, scope)
 const PLATFORM_GLOBALS = ['window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'setTimeout', 'setInterval'];
 const GLOBAL_OBJECTS = ['globalThis', 'window', 'self'];
+// the app imports no server or content code
+const APP_NO_SERVER = [
+  { regex: '^(\\.\\./)+(server|content)(/|$)', message: 'The app does not import server or content code; use @lxg/contract.' },
+  { regex: '^@lxg/(server|content)(/|$)', message: 'The app does not import server or content code; use @lxg/contract.' },
+];
 // the server imports no content code
 const SERVER_NO_CONTENT = { regex: '^(\\.\\./)+content(/|$)|^@lxg/content(/|$)', message: 'The server does not import content code.' };
 
@@ -56,9 +61,24 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          patterns: APP_NO_SERVER,
+        },
+      ],
+    },
+  },
+
+  // the platform layer knows no screen and nothing of the frame above it: navigation, the
+  // base address and the build settings are handed to it at start-up (main.ts)
+  {
+    files: ['app/src/frame/platform/**/*.{ts,vue}'],
+    ignores: ['app/src/frame/platform/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
           patterns: [
-            { regex: '^(\\.\\./)+(server|content)(/|$)', message: 'The app does not import server or content code; use @lxg/contract.' },
-            { regex: '^@lxg/(server|content)(/|$)', message: 'The app does not import server or content code; use @lxg/contract.' },
+            ...APP_NO_SERVER,
+            { regex: '^\\.\\./', message: 'The platform layer imports nothing from the frame; hand it what it needs at start-up.' },
           ],
         },
       ],

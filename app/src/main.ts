@@ -2,15 +2,22 @@ import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { createApp, nextTick } from 'vue';
 import App from './App.vue';
+import { baseUrlOf } from './frame/baseUrl';
 import { createCapacitorPlatform } from './frame/platform/capacitor';
 import { APP_SERVICES } from './frame/screenFrame';
-import { createScreenRouter } from './frame/screens';
+import { createScreenRouter, screenNavigation } from './frame/screens';
 import { createSessionStore } from './frame/session';
+import { API_BASE, SERVICE_PHONE, UPDATE_URL } from './frame/settings';
 
 async function start() {
   const router = createScreenRouter();
+  const baseUrl = baseUrlOf({ native: Capacitor.isNativePlatform(), href: location.href, configured: API_BASE });
   // the key-value store is read in before any screen opens, so its reads are immediate
-  const platform = await createCapacitorPlatform({ router });
+  const platform = await createCapacitorPlatform({
+    screens: screenNavigation(router),
+    baseUrl,
+    settings: { updateUrl: UPDATE_URL ?? `${baseUrl}/downLoad/CZioscheck.json`, servicePhone: SERVICE_PHONE },
+  });
   const session = createSessionStore(platform.store);
   void platform.statusBar.setOverlay('#D74B28');
   void platform.orientation.lockPortrait();

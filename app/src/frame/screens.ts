@@ -149,6 +149,18 @@ export function openAddress(router: Router, address: string): Promise<unknown> {
   return router.push(target);
 }
 
+/** The platform's navigation over the router: opening an address and going back. */
+export function screenNavigation(router: Router): { open(address: string): void; back(): void } {
+  return {
+    open(address) {
+      openAddress(router, address).catch((e: unknown) => console.error('open', address, e));
+    },
+    back() {
+      router.back();
+    },
+  };
+}
+
 const views = import.meta.glob<RouteComponent>(['/src/*/*/*.vue', '!/src/frame/platform/*.vue']);
 
 /** One route per screen, named by its page name; each view is loaded when first opened. */

@@ -11,9 +11,6 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
-import type { Router } from 'vue-router';
-import { baseUrlOf } from '../baseUrl';
-import { openAddress } from '../screens';
 import { createAudioPlayer } from './audio';
 import { createRecorder } from './recorder';
 import { createCapacitorDownloader } from './downloader';
@@ -24,10 +21,7 @@ import { dialogHost, modalOpen, showHostDatePicker, showHostDialog, showHostShee
 import { FileOpener } from '@capacitor-community/file-opener';
 import { createCapacitorPictures } from './pictures';
 import type { FileSystem } from './services';
-import type { HttpRequest, HttpResponse, KeyValueStore, Platform, PlatformKind, UploadRequest } from './types';
-
-/** shown on the personal centre until VITE_SERVICE_PHONE is set at build time */
-export const DEFAULT_SERVICE_PHONE = '400-000-0000';
+import type { AppSettings, HttpRequest, HttpResponse, KeyValueStore, Navigation, Platform, PlatformKind, UploadRequest } from './types';
 
 /** iOS only for iPhone, iPad and iPod; every other device counts as Android. */
 export function kindOf(info: { platform?: string; model?: string; userAgent?: string }): PlatformKind {
@@ -122,13 +116,17 @@ async function readWith(files: FileSystem, path: string): Promise<Blob> {
 const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1) || 'file';
 
 export interface CapacitorPlatformOptions {
-  router: Router;
+  /** opening a screen and going back: the frame's screen table, handed over at start-up */
+  screens: Pick<Navigation, 'open' | 'back'>;
+  /** base URL of the API server, without a trailing "/" */
+  baseUrl: string;
+  settings: AppSettings;
   /** reads a file part of an upload; the file-system service may supply its own */
   readFile?: (path: string) => Promise<Blob>;
 }
 
 export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): Promise<Platform> {
-  const { router } = opts;
+  const { screens, baseUrl } = opts;
   const native = Capacitor.isNativePlatform();
   const [info, store, token] = await Promise.all([
     Device.getInfo().catch(() => ({ platform: 'web', model: '' })),
@@ -158,18 +156,13 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
     });
   }
 
-  const baseUrl = baseUrlOf({ native, href: location.href, configured: import.meta.env.VITE_API_BASE });
   return {
     kind,
     baseUrl,
 
     nav: {
-      open(address) {
-        openAddress(router, address).catch((e: unknown) => console.error('open', address, e));
-      },
-      back() {
-        router.back();
-      },
+      open: (address) => screens.open(address),
+      back: () => screens.back(),
       quit() {
         if (native) {
           void App.exitApp();
@@ -295,10 +288,7 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
     paging: createPagingLists(),
     payment: createCapacitorPayment({ kind, baseUrl }),
     pictures: createCapacitorPictures(files),
-    settings: {
-      updateUrl: import.meta.env.VITE_UPDATE_URL || `${baseUrl}/downLoad/CZioscheck.json`,
-      servicePhone: import.meta.env.VITE_SERVICE_PHONE || DEFAULT_SERVICE_PHONE,
-    },
+    settings: opts.settings,
 
     runtime: {
       async version() {

@@ -1,7 +1,8 @@
 import { ref, shallowRef } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import type { AnyReply } from '../../frame/gateway';
-import { createLoadingFlag, createPagedList, FOOTER_END, type PagedList } from '../../frame/platform/paging';
+import { createLoadingFlag, createPagedList, type PagedList } from '../../frame/pagedList';
+import { FOOTER_END } from '../../frame/platform/paging';
 import { createBookCells, openBook, records, text } from './books';
 
 /** the filter entry for all levels, as `bookLevel` stores it */

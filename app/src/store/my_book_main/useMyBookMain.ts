@@ -1,7 +1,7 @@
 import { reactive, ref, shallowRef } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import type { AnyReply } from '../../frame/gateway';
-import { createLoadingFlag, createPagedList, type PagedList } from '../../frame/platform/paging';
+import { createLoadingFlag, createPagedList, type PagedList } from '../../frame/pagedList';
 import { openBook, records, text, toCell, type BookCell } from '../book_shop/books';
 
 export type TabNo = 1 | 2 | 3;

@@ -1,6 +1,6 @@
 import { ref, shallowRef } from 'vue';
 import type { ScreenContext } from '../../frame/context';
-import { createPagedList, type PagedList } from '../../frame/platform/paging';
+import { createPagedList, type PagedList } from '../../frame/pagedList';
 import { createBookCells, openBook } from '../book_shop/books';
 import { SHOP_STEP } from '../book_shop/useBookShop';
 

@@ -3,7 +3,7 @@
 import { shallowRef } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import type { AnyReply } from '../../frame/gateway';
-import { createPagedList, type PagedList } from '../../frame/platform/paging';
+import { createPagedList, type PagedList } from '../../frame/pagedList';
 
 export const BATCH = 6;
 
