@@ -47,6 +47,8 @@ export interface DoneReply {
 export interface CoinOffersReply {
   rtncnt: number;
   selcoin: CoinOffer[];
+  /** the account token an Apple purchase carries (a UUID), so its coins go to this account only */
+  appaccount: string;
 }
 
 export interface PayRecordsReply {

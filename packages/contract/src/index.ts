@@ -8,3 +8,4 @@ export * from './actions.js';
 export * from './placement.js';
 export * from './fields.js';
 export * from './study.js';
+export * from './links.js';

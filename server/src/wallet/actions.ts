@@ -1,6 +1,15 @@
 import { z } from 'zod';
 import { BadRequest, defineAction, type ActionContext, type ActionDef } from '../kernel/actions.js';
-import { PaymentRefused, ProviderFailed, createOrder, creditAppleTransaction, offers, payRecords, purchaseRecords } from './service.js';
+import {
+  PaymentRefused,
+  ProviderFailed,
+  appAccountToken,
+  createOrder,
+  creditAppleTransaction,
+  offers,
+  payRecords,
+  purchaseRecords,
+} from './service.js';
 
 /** whole yuan or coins as the app sends them: an offer has neither 0 nor a fraction */
 const amount = z
@@ -20,7 +29,7 @@ const querycoinprice = defineAction({
   auth: 'session',
   async handler(ctx) {
     const selcoin = await offers(ctx.db);
-    return { rtncnt: selcoin.length, selcoin };
+    return { rtncnt: selcoin.length, selcoin, appaccount: appAccountToken(ctx.user!.guid) };
   },
 });
 
@@ -99,7 +108,7 @@ const applepay = defineAction({
   },
   async handler(ctx) {
     const { coin, gold, receipt } = ctx.params;
-    const credited = await creditAppleTransaction(ctx.db, ctx.config.payment, ctx.user!.id, coin, gold, receipt).catch(refusedAs400);
+    const credited = await creditAppleTransaction(ctx.db, ctx.config.payment, ctx.user!, coin, gold, receipt).catch(refusedAs400);
     return { rtncnt: credited ? 1 : 0 };
   },
 });

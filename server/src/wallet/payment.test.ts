@@ -5,6 +5,7 @@ import { dialectsUnderTest } from '../testing/db.js';
 import { addUser, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
 import { sandboxToken } from './providers/sandbox.js';
 import { buyBook } from './coins.js';
+import { appAccountToken } from './service.js';
 import { balanceOf, insertOffers, orderState, rechargeLedger } from './wallet.fixture.js';
 
 describe.each(dialectsUnderTest())('recharge through the sandbox provider on %s', (kind) => {
@@ -59,6 +60,7 @@ describe.each(dialectsUnderTest())('recharge through the sandbox provider on %s'
         { price: 30, coin: 330 },
         { price: 68, coin: 780 },
       ],
+      appaccount: appAccountToken(kid.guid),
     });
   });
 
@@ -120,11 +122,11 @@ describe.each(dialectsUnderTest())('recharge through the sandbox provider on %s'
   });
 
   it('credits an Apple transaction once, only for the product it holds', async () => {
-    const receiptFor = async (product: string) => {
+    const receiptFor = async (product: string, token = '') => {
       const r = await fetch(`${s.base}/pay/sandbox/apple`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: `product=${encodeURIComponent(product)}`,
+        body: new URLSearchParams({ product, token }).toString(),
       });
       return ((await r.json()) as { receipt: string }).receipt;
     };
@@ -141,7 +143,10 @@ describe.each(dialectsUnderTest())('recharge through the sandbox provider on %s'
     expect((await apple(await receiptFor('lxg.coins.6_61'), 6, 61)).status).toBe(400);
     const [head, payload] = receipt.split('.');
     expect((await apple(`${head}.${payload}.forged`)).status).toBe(400);
-    expect(await balanceOf(s.services.db, kid.id)).toBe(start + 330);
+    // the sandbox carries the account token as the store does
+    expect((await apple(await receiptFor('lxg.coins.30_330', appAccountToken(other.guid)))).status).toBe(400);
+    expect(json((await apple(await receiptFor('lxg.coins.30_330', appAccountToken(kid.guid)))).text)).toEqual({ rtncnt: 1 });
+    expect(await balanceOf(s.services.db, kid.id)).toBe(start + 660);
   });
 
   it('pages the recharge and purchase records by six, newest first, with dates in China time', async () => {

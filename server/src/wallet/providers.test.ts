@@ -2,24 +2,15 @@
 // the test plays Alipay, WeChat Pay and Apple, signing as they would.
 import crypto from 'node:crypto';
 import http from 'node:http';
-import * as x509 from '@peculiar/x509';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Aes, Formatter, Rsa } from 'wechatpay-axios-plugin';
+import { Formatter, Rsa } from 'wechatpay-axios-plugin';
 import type { UserRow } from '../accounts/repository.js';
 import type { PaymentConfig } from '../config.js';
 import { dialectsUnderTest, testConfig } from '../testing/db.js';
 import { addUser, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
+import { appAccountToken } from './service.js';
+import { alipaySigned, appleChain, appleJws, rsaPair, wechatHeaders, wechatNotification, type SigningChain } from './vendors.fixture.js';
 import { balanceOf, insertOffers, orderState } from './wallet.fixture.js';
-
-const rsaPair = () => {
-  const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
-  return {
-    privatePem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-    publicPem: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
-    privateKey,
-    publicKey,
-  };
-};
 
 async function serverWith(kind: Parameters<typeof startTestServer>[0], payment: Partial<PaymentConfig>) {
   const base = testConfig().payment;
@@ -39,15 +30,7 @@ describe.each(dialectsUnderTest())('vendor payment providers on %s', (kind) => {
     let kid: UserRow;
     let cookie: string;
 
-    /** Alipay's notification signature: the sorted fields but sign and sign_type */
-    const signed = (fields: Record<string, string>, key = alipay.privateKey) => {
-      const content = Object.keys(fields)
-        .filter((k) => k !== 'sign' && k !== 'sign_type')
-        .sort()
-        .map((k) => `${k}=${fields[k]}`)
-        .join('&');
-      return { ...fields, sign: crypto.sign('sha256', Buffer.from(content), key).toString('base64') };
-    };
+    const signed = (fields: Record<string, string>, key = alipay.privateKey) => alipaySigned(fields, key);
     const notify = (fields: Record<string, string>) =>
       post(`${s.base}/pay/alipay/notify`, new URLSearchParams(fields).toString(), { 'content-type': 'application/x-www-form-urlencoded' });
     const paidFields = (orderId: string, amount = '6.00') => ({
@@ -72,11 +55,12 @@ describe.each(dialectsUnderTest())('vendor payment providers on %s', (kind) => {
     });
     afterAll(() => s.close());
 
-    it('signs the app order with our key and credits only notifications Alipay signed for the order amount', async () => {
+    it('signs the mobile-website cashier address with our key and credits only notifications Alipay signed for the order amount', async () => {
       const r = await fetch(`${s.base}/AliServlet?action=alipay&phone=${kid.phone}&coin=6&gold=60`, { headers: { cookie } });
       expect(r.status).toBe(200);
-      const statement = new URLSearchParams(await r.text());
-      const fields = Object.fromEntries(statement);
+      const cashier = new URL(await r.text());
+      expect(cashier.origin).toBe('https://openapi.alipay.com');
+      const fields = Object.fromEntries(cashier.searchParams);
       const content = Object.keys(fields)
         .filter((k) => k !== 'sign')
         .sort()
@@ -85,12 +69,14 @@ describe.each(dialectsUnderTest())('vendor payment providers on %s', (kind) => {
       expect(crypto.verify('sha256', Buffer.from(content), app.publicKey, Buffer.from(fields.sign!, 'base64'))).toBe(true);
       expect(fields).toMatchObject({
         app_id: appId,
-        method: 'alipay.trade.app.pay',
+        method: 'alipay.trade.wap.pay',
         notify_url: 'https://pay.example.test/lxg/pay/alipay/notify',
+        return_url: 'https://pay.example.test/lxg/pay/alipay/return',
       });
       const biz = JSON.parse(fields.biz_content!) as Record<string, string>;
-      expect(biz).toMatchObject({ total_amount: '6.00', product_code: 'QUICK_MSECURITY_PAY' });
+      expect(biz).toMatchObject({ total_amount: '6.00', product_code: 'QUICK_WAP_WAY' });
       const orderId = biz.out_trade_no!;
+      expect(biz.quit_url).toBe(`https://pay.example.test/lxg/pay/alipay/return?result=quit&out_trade_no=${orderId}`);
 
       const start = await balanceOf(s.services.db, kid.id);
       // signed with some other key, or with a changed field after signing
@@ -107,7 +93,7 @@ describe.each(dialectsUnderTest())('vendor payment providers on %s', (kind) => {
 
     it('marks an order failed when Alipay reports another amount', async () => {
       const r = await fetch(`${s.base}/AliServlet?action=alipay&phone=${kid.phone}&coin=6&gold=60`, { headers: { cookie } });
-      const orderId = (JSON.parse(new URLSearchParams(await r.text()).get('biz_content')!) as { out_trade_no: string }).out_trade_no;
+      const orderId = (JSON.parse(new URL(await r.text()).searchParams.get('biz_content')!) as { out_trade_no: string }).out_trade_no;
       const start = await balanceOf(s.services.db, kid.id);
       expect(await (await notify(signed(paidFields(orderId, '0.01')))).text()).toBe('success');
       expect((await orderState(s.services.db, orderId)).state).toBe('failed');
@@ -126,38 +112,21 @@ describe.each(dialectsUnderTest())('vendor payment providers on %s', (kind) => {
     let kid: UserRow;
     let cookie: string;
 
-    /** WeChat Pay's side of a signed message */
-    const platformHeaders = (body: string, key = platform.privateKey, timestamp: number = Number(Formatter.timestamp())) => {
-      const nonce = Formatter.nonce();
-      return {
-        'Wechatpay-Timestamp': String(timestamp),
-        'Wechatpay-Nonce': nonce,
-        'Wechatpay-Serial': ids.platformSerial,
-        'Wechatpay-Signature': Rsa.sign(Formatter.joinedByLineFeed(String(timestamp), nonce, body), key),
-      };
-    };
-    const notification = (orderId: string, total: number, state = 'SUCCESS') => {
-      const iv = Formatter.nonce(12);
-      const plain = JSON.stringify({
-        appid: ids.appId,
-        mchid: ids.mchId,
-        out_trade_no: orderId,
-        transaction_id: `4200${orderId}`,
-        trade_state: state,
-        amount: { total, payer_total: total, currency: 'CNY' },
-      });
-      return JSON.stringify({
-        id: crypto.randomUUID(),
-        event_type: 'TRANSACTION.SUCCESS',
-        resource_type: 'encrypt-resource',
-        resource: {
-          algorithm: 'AEAD_AES_256_GCM',
-          ciphertext: Aes.AesGcm.encrypt(plain, apiV3Key, iv, 'transaction'),
-          nonce: iv,
-          associated_data: 'transaction',
+    const platformHeaders = (body: string, key = platform.privateKey, timestamp?: number) =>
+      wechatHeaders(body, ids.platformSerial, key, timestamp);
+    const notification = (orderId: string, total: number, state = 'SUCCESS') =>
+      wechatNotification(
+        'TRANSACTION.SUCCESS',
+        {
+          appid: ids.appId,
+          mchid: ids.mchId,
+          out_trade_no: orderId,
+          transaction_id: `4200${orderId}`,
+          trade_state: state,
+          amount: { total, payer_total: total, currency: 'CNY' },
         },
-      });
-    };
+        apiV3Key,
+      );
     const notify = (body: string, headers = platformHeaders(body)) =>
       post(`${s.base}/pay/wxpay/notify`, body, { 'content-type': 'application/json', ...headers });
     const order = async () => {
@@ -263,70 +232,13 @@ describe.each(dialectsUnderTest())('vendor payment providers on %s', (kind) => {
   });
 
   describe('Apple in-app purchase', () => {
-    const alg = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
     const bundleId = 'cn.example.reader';
     let s: TestServer;
     let kid: UserRow;
     let cookie: string;
-    let chain: string[];
-    let leafKey: CryptoKey;
-    let strangerChain: string[];
-    let strangerKey: CryptoKey;
-
-    /** a root, an intermediate and a leaf with the marks Apple's chain carries */
-    async function makeChain(name: string) {
-      x509.cryptoProvider.set(crypto.webcrypto as Crypto);
-      const keys = await Promise.all([0, 1, 2].map(() => crypto.webcrypto.subtle.generateKey(alg, true, ['sign', 'verify'])));
-      const [rootKeys, midKeys, leafKeys] = keys as CryptoKeyPair[];
-      const notBefore = new Date(Date.now() - 86400_000);
-      const notAfter = new Date(Date.now() + 86400_000 * 365);
-      const root = await x509.X509CertificateGenerator.createSelfSigned({
-        serialNumber: '01',
-        name: `CN=${name} Root`,
-        notBefore,
-        notAfter,
-        keys: rootKeys!,
-        signingAlgorithm: alg,
-        extensions: [new x509.BasicConstraintsExtension(true, undefined, true)],
-      });
-      const mid = await x509.X509CertificateGenerator.create({
-        serialNumber: '02',
-        subject: `CN=${name} Intermediate`,
-        issuer: root.subject,
-        notBefore,
-        notAfter,
-        publicKey: midKeys!.publicKey,
-        signingKey: rootKeys!.privateKey,
-        signingAlgorithm: alg,
-        extensions: [
-          new x509.BasicConstraintsExtension(true, 0, true),
-          new x509.Extension('1.2.840.113635.100.6.2.1', false, new Uint8Array([5, 0])),
-        ],
-      });
-      const leaf = await x509.X509CertificateGenerator.create({
-        serialNumber: '03',
-        subject: `CN=${name} Signing`,
-        issuer: mid.subject,
-        notBefore,
-        notAfter,
-        publicKey: leafKeys!.publicKey,
-        signingKey: midKeys!.privateKey,
-        signingAlgorithm: alg,
-        extensions: [new x509.Extension('1.2.840.113635.100.6.11.1', false, new Uint8Array([5, 0]))],
-      });
-      return {
-        der: [leaf, mid, root].map((c) => Buffer.from(c.rawData).toString('base64')),
-        rootDer: Buffer.from(root.rawData),
-        key: leafKeys!.privateKey,
-      };
-    }
-
-    async function jws(payload: Record<string, unknown>, x5c = chain, key = leafKey): Promise<string> {
-      const enc = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
-      const input = `${enc({ alg: 'ES256', x5c })}.${enc(payload)}`;
-      const sig = await crypto.webcrypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, key, Buffer.from(input));
-      return `${input}.${Buffer.from(sig).toString('base64url')}`;
-    }
+    let apple: SigningChain;
+    let stranger: SigningChain;
+    const jws = (payload: Record<string, unknown>, chain = apple) => appleJws(payload, chain);
     const transaction = (over: Record<string, unknown> = {}) => ({
       transactionId: crypto.randomInt(1e9, 1e10).toString(),
       originalTransactionId: '1000000000',
@@ -341,19 +253,15 @@ describe.each(dialectsUnderTest())('vendor payment providers on %s', (kind) => {
       transactionReason: 'PURCHASE',
       ...over,
     });
-    const applepay = (receipt: string, coin = 6, gold = 60) =>
+    const applepay = (receipt: string, coin = 6, gold = 60, who = { phone: kid.phone, cookie }) =>
       fetch(
-        `${s.base}/ApplepayServlet?action=applepay&phone=${kid.phone}&coin=${coin}&gold=${gold}&receipt=${encodeURIComponent(receipt)}`,
-        { method: 'POST', headers: { cookie } },
+        `${s.base}/ApplepayServlet?action=applepay&phone=${who.phone}&coin=${coin}&gold=${gold}&receipt=${encodeURIComponent(receipt)}`,
+        { method: 'POST', headers: { cookie: who.cookie } },
       );
 
     beforeAll(async () => {
-      const apple = await makeChain('Test Apple');
-      const stranger = await makeChain('Stranger');
-      chain = apple.der;
-      leafKey = apple.key;
-      strangerChain = stranger.der;
-      strangerKey = stranger.key;
+      apple = await appleChain('Test Apple');
+      stranger = await appleChain('Stranger');
       s = await serverWith(kind, {
         appleiap: 'apple',
         apple: {
@@ -380,8 +288,29 @@ describe.each(dialectsUnderTest())('vendor payment providers on %s', (kind) => {
       expect(await balanceOf(s.services.db, kid.id)).toBe(start + 60);
     });
 
+    it('credits a transaction to the account whose token it carries, and refuses it to another account', async () => {
+      const other = await addUser(s.services, { phone: '13833333334' });
+      const otherSide = { phone: other.phone, cookie: (await signInCookie(s.base, other.phone))! };
+      const [kidStart, otherStart] = [await balanceOf(s.services.db, kid.id), await balanceOf(s.services.db, other.id)];
+      const token = appAccountToken(kid.guid);
+      expect(token).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(appAccountToken(kid.guid)).toBe(token);
+      expect(appAccountToken(other.guid)).not.toBe(token);
+
+      const receipt = await jws(transaction({ appAccountToken: token }));
+      // the other account sends it first: refused, credited to no one
+      expect((await applepay(receipt, 6, 60, otherSide)).status).toBe(400);
+      expect(await balanceOf(s.services.db, other.id)).toBe(otherStart);
+      expect(await (await applepay(receipt)).json()).toEqual([{ rtncnt: 1 }]);
+      // StoreKit may write the UUID in capitals: the same token
+      expect(await (await applepay(await jws(transaction({ appAccountToken: token.toUpperCase() })))).json()).toEqual([{ rtncnt: 1 }]);
+      expect(await balanceOf(s.services.db, kid.id)).toBe(kidStart + 120);
+      expect((await applepay(await jws(transaction({ appAccountToken: appAccountToken(other.guid) })))).status).toBe(400);
+      expect(await balanceOf(s.services.db, kid.id)).toBe(kidStart + 120);
+    });
+
     it.each([
-      ['another root', async () => jws(transaction(), strangerChain, strangerKey)],
+      ['another root', async () => jws(transaction(), stranger)],
       ['another app', async () => jws(transaction({ bundleId: 'cn.example.other' }))],
       ['the production store', async () => jws(transaction({ environment: 'Production' }))],
       ['another product than the offer', async () => jws(transaction({ productId: 'lxg.coins.30_330' }))],

@@ -57,6 +57,62 @@ export function findOrder(db: Db, id: string) {
   return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+export function findOrderByRef(db: Db, provider: string, providerRef: string) {
+  return db.selectFrom('orders').selectAll().where('provider', '=', provider).where('provider_ref', '=', providerRef).executeTakeFirst();
+}
+
+/** reads an order and holds its row until the transaction ends (an UPDATE locks on both databases) */
+export function lockOrder(tx: Transaction<DB>, id: string, at: number) {
+  return tx.updateTable('orders').set({ updated_at: at }).where('id', '=', id).returningAll().executeTakeFirst();
+}
+
+/** reads a balance and holds the user's row until the transaction ends; null for no such user */
+export async function lockBalance(tx: Transaction<DB>, userId: number): Promise<number | null> {
+  const row = await tx
+    .updateTable('users')
+    .set((eb) => ({ coins: eb.ref('coins') }))
+    .where('id', '=', userId)
+    .returning('coins')
+    .executeTakeFirst();
+  return row ? Number(row.coins) : null;
+}
+
+/** what the refunds of an order so far came to */
+export async function reversedSoFar(db: Db, orderId: string): Promise<{ fen: number; coins: number; taken: number }> {
+  const r = await db
+    .selectFrom('reversals')
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.sum<number>('refund_fen'), eb.lit(0)).as('fen'),
+      eb.fn.coalesce(eb.fn.sum<number>('coins'), eb.lit(0)).as('coins'),
+      eb.fn.coalesce(eb.fn.sum<number>('taken'), eb.lit(0)).as('taken'),
+    ])
+    .where('order_id', '=', orderId)
+    .executeTakeFirstOrThrow();
+  return { fen: Number(r.fen), coins: Number(r.coins), taken: Number(r.taken) };
+}
+
+/** false when this refund of the order is recorded already */
+export async function insertReversal(
+  tx: Transaction<DB>,
+  r: { orderId: string; refundRef: string; refundFen: number; coins: number; at: number },
+): Promise<boolean> {
+  const res = await tx
+    .insertInto('reversals')
+    .values({ order_id: r.orderId, refund_ref: r.refundRef, refund_fen: r.refundFen, coins: r.coins, taken: 0, created_at: r.at })
+    .onConflict((oc) => oc.columns(['order_id', 'refund_ref']).doNothing())
+    .executeTakeFirst();
+  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+export async function setReversalTaken(tx: Transaction<DB>, orderId: string, refundRef: string, taken: number): Promise<void> {
+  await tx.updateTable('reversals').set({ taken }).where('order_id', '=', orderId).where('refund_ref', '=', refundRef).execute();
+}
+
+/** the operator's note on an order, whatever its state */
+export async function noteOrder(tx: Transaction<DB>, id: string, note: string, at: number): Promise<void> {
+  await tx.updateTable('orders').set({ note, updated_at: at }).where('id', '=', id).execute();
+}
+
 /**
  * Marks an open order (created or paid) of this provider and price credited. One
  * conditional UPDATE: of several concurrent notifications for one order exactly one

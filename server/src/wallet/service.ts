@@ -7,7 +7,14 @@ import type { PaymentConfig } from '../config.js';
 import type { DB } from '../db/schema.js';
 import { changeCoins } from './coins.js';
 import { providersFor } from './providers/index.js';
-import { NotVerified, type Confirmation, type IncomingNotification, type OrderProvider, type ProviderAnswer } from './providers/types.js';
+import {
+  NotVerified,
+  type Confirmation,
+  type IncomingNotification,
+  type OrderProvider,
+  type ProviderAnswer,
+  type StoreProvider,
+} from './providers/types.js';
 import * as q from './repository.js';
 
 /** records per batch of the wallet's lists; the app's `page` is 6 × the batch number */
@@ -135,6 +142,15 @@ export async function takeNotification(
     log.warn({ provider: provider.name }, 'payment notification refused: not verified');
     return provider.refused;
   }
+  if (c.kind === 'refunded') {
+    const outcome = await reverseOrder(db, { ...c, provider: provider.name });
+    if (outcome.kind === 'no-order') {
+      log.warn({ provider: provider.name, order: c.orderId }, 'refund notification for an unknown order');
+      return provider.refused;
+    }
+    log.info({ provider: provider.name, order: c.orderId, refund: c.refundRef, outcome }, 'refund taken in');
+    return provider.accepted;
+  }
   if (c.kind === 'paid' && c.amountFen % 100 === 0) {
     // the usual case in one transaction; anything else is sorted out below
     const outcome = await creditOrder(db, {
@@ -174,11 +190,12 @@ export async function takeNotification(
 export async function creditAppleTransaction(
   db: Kysely<DB>,
   cfg: PaymentConfig,
-  userId: number,
+  user: { id: number; guid: string },
   priceYuan: number,
   coins: number,
   receipt: string,
 ): Promise<boolean> {
+  const userId = user.id;
   const store = providersFor(cfg).store;
   if (!store) throw new PaymentRefused('Apple in-app purchase is off');
   const offer = await offerOrRefuse(db, priceYuan, coins);
@@ -191,6 +208,9 @@ export async function creditAppleTransaction(
   }
   if (tx.productId !== appleProductId(cfg, offer)) throw new PaymentRefused('transaction is for another product');
   if (tx.revoked) throw new PaymentRefused('transaction was revoked');
+  // bought by another account: its coins are that account's, whoever sends the receipt
+  if (tx.appAccountToken !== null && tx.appAccountToken.toLowerCase() !== appAccountToken(user.guid))
+    throw new PaymentRefused("transaction is another account's");
   const quantity = Number.isSafeInteger(tx.quantity) && tx.quantity > 0 ? tx.quantity : 1;
   const id = newOrderId();
   const now = Date.now();
@@ -211,6 +231,115 @@ export async function creditAppleTransaction(
     if (balance === null) throw new Error(`user ${userId} vanished while crediting ${id}`);
     return true;
   });
+}
+
+/**
+ * The UUID the app hands the store as the purchase's account token: derived from the
+ * user's public id, so it is stable, needs no column, and names no one by itself.
+ */
+export function appAccountToken(userGuid: string): string {
+  const h = crypto.createHash('sha256').update(`lxg app account token\n${userGuid}`).digest();
+  h[6] = (h[6]! & 0x0f) | 0x80; // version 8: a name-based UUID of our own making
+  h[8] = (h[8]! & 0x3f) | 0x80; // the RFC 9562 variant
+  const x = h.subarray(0, 16).toString('hex');
+  return `${x.slice(0, 8)}-${x.slice(8, 12)}-${x.slice(12, 16)}-${x.slice(16, 20)}-${x.slice(20)}`;
+}
+
+export interface Refund {
+  /** the provider that made the order and reports its refund */
+  provider: string;
+  orderId: string;
+  refundRef: string;
+  /** this refund alone, or (cumulative) all refunded on the order so far */
+  fen: number;
+  cumulative: boolean;
+}
+
+export type ReversalOutcome =
+  | { kind: 'reversed'; coins: number; taken: number }
+  /** this refund was taken in before, or adds nothing to what was */
+  | { kind: 'replayed' }
+  /** never credited: the order is closed instead */
+  | { kind: 'not-credited' }
+  | { kind: 'no-order' };
+
+/**
+ * Takes back the coins of a refunded (part of a) credited order, once per refund: the
+ * refund's row, the balance and its ledger row in one transaction. The balance never
+ * goes below 0: coins already spent stay spent, and the books bought with them stay
+ * bought; the row keeps what was due and what was taken.
+ */
+export async function reverseOrder(db: Kysely<DB>, r: Refund): Promise<ReversalOutcome> {
+  const now = Date.now();
+  return db.transaction().execute(async (tx) => {
+    // an UPDATE, so that concurrent refunds of one order wait for each other on PostgreSQL too
+    const order = await q.lockOrder(tx, r.orderId, now);
+    if (!order || order.provider !== r.provider) return { kind: 'no-order' } as const;
+    const priceFen = Number(order.price_yuan) * 100;
+    if (order.state !== 'credited') {
+      const full = r.fen >= priceFen;
+      if (full) await q.markOrder(tx, order.id, 'failed', `refunded before it was credited (${r.refundRef})`, null, now);
+      return { kind: 'not-credited' } as const;
+    }
+    const prior = await q.reversedSoFar(tx, order.id);
+    const refundFen = Math.min(r.cumulative ? r.fen - prior.fen : r.fen, priceFen - prior.fen);
+    if (refundFen <= 0) return { kind: 'replayed' } as const;
+    const coinsDue = Math.ceil((Number(order.coins) * (prior.fen + refundFen)) / priceFen) - prior.coins;
+    const inserted = await q.insertReversal(tx, { orderId: order.id, refundRef: r.refundRef, refundFen, coins: coinsDue, at: now });
+    if (!inserted) return { kind: 'replayed' } as const;
+    const userId = Number(order.user_id);
+    const balance = await q.lockBalance(tx, userId);
+    const taken = Math.min(balance ?? 0, coinsDue);
+    if (balance !== null) {
+      const after = await changeCoins(tx, { userId, delta: -taken, reason: 'reversal', orderId: order.id });
+      if (after === null) throw new Error(`balance of user ${userId} changed under its lock`);
+    }
+    await q.setReversalTaken(tx, order.id, r.refundRef, taken);
+    await q.noteOrder(
+      tx,
+      order.id,
+      `refunded ${prior.fen + refundFen} fen: ${prior.taken + taken} of ${prior.coins + coinsDue} coins taken back`,
+      now,
+    );
+    return { kind: 'reversed', coins: coinsDue, taken } as const;
+  });
+}
+
+/**
+ * A store's server notification: a refund or revocation takes the transaction's coins
+ * back. The store's signature is checked by the provider; anything else is acknowledged.
+ */
+export async function takeStoreNotification(
+  db: Kysely<DB>,
+  store: StoreProvider,
+  body: string,
+  log: FastifyBaseLogger,
+): Promise<'accepted' | 'refused'> {
+  let n;
+  try {
+    n = await store.verifyNotification!(body);
+  } catch (e) {
+    log.warn({ err: e, provider: store.name }, 'store notification refused: not verified');
+    return 'refused';
+  }
+  if ((n.type !== 'REFUND' && n.type !== 'REVOKE') || !n.transaction) return 'accepted';
+  const t = n.transaction;
+  const order = await q.findOrderByRef(db, store.name, t.transactionId);
+  if (!order) {
+    // refunded before the app reported the purchase: a late report is refused as revoked
+    log.warn({ provider: store.name, transaction: t.transactionId, type: n.type }, 'store refund for a transaction never credited');
+    return 'accepted';
+  }
+  // the whole transaction: a second notification for it (REFUND, then REVOKE) adds nothing
+  const outcome = await reverseOrder(db, {
+    provider: store.name,
+    orderId: order.id,
+    refundRef: n.type,
+    fen: Number(order.price_yuan) * 100,
+    cumulative: true,
+  });
+  log.info({ provider: store.name, order: order.id, outcome }, 'store refund taken in');
+  return 'accepted';
 }
 
 export async function payRecords(db: Kysely<DB>, userId: number, page: number) {

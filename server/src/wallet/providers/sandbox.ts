@@ -49,10 +49,10 @@ export function createSandboxOrderProvider(secret: string, channel: 'alipay' | '
 }
 
 /** a signed sandbox transaction for a product, as the sandbox cashier's Apple purchase returns it */
-export function issueSandboxTransaction(secret: string, productId: string): string {
-  const payload = Buffer.from(JSON.stringify({ transactionId: `sandbox-${crypto.randomUUID()}`, productId, quantity: 1 })).toString(
-    'base64url',
-  );
+export function issueSandboxTransaction(secret: string, productId: string, appAccountToken: string | null = null): string {
+  const payload = Buffer.from(
+    JSON.stringify({ transactionId: `sandbox-${crypto.randomUUID()}`, productId, quantity: 1, appAccountToken }),
+  ).toString('base64url');
   return `sandbox.${payload}.${mac(secret, payload)}`;
 }
 
@@ -67,8 +67,15 @@ export function createSandboxStoreProvider(secret: string): StoreProvider {
         transactionId: string;
         productId: string;
         quantity: number;
+        appAccountToken?: string | null;
       };
-      return { transactionId: tx.transactionId, productId: tx.productId, quantity: tx.quantity, revoked: false };
+      return {
+        transactionId: tx.transactionId,
+        productId: tx.productId,
+        quantity: tx.quantity,
+        revoked: false,
+        appAccountToken: tx.appAccountToken ?? null,
+      };
     },
   };
 }

@@ -13,6 +13,11 @@ export interface OrderToPay {
 export type Confirmation =
   | { kind: 'paid'; orderId: string; providerRef: string; amountFen: number }
   | { kind: 'failed'; orderId: string; providerRef: string | null; why: string }
+  /**
+   * money given back: `fen` is this refund alone, or with `cumulative` everything
+   * refunded on the order so far (Alipay's figure); `refundRef` names the refund
+   */
+  | { kind: 'refunded'; orderId: string; refundRef: string; fen: number; cumulative: boolean }
   /** still waiting for the payer: acknowledged, nothing changes */
   | { kind: 'pending'; orderId: string };
 
@@ -49,6 +54,18 @@ export interface VerifiedTransaction {
   quantity: number;
   /** refunded or revoked by the store */
   revoked: boolean;
+  /** the account token the app set at purchase (a UUID), or null */
+  appAccountToken: string | null;
+}
+
+/** what a store's signed server notification says about one of its transactions */
+export interface StoreNotification {
+  /** REFUND, REVOKE, ... as the store names it */
+  type: string;
+  /** the transaction it is about, verified like a purchase's; null for a test notification */
+  transaction: VerifiedTransaction | null;
+  /** the store's id of the notification */
+  id: string;
 }
 
 /** Apple in-app purchase and its sandbox: the app pays, the server verifies the signed transaction. */
@@ -56,9 +73,14 @@ export interface StoreProvider {
   readonly name: string;
   /** throws NotVerified unless the store signed it for this app and environment */
   verifyTransaction(receipt: string): Promise<VerifiedTransaction>;
+  /** the store's server notifications (refunds); absent where the store sends none */
+  verifyNotification?(body: string): Promise<StoreNotification>;
 }
 
 export class NotVerified extends Error {}
+
+/** our page the Alipay cashier returns the payer to, under the notification base address */
+export const ALIPAY_RETURN_ROUTE = '/pay/alipay/return';
 
 /** "6.00" (yuan with up to two decimals) as fen, or null */
 export function yuanTextToFen(text: unknown): number | null {

@@ -1,6 +1,6 @@
 // WeChat Pay v3 for apps on wechatpay-axios-plugin: the prepay request is signed with
-// our merchant key and its reply checked against the platform key; notifications are
-// checked the same way and decrypted with the APIv3 key.
+// our merchant key and its reply checked against the platform key; notifications of
+// payments and of refunds are checked the same way and decrypted with the APIv3 key.
 import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin';
 import type { PaymentConfig } from '../../config.js';
 import { header, type Confirmation, type OrderProvider } from './types.js';
@@ -14,7 +14,10 @@ interface WechatTransaction {
   out_trade_no?: unknown;
   transaction_id?: unknown;
   trade_state?: unknown;
-  amount?: { total?: unknown };
+  /** refunds only: SUCCESS, CLOSED, ABNORMAL */
+  refund_status?: unknown;
+  refund_id?: unknown;
+  amount?: { total?: unknown; refund?: unknown };
 }
 
 export function createWechatProvider(cfg: PaymentConfig): OrderProvider {
@@ -68,8 +71,17 @@ export function createWechatProvider(cfg: PaymentConfig): OrderProvider {
       } catch {
         return null;
       }
-      if (tx.mchid !== w.mchId || tx.appid !== w.appId || typeof tx.out_trade_no !== 'string') return null;
+      if (tx.mchid !== w.mchId || typeof tx.out_trade_no !== 'string') return null;
       const orderId = tx.out_trade_no;
+      // a refund's resource names the merchant but no app
+      if (tx.refund_status !== undefined) {
+        const fen = tx.amount?.refund;
+        if (tx.refund_status !== 'SUCCESS') return { kind: 'pending', orderId };
+        if (typeof tx.refund_id !== 'string' || !tx.refund_id || typeof fen !== 'number' || !Number.isSafeInteger(fen) || fen <= 0)
+          return null;
+        return { kind: 'refunded', orderId, refundRef: tx.refund_id, fen, cumulative: false };
+      }
+      if (tx.appid !== w.appId) return null;
       const ref = typeof tx.transaction_id === 'string' ? tx.transaction_id : '';
       if (tx.trade_state === 'SUCCESS') {
         const total = tx.amount?.total;
