@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { actions as accounts } from './accounts/actions.js';
 import { actions as codes } from './accounts/codes/actions.js';
 import { pruneCodes } from './accounts/codes/service.js';
+import { actions as privacy } from './accounts/privacy/actions.js';
 import { actions as profile } from './accounts/profile/actions.js';
 import { pruneDevices } from './accounts/repository.js';
 import { pruneSessions, readSession } from './accounts/sessions.js';
@@ -19,7 +20,17 @@ import { actions as wallet } from './wallet/actions.js';
 import { paymentRoutes } from './wallet/routes.js';
 
 /** Every action the server answers; each area adds its own list here. */
-export const registry: ActionDef[] = [...accounts, ...codes, ...profile, ...catalogue, ...exams, ...scoring, ...study, ...wallet];
+export const registry: ActionDef[] = [
+  ...accounts,
+  ...codes,
+  ...profile,
+  ...privacy,
+  ...catalogue,
+  ...exams,
+  ...scoring,
+  ...study,
+  ...wallet,
+];
 
 const DAY_MS = 24 * 3600 * 1000;
 

@@ -123,7 +123,16 @@ export const CONTRACT = {
     phonelogin: define({ kind: 'action', params: [phone('phone'), secret('vcode')], reply: shape<SignInReply>() }),
     register: define({
       kind: 'action',
-      params: [phone('phone'), text('username'), text('schoolname'), grade('grade'), secret('pass'), secret('vcode')],
+      // privacy: the version of the privacy texts the box agreed to (PRIVACY_VERSION)
+      params: [
+        phone('phone'),
+        text('username'),
+        text('schoolname'),
+        grade('grade'),
+        secret('pass'),
+        secret('vcode'),
+        text('privacy', { max: 32, optional: true }),
+      ],
       reply: shape<RefusableReply>(),
     }),
     updpass: define({
@@ -162,6 +171,17 @@ export const CONTRACT = {
     studyreport: define({ kind: 'action', params: [phone('phone')], reply: shape<StudyReportReply>() }),
     querycoinprice: define({ kind: 'action', params: [], reply: shape<CoinOffersReply>() }),
     querypayrecord: define({ kind: 'page', params: [phone('phone'), page('page')], reply: shape<PayRecordsReply>() }),
+    /** the signed-in account agrees to this version of the privacy texts */
+    agreeprivacy: define({ kind: 'action', params: [phone('phone'), text('privacy', { max: 32 })], reply: shape<DoneReply>() }),
+    /**
+     * deletes the signed-in account and everything of the person's, proved by a code sent
+     * to the number or by the password; refused with rtnmsg "vcode" or "pass"
+     */
+    delaccount: define({
+      kind: 'action',
+      params: [phone('phone'), secret('vcode', { optional: true }), secret('pass', { optional: true })],
+      reply: shape<RefusableReply>(),
+    }),
     /** ends the session of the request */
     logout: define({ kind: 'action', params: [], reply: shape<LooseReply>() }),
   },

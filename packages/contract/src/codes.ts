@@ -1,5 +1,11 @@
 // Codes the app and the server share.
 
+/**
+ * The version of the privacy policy and the children's privacy statement the app shows.
+ * Registration needs it agreed; an account that agreed to an older one is asked again.
+ */
+export const PRIVACY_VERSION = '2027-01-04';
+
 /** list-type codes of the book actions */
 export const LIST_TYPE = { collection: 2, bought: 3 } as const;
 export type ListType = (typeof LIST_TYPE)[keyof typeof LIST_TYPE];

@@ -16,6 +16,8 @@ export interface UserRecord {
   city: string;
   sex: number;
   schoolName: string;
+  /** the version of the privacy texts the account agreed to, '' for none */
+  privacyVersion: string;
 }
 
 /** An element of every book list. */

@@ -23,6 +23,7 @@ export function toUserRecord(u: Omit<UserRow, 'password_hash'>): UserRecord {
     city: u.city,
     sex: u.sex,
     schoolName: u.school_name,
+    privacyVersion: u.privacy_version,
   };
 }
 
@@ -48,6 +49,8 @@ export interface NewUser {
   sex?: number;
   birthday?: string;
   city?: string;
+  /** the privacy texts agreed to at registration */
+  privacyVersion?: string;
 }
 
 /**
@@ -74,6 +77,8 @@ export async function createUser(db: Kysely<DB>, u: NewUser): Promise<UserRow> {
       school_name: u.schoolName ?? '',
       password_hash: passwordHash,
       created_at: Date.now(),
+      privacy_version: u.privacyVersion ?? '',
+      privacy_agreed_at: u.privacyVersion ? Date.now() : null,
     })
     .returningAll()
     .executeTakeFirstOrThrow();

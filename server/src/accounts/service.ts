@@ -1,3 +1,4 @@
+import { PRIVACY_VERSION } from '@lxg/contract';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { Services, SessionUser } from '../kernel/actions.js';
@@ -69,10 +70,12 @@ export interface Registration {
   grade: number;
   pass: string;
   vcode: string;
+  /** the version of the privacy texts whose box was ticked */
+  privacy?: string;
 }
 
 /** why a registration was refused: the field at fault, the code, or a number already taken */
-export type RegistrationRefusal = 'username' | 'schoolname' | 'grade' | 'pass' | 'vcode' | 'registered';
+export type RegistrationRefusal = 'username' | 'schoolname' | 'grade' | 'pass' | 'vcode' | 'registered' | 'privacy';
 
 export type RegistrationResult = { ok: true; user: UserRow } | { ok: false; why: RegistrationRefusal };
 
@@ -87,6 +90,8 @@ export async function register(db: Kysely<DB>, r: Registration): Promise<Registr
   if (!Number.isInteger(r.grade) || r.grade < 0 || r.grade > 12) return { ok: false, why: 'grade' };
   if (!validPassword(r.pass)) return { ok: false, why: 'pass' };
   if (await findByPhone(db, r.phone)) return { ok: false, why: 'registered' };
+  // no account without the current privacy texts agreed; checked before the code is used up
+  if (r.privacy !== PRIVACY_VERSION) return { ok: false, why: 'privacy' };
   if (!(await checkCode(db, r.phone, r.vcode, { useUp: true }))) return { ok: false, why: 'vcode' };
   try {
     const user = await createUser(db, {
@@ -97,6 +102,7 @@ export async function register(db: Kysely<DB>, r: Registration): Promise<Registr
       realName: r.username,
       schoolName: r.schoolname,
       grade: r.grade,
+      privacyVersion: r.privacy,
     });
     return { ok: true, user };
   } catch (err) {

@@ -66,6 +66,8 @@ const ACCOUNT_COLUMNS = [
   'sex',
   'school_name',
   'created_at',
+  'privacy_version',
+  'privacy_agreed_at',
 ] as const satisfies readonly (keyof SessionAccount)[];
 // a column added to the users table must be added above too
 const everyColumn: [Exclude<keyof SessionAccount, (typeof ACCOUNT_COLUMNS)[number]>] extends [never] ? true : never = true;
@@ -92,6 +94,8 @@ function accountOf(v: unknown[]): SessionAccount {
     sex: v[at.sex] as number,
     school_name: v[at.school_name] as string,
     created_at: v[at.created_at] as number,
+    privacy_version: v[at.privacy_version] as string,
+    privacy_agreed_at: v[at.privacy_agreed_at] as number | null,
   };
 }
 

@@ -21,6 +21,9 @@ export interface AccountTables {
     school_name: string;
     password_hash: string;
     created_at: number;
+    /** the version of the privacy texts agreed to, '' for none yet */
+    privacy_version: Generated<string>;
+    privacy_agreed_at: number | null;
   };
   sessions: {
     /** SHA-256 of the token, hex; the token itself is never stored */

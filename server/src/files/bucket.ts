@@ -115,6 +115,21 @@ export function createBucketStorage(opts: BucketOptions): Storage {
       const { size } = await fs.promises.stat(file);
       return store(hash.digest('hex'), ext, kind, () => fs.createReadStream(file), size);
     },
+    async read(serverPath) {
+      if (!SERVER_PATH.test(serverPath)) return null;
+      try {
+        const obj = await client.send(new GetObjectCommand({ Bucket: opts.bucket, Key: key(serverPath) }));
+        return obj.Body ? Buffer.from(await obj.Body.transformToByteArray()) : null;
+      } catch (err) {
+        if (missing(err)) return null;
+        throw err;
+      }
+    },
+    async remove(serverPath) {
+      if (!SERVER_PATH.test(serverPath)) return;
+      // S3 answers a delete of a missing key as done
+      await client.send(new DeleteObjectCommand({ Bucket: opts.bucket, Key: key(serverPath) }));
+    },
     async checkWritable() {
       const k = `${opts.prefix}.ready/${process.pid}-${crypto.randomUUID()}`;
       await client.send(new PutObjectCommand({ Bucket: opts.bucket, Key: k, Body: '' }));

@@ -1,7 +1,8 @@
 // Pictures sent by users (avatars, feedback). A picture is accepted only when it decodes
 // as JPEG, PNG or WebP, whatever its name or declared type say; it is stored under its
 // content's hash with the extension of what it really is, so it is served with its
-// true type.
+// true type. What is stored is drawn anew from the pixels: a camera's EXIF (with the
+// place it was taken), XMP, IPTC, ICC profile and comments stay behind.
 import sharp from 'sharp';
 import { BadRequest, type UploadedFile } from '../kernel/actions.js';
 import type { Storage } from './storage.js';
@@ -47,7 +48,19 @@ export async function checkPicture(file: UploadedFile, maxBytes: number): Promis
   return { file, ext: f.ext, contentType: f.type };
 }
 
-/** stores a checked picture; returns its server path (`/<kind>/ab/<sha256>.jpg`) */
-export function storePicture(storage: Storage, picture: CheckedPicture, kind: 'avatar' | 'feedback'): Promise<string> {
-  return storage.putFile(picture.file.path, picture.ext, kind);
+/**
+ * The picture re-encoded without any metadata, turned upright first (the EXIF
+ * orientation goes with the rest of the EXIF). sharp writes no metadata unless asked
+ * to keep it, and converts to sRGB instead of carrying the ICC profile.
+ */
+export async function cleanPicture(picture: CheckedPicture): Promise<Buffer> {
+  const image = sharp(picture.file.path, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate();
+  if (picture.ext === 'jpg') return image.jpeg({ quality: 85 }).toBuffer();
+  if (picture.ext === 'png') return image.png().toBuffer();
+  return image.webp({ quality: 85 }).toBuffer();
+}
+
+/** stores a checked picture, cleaned; returns its server path (`/<kind>/ab/<sha256>.jpg`) */
+export async function storePicture(storage: Storage, picture: CheckedPicture, kind: 'avatar' | 'feedback'): Promise<string> {
+  return storage.putBuffer(await cleanPicture(picture), picture.ext, kind);
 }

@@ -21,8 +21,21 @@ export interface Storage {
   readonly root: string;
   /** writes and removes a probe: whether files can be stored now */
   checkWritable(): Promise<void>;
+  /** the stored file's content, or null when there is none */
+  read(serverPath: string): Promise<Buffer | null>;
+  /** removes a stored file; one that is not there is no fault */
+  remove(serverPath: string): Promise<void>;
   /** a storage that is not this machine's folder answers GET /uploadpic/… itself */
   serve?(serverPath: string, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
+}
+
+/** kinds of stored file that are for the operators only: /uploadpic/ never serves them */
+export const PRIVATE_KINDS: readonly string[] = ['feedback'];
+
+/** whether a server path names a file of a private kind */
+export function isPrivatePath(serverPath: string): boolean {
+  const kind = serverPath.replace(/\\/g, '/').replace(/^\/+/, '').split('/')[0] ?? '';
+  return PRIVATE_KINDS.includes(kind.toLowerCase());
 }
 
 const SAFE_EXT = /^[a-z0-9]{1,8}$/;
@@ -80,6 +93,16 @@ export function createFolderStorage(root: string): Storage {
       const hash = crypto.createHash('sha256');
       for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
       return store(hash.digest('hex'), ext, kind, (tmp) => fs.promises.copyFile(file, tmp));
+    },
+    async read(serverPath) {
+      const abs = resolve(serverPath);
+      if (!abs || abs === realRoot) return null;
+      return fs.promises.readFile(abs).catch(() => null);
+    },
+    async remove(serverPath) {
+      const abs = resolve(serverPath);
+      if (!abs || abs === realRoot) return;
+      await fs.promises.rm(abs, { force: true });
     },
     async checkWritable() {
       const probe = path.join(realRoot, `.ready-${process.pid}-${crypto.randomUUID()}`);

@@ -2,7 +2,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Storage } from '../files/storage.js';
+import { isPrivatePath, type Storage } from '../files/storage.js';
 import { HttpError } from './errors.js';
 
 /** stored names that are the SHA-256 of their content (files/storage.ts) */
@@ -21,6 +21,8 @@ export const storedFiles = fp(async (app: FastifyInstance, { storage, basePath }
   // outside the flood limit: one book's pages and narrations are many files
   app.get(`${basePath}/uploadpic/*`, { config: { rateLimit: false } }, async (req, reply) => {
     const rest = (req.params as { '*': string })['*'];
+    // feedback pictures are for the operators, who read them from the storage itself
+    if (isPrivatePath(`/${rest}`)) throw new HttpError(404, 'not found');
     // a bucket relays the file or sends the client to its public address
     if (storage.serve) return storage.serve(`/${rest}`, req, reply);
     const abs = await storage.realFile(`/${rest}`);

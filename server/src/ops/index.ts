@@ -6,6 +6,7 @@ import { migrateToLatest } from '../db/migrate.js';
 import type { OpsCommand } from './command.js';
 
 const COMMANDS: Record<string, () => Promise<{ command: OpsCommand }>> = {
+  'delete-account': () => import('./delete-account.js'),
   feedback: () => import('./feedback.js'),
   orders: () => import('./orders.js'),
 };

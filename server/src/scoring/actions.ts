@@ -17,10 +17,10 @@ const told = new WeakMap<object, Set<string>>();
 /**
  * With KEEP_RECORDINGS on, a scored recording is kept for refitting the word weights,
  * outside the stored files (which anyone may fetch), with a line in the folder's
- * index.jsonl in the labelled-set format; `wrong` stays null until someone has listened
+ * index.jsonl (KEPT_INDEX) in the labelled-set format; `wrong` stays null until someone has listened
  * and marked the misread words.
  */
-async function keepRecording(s: ScoringConfig, file: UploadedFile, rightanswer: string, result: PageResult): Promise<void> {
+async function keepRecording(s: ScoringConfig, file: UploadedFile, rightanswer: string, result: PageResult, user: string): Promise<void> {
   const month = new Date().toISOString().slice(0, 7);
   const ext =
     path
@@ -33,6 +33,8 @@ async function keepRecording(s: ScoringConfig, file: UploadedFile, rightanswer: 
   await fs.promises.copyFile(file.path, path.join(s.recordingsDir, name));
   const line = {
     audio: name,
+    // whose it is, so that deleting the account removes it (scoring/kept.ts)
+    user,
     rightanswer,
     wrong: null,
     engine: { page: result.score, words: result.words.map((w) => w.score) },
@@ -68,7 +70,7 @@ const score = defineAction({
       return { error: 'scoring is unavailable' };
     }
     if (ctx.config.scoring.keepRecordings) {
-      await keepRecording(ctx.config.scoring, file, ctx.params.rightanswer, result).catch((err: unknown) =>
+      await keepRecording(ctx.config.scoring, file, ctx.params.rightanswer, result, ctx.user!.guid).catch((err: unknown) =>
         ctx.log.error({ err }, 'could not keep the recording'),
       );
     }

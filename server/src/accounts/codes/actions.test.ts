@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PRIVACY_VERSION } from '@lxg/contract';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SmsConfig } from '../../config.js';
 import { pruneHousekeeping } from '../../app.js';
@@ -208,6 +209,7 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
       grade: '0',
       pass: 'abcdef',
       vcode,
+      privacy: PRIVACY_VERSION,
       ...over,
     });
     afterEach(async () => {
@@ -238,6 +240,8 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
       ['grade 13', { grade: '13' }, 'grade'],
       ['a password of five Latin characters', { pass: 'abcde' }, 'pass'],
       ['a password of 17 characters', { pass: 'a'.repeat(17) }, 'pass'],
+      ['the privacy box unticked', { privacy: '' }, 'privacy'],
+      ['an older version of the privacy texts', { privacy: '2020-01-01' }, 'privacy'],
     ])('refuses %s and keeps the code', async (_name, over, why) => {
       const code = await codeFor(NEW, 'tkvfcd');
       expect((await post('register', fields(code, over))).body).toEqual({ rtncnt: 0, rtnmsg: why });

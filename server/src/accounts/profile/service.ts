@@ -6,6 +6,7 @@ import type { DB } from '../../db/schema.js';
 import { BadRequest, type UploadedFile } from '../../kernel/actions.js';
 import { checkPicture, storePicture } from '../../files/pictures.js';
 import type { Storage } from '../../files/storage.js';
+import { removeUnnamedFiles } from '../privacy/service.js';
 
 export const NO_CITY = CITIES[0];
 
@@ -78,6 +79,7 @@ export async function saveProfile(
   if (files.length > 1 || files.some((f) => f.field !== AVATAR_KEY)) throw new BadRequest(`only one picture, under ${AVATAR_KEY}`);
   const picture = files[0] ? await checkPicture(files[0], services.pictureMaxBytes) : null;
   const avatar = picture ? await storePicture(services.storage, picture, 'avatar') : null;
+  const before = await services.db.selectFrom('users').select('avatar').where('id', '=', userId).executeTakeFirst();
   await services.db
     .updateTable('users')
     .set({
@@ -89,4 +91,6 @@ export async function saveProfile(
     })
     .where('id', '=', userId)
     .execute();
+  // the picture replaced goes from the storage too, unless another row still names it
+  if (avatar && before?.avatar && before.avatar !== avatar) await removeUnnamedFiles(services.db, services.storage, [before.avatar]);
 }

@@ -11,6 +11,7 @@ import * as m0009 from './0009_profile.js';
 import * as m0010 from './0010_orders.js';
 import * as m0011 from './0011_reversals.js';
 import * as m0012 from './0012_study.js';
+import * as m0013 from './0013_privacy.js';
 
 // Applied in the order of their names; never rename or edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0010_orders': m0010,
   '0011_reversals': m0011,
   '0012_study': m0012,
+  '0013_privacy': m0013,
 };
