@@ -54,6 +54,8 @@ export interface Config {
   metrics: boolean;
   /** how long SIGTERM waits for requests and scoring jobs in flight before closing anyway */
   shutdownGraceMs: number;
+  /** after SIGTERM, how long the process keeps serving (not ready, closing connections) before it stops listening */
+  shutdownDrainMs: number;
   scoring: ScoringConfig;
   payment: PaymentConfig;
   sms: SmsConfig;
@@ -489,6 +491,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databasePoolSize: Math.max(1, int(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE')),
     metrics: oneOf(env.METRICS, ['on', 'off'] as const, 'off', 'METRICS') === 'on',
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 30000, 'SHUTDOWN_GRACE_MS'),
+    shutdownDrainMs: int(env.SHUTDOWN_DRAIN_MS, 5000, 'SHUTDOWN_DRAIN_MS'),
     scoring: scoringConfig(env),
     payment: paymentConfig(env, production),
     sms: smsConfig(env, production),

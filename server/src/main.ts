@@ -48,10 +48,13 @@ async function main(): Promise<void> {
   }
 
   let closing = false;
-  const close = async (signal: string) => {
+  const close = async (signal: string, drainMs: number) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'closing');
+    app.log.info({ signal, drainMs }, 'closing');
+    // not ready, connections closed after each reply: the proxy moves its clients elsewhere
+    app.drain();
+    await new Promise((resolve) => setTimeout(resolve, drainMs));
     // stop accepting; requests in flight (scoring jobs among them) finish, within the grace time
     const grace = setTimeout(() => {
       app.log.warn({ graceMs: config.shutdownGraceMs }, 'requests still in flight after the grace time; closing anyway');
@@ -67,8 +70,9 @@ async function main(): Promise<void> {
       process.exit(1);
     }
   };
-  process.on('SIGINT', () => void close('SIGINT'));
-  process.on('SIGTERM', () => void close('SIGTERM'));
+  // Ctrl-C at a terminal stops at once; SIGTERM (a rolling restart) drains first
+  process.on('SIGINT', () => void close('SIGINT', 0));
+  process.on('SIGTERM', () => void close('SIGTERM', config.shutdownDrainMs));
 }
 
 main().catch((err: unknown) => {

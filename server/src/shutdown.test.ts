@@ -14,7 +14,7 @@ describe('SIGTERM', () => {
     await encode(await speak('Sam has a big green kite and a red ball in the park', voice('espeak-us')), 'webm', file);
     const fleet = await startFleet(1, {
       databaseUrl: `sqlite:${path.join(dir, 'db.sqlite')}`,
-      env: { SCORING_ENGINE: 'local', SCORING_WORKERS: '1' },
+      env: { SCORING_ENGINE: 'local', SCORING_WORKERS: '1', SHUTDOWN_DRAIN_MS: '0' },
     });
     const [base] = fleet.bases;
     const [child] = fleet.processes;

@@ -12,6 +12,8 @@ export interface OperationsOptions {
   /** `Servlet action` keys of the answered actions: metrics carry only these as labels */
   actionKeys: Iterable<string>;
   poolStats?: () => { total: number; idle: number; waiting: number };
+  /** whether the process is draining before it stops: then it is not ready */
+  draining: () => boolean;
   /** the read-aloud scoring engine: reported by the readiness check, its jobs counted */
   scoring: () => ScoringStatus;
 }
@@ -47,6 +49,7 @@ export async function registerOperations(app: FastifyInstance, services: Service
   const base = config.basePath;
 
   app.get(`${base}/readyz`, { config: { rateLimit: false } }, async (_req, reply) => {
+    if (opts.draining()) return reply.code(503).send({ ok: false, draining: true });
     const [database, migrations, files] = await Promise.all([
       check(async () => {
         await sql`select 1`.execute(services.db);

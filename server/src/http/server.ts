@@ -35,8 +35,19 @@ export interface Wiring {
   prune: () => Promise<void>;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** from now on: not ready, and every reply closes its connection */
+    drain(): void;
+  }
+}
+
 /** The server: one plugin per concern, in the order a request meets them. */
-export async function buildHttpServer(services: Services, wiring: Wiring, options: Omit<BuildOptions, 'actions'> = {}): Promise<FastifyInstance> {
+export async function buildHttpServer(
+  services: Services,
+  wiring: Wiring,
+  options: Omit<BuildOptions, 'actions'> = {},
+): Promise<FastifyInstance> {
   const { config, storage } = services;
   const base = config.basePath;
 
@@ -53,6 +64,11 @@ export async function buildHttpServer(services: Services, wiring: Wiring, option
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
+    // On close a request that has reached us is answered (its connection closed after the
+    // reply, see drain) rather than cut off or refused: a proxy cannot resend a POST.
+    // Connections that stay idle end with the keep-alive time-out.
+    forceCloseConnections: false,
+    return503OnClosing: false,
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: 1000 },
     logger: loggerOptions(config.logLevel, options.logStream),
@@ -64,6 +80,17 @@ export async function buildHttpServer(services: Services, wiring: Wiring, option
   });
 
   app.server.maxConnections = config.maxConnections;
+
+  // A process that is going away (SIGTERM) keeps serving for a while, fails its readiness
+  // check and closes each connection after its reply, so clients and proxies move to
+  // another process before this one stops listening.
+  let draining = false;
+  app.decorate('drain', () => {
+    draining = true;
+  });
+  app.addHook('onSend', async (_req, reply) => {
+    if (draining) reply.header('connection', 'close');
+  });
 
   await app.register(errorReplies);
   await app.register(securityHeaders, { production: config.production });
@@ -87,7 +114,12 @@ export async function buildHttpServer(services: Services, wiring: Wiring, option
   await app.register(updateDescriptorRoutes, { config });
 
   const { actions, readSession, scoring } = wiring;
-  await registerOperations(app, services, { actionKeys: actions.map((a) => `${a.servlet} ${a.action}`), poolStats: options.poolStats, scoring });
+  await registerOperations(app, services, {
+    actionKeys: actions.map((a) => `${a.servlet} ${a.action}`),
+    poolStats: options.poolStats,
+    scoring,
+    draining: () => draining,
+  });
   await app.register(actionDispatch, { services, actions, readSession });
   for (const routes of wiring.routes) await app.register(routes, { services, prefix: base });
   await app.register(appFiles, { appDir: config.appDir, basePath: base });
