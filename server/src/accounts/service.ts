@@ -89,10 +89,11 @@ export async function register(db: Kysely<DB>, r: Registration): Promise<Registr
   if (!validName(r.schoolname, MAX_SCHOOL_LENGTH)) return { ok: false, why: 'schoolname' };
   if (!Number.isInteger(r.grade) || r.grade < 0 || r.grade > 12) return { ok: false, why: 'grade' };
   if (!validPassword(r.pass)) return { ok: false, why: 'pass' };
-  if (await findByPhone(db, r.phone)) return { ok: false, why: 'registered' };
   // no account without the current privacy texts agreed; checked before the code is used up
   if (r.privacy !== PRIVACY_VERSION) return { ok: false, why: 'privacy' };
+  // the code first: only who holds the number learns that it is taken
   if (!(await checkCode(db, r.phone, r.vcode, { useUp: true }))) return { ok: false, why: 'vcode' };
+  if (await findByPhone(db, r.phone)) return { ok: false, why: 'registered' };
   try {
     const user = await createUser(db, {
       phone: r.phone,
@@ -139,9 +140,11 @@ export async function changePassword(
     if (caller.phone !== req.phone) throw new CallerRefused(403, 'forbidden');
   }
   if (!validPassword(req.newpass)) return { ok: false, why: 'newpass' };
-  const user = await findByPhone(db, req.phone);
-  if (!user) return { ok: false, why: 'unknown' };
+  // with a code, an unknown number is answered like a wrong code: the answer tells
+  // nobody which numbers have an account
   if (recovery && !(await checkCode(db, req.phone, req.vcode!, { useUp: true }))) return { ok: false, why: 'vcode' };
+  const user = await findByPhone(db, req.phone);
+  if (!user) return { ok: false, why: recovery ? 'vcode' : 'unknown' };
   const passwordHash = await hashPassword(req.newpass);
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
   const keep = caller && caller.id === user.id ? caller.tokenHash : null;

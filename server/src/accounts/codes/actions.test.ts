@@ -227,8 +227,8 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
       expect(await verifyPassword('abcdef', user.password_hash)).toBe(true);
       expect((await mydata(NEW, r.cookie)).status).toBe(200);
       expect(await signInCookie(s.base, NEW, 'abcdef')).not.toBeNull();
-      // the number is taken now
-      expect((await post('register', fields(code))).body).toEqual({ rtncnt: 0, rtnmsg: 'registered' });
+      // the code is used up: a second registration learns nothing of the account
+      expect((await post('register', fields(code))).body).toEqual({ rtncnt: 0, rtnmsg: 'vcode' });
     });
 
     it.each([

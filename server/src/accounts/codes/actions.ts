@@ -118,6 +118,8 @@ const registerAction = defineAction({
     vcode: code,
   },
   async handler(ctx) {
+    // a right code learns whether the number is taken: counted like a look-up
+    if (!(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw new TooManyLookups();
     const result = await register(ctx.db, ctx.params);
     if (!result.ok) return { rtncnt: 0, rtnmsg: result.why };
     // registered counts as signed in, on the server too
@@ -133,6 +135,8 @@ const updpass = defineAction({
   auth: 'none',
   refine: { phone, newpass: text, vcode: code.optional() },
   async handler(ctx) {
+    // the recovery, for any number: counted like a look-up
+    if (ctx.params.vcode !== undefined && !(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw new TooManyLookups();
     const result = await changePassword(ctx.db, ctx.user, ctx.params);
     if (result.ok) return { rtncnt: 1 };
     return result.why === 'unknown' ? { rtncnt: 0 } : { rtncnt: 0, rtnmsg: result.why };

@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Config } from '../../config.js';
 import type { DB } from '../../db/schema.js';
+import { isSqlite } from '../../db/migrations/util.js';
 import { smsProvider } from '../../sms/index.js';
 import { SmsRefused } from '../../sms/provider.js';
 
@@ -59,30 +60,63 @@ async function countSince(db: Kysely<DB>, key: string, since: number): Promise<n
   return Number(row.n);
 }
 
-async function recordEvents(db: Kysely<DB>, keys: string[], now: number): Promise<void> {
-  await db.transaction().execute(async (tx) => {
-    // what has left the window goes, for the keys touched
-    await tx
-      .deleteFrom('account_events')
-      .where('key', 'in', keys)
-      .where('at', '<=', now - DAY_MS)
-      .execute();
-    await tx
-      .insertInto('account_events')
-      .values(keys.map((key) => ({ key, at: now })))
-      .execute();
-  });
+/** Thrown inside a claim's transaction to undo what it wrote: a cap was reached. */
+class CapReached extends Error {}
+
+/**
+ * Runs `claim` in a transaction in which nobody else counts the same keys: on PostgreSQL
+ * each key is locked (in one order, so two claims never wait on each other); on SQLite a
+ * transaction holds the database's one write lock from its first write, so the claim
+ * writes before it counts. Either way the counts it reads are the last word until it
+ * commits, in this process or any other. False when the claim threw CapReached.
+ */
+async function claimExclusively(db: Kysely<DB>, keys: string[], claim: (tx: Kysely<DB>) => Promise<void>): Promise<boolean> {
+  try {
+    await db.transaction().execute(async (tx) => {
+      if (!isSqlite(db)) {
+        for (const key of [...keys].sort()) await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
+      }
+      await claim(tx);
+    });
+    return true;
+  } catch (err) {
+    if (err instanceof CapReached) return false;
+    throw err;
+  }
+}
+
+/**
+ * Records one counted request for each key, then undoes all of them (CapReached) when
+ * any key now counts more than its cap in the last 24 hours. Inside claimExclusively.
+ */
+async function countWithin(tx: Kysely<DB>, caps: { key: string; cap: number }[], now: number): Promise<void> {
+  const keys = caps.map((c) => c.key);
+  await tx
+    .insertInto('account_events')
+    .values(keys.map((key) => ({ key, at: now })))
+    .execute();
+  for (const { key, cap } of caps) {
+    if ((await countSince(tx, key, now - DAY_MS)) > cap) throw new CapReached();
+  }
+  // what has left the window goes, for the keys touched
+  await tx
+    .deleteFrom('account_events')
+    .where('key', 'in', keys)
+    .where('at', '<=', now - DAY_MS)
+    .execute();
 }
 
 /**
  * Counts one registration look-up from the address; false once the address has used
- * up its daily number (so numbers cannot be tried in bulk).
+ * up its daily number (so numbers cannot be tried in bulk). Concurrent look-ups on any
+ * process each take one of the remaining ones.
  */
 export async function lookupAllowed(db: Kysely<DB>, config: Config, address: string, now = Date.now()): Promise<boolean> {
   const key = `check-addr:${address}`;
-  if ((await countSince(db, key, now - DAY_MS)) >= config.sms.checksPerAddressPerDay) return false;
-  await recordEvents(db, [key], now);
-  return true;
+  const cap = config.sms.checksPerAddressPerDay;
+  // the common refusal of a flood without a write
+  if ((await countSince(db, key, now - DAY_MS)) >= cap) return false;
+  return claimExclusively(db, [key], (tx) => countWithin(tx, [{ key, cap }], now));
 }
 
 // --- sending ------------------------------------------------------------------------
@@ -103,31 +137,34 @@ export async function sendCode(
 ): Promise<SendOutcome> {
   const phoneKey = `sms-phone:${phone}`;
   const addressKey = `sms-addr:${address}`;
-  if (
-    (await countSince(db, phoneKey, now - DAY_MS)) >= config.sms.perPhonePerDay ||
-    (await countSince(db, addressKey, now - DAY_MS)) >= config.sms.perAddressPerDay
-  ) {
-    return 'held back';
-  }
-  // the common refusal first, without the cost of hashing a code
+  const caps = [
+    { key: phoneKey, cap: config.sms.perPhonePerDay },
+    { key: addressKey, cap: config.sms.perAddressPerDay },
+  ];
+  // the common refusals first, without the cost of hashing a code or a write
+  for (const { key, cap } of caps) if ((await countSince(db, key, now - DAY_MS)) >= cap) return 'held back';
   const last = await db.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
   if (last && Number(last.sent_at) > now - config.sms.resendAfterMs) return 'held back';
   const code = newCode();
   const codeHash = await hashCode(phone, code);
   const row = { code_hash: codeHash, sent_at: now, expires_at: now + CODE_LIFETIME_MS, wrong_tries: 0, used_at: null };
-  // one statement claims the minute: of two requests at once only one replaces the code
-  const claimed = await db
-    .insertInto('sms_codes')
-    .values({ phone, ...row })
-    .onConflict((oc) =>
-      oc
-        .column('phone')
-        .doUpdateSet(row)
-        .where('sms_codes.sent_at', '<=', now - config.sms.resendAfterMs),
-    )
-    .executeTakeFirst();
-  if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return 'held back';
-  await recordEvents(db, [phoneKey, addressKey], now);
+  // the minute and both daily budgets are claimed together or not at all: of requests
+  // at once only as many go out as the caps leave, and a refused one spends nothing
+  const claimed = await claimExclusively(db, [phoneKey, addressKey], async (tx) => {
+    const minute = await tx
+      .insertInto('sms_codes')
+      .values({ phone, ...row })
+      .onConflict((oc) =>
+        oc
+          .column('phone')
+          .doUpdateSet(row)
+          .where('sms_codes.sent_at', '<=', now - config.sms.resendAfterMs),
+      )
+      .executeTakeFirst();
+    if (Number(minute.numInsertedOrUpdatedRows ?? 0) === 0) throw new CapReached();
+    await countWithin(tx, caps, now);
+  });
+  if (!claimed) return 'held back';
 
   const provider = smsProvider(config);
   try {
@@ -160,24 +197,30 @@ function describeFailure(err: unknown, code: string): Record<string, unknown> {
  * two requests with the same code only one gets true.
  */
 export async function checkCode(db: Kysely<DB>, phone: string, code: string, opts: { useUp: boolean }, now = Date.now()): Promise<boolean> {
+  // the try is claimed before the code is compared, in one statement: of guesses sent at
+  // once, on any process, only as many are compared as tries are left
   const live = await db
-    .selectFrom('sms_codes')
-    .select(['code_hash', 'sent_at', 'expires_at', 'wrong_tries', 'used_at'])
+    .updateTable('sms_codes')
+    .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
     .where('phone', '=', phone)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .where('wrong_tries', '<', MAX_WRONG_TRIES)
+    .returning(['code_hash', 'sent_at'])
     .executeTakeFirst();
-  if (!live || live.used_at !== null || Number(live.expires_at) <= now || live.wrong_tries >= MAX_WRONG_TRIES) return false;
-  // the same code, still the live one: a newer code resets its own count
+  if (!live) return false;
+  if (!/^\d{6}$/.test(code) || !(await codeMatches(phone, code, live.code_hash))) return false;
+  // the right code: the same code, still the live one (a newer code has its own count)
   const sameCode = db
     .updateTable('sms_codes')
     .where('phone', '=', phone)
     .where('sent_at', '=', Number(live.sent_at))
-    .where('used_at', 'is', null)
-    .where('wrong_tries', '<', MAX_WRONG_TRIES);
-  if (!/^\d{6}$/.test(code) || !(await codeMatches(phone, code, live.code_hash))) {
-    await sameCode.set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) })).execute();
-    return false;
+    .where('used_at', 'is', null);
+  if (!opts.useUp) {
+    // a right code is no wrong try
+    await sameCode.set((eb) => ({ wrong_tries: eb('wrong_tries', '-', 1) })).execute();
+    return true;
   }
-  if (!opts.useUp) return true;
   const used = await sameCode.set({ used_at: now }).executeTakeFirst();
   return Number(used.numUpdatedRows) === 1;
 }
