@@ -1,13 +1,9 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-// Version name "1.0.3" and version number 100030 live in native-version.json; the
-// native projects take them from there (android/app/build.gradle versionName/versionCode,
-// Xcode MARKETING_VERSION/CURRENT_PROJECT_VERSION). Portrait only: set
-// android:screenOrientation="portrait" on the main activity and only "Portrait" in the
-// iOS Info.plist (UISupportedInterfaceOrientations); the app also locks it at start.
-// Read-aloud practice records with capacitor-voice-recorder: add
-// android.permission.RECORD_AUDIO to AndroidManifest.xml and NSMicrophoneUsageDescription
-// to Info.plist.
+// The native projects android/ and ios/ are in the repository (NATIVE.md): the version
+// name and code come from native-version.json (Gradle reads it; `cap sync` writes it into
+// the Xcode project), both are locked to portrait, and lxgreading:// opens the app again
+// after a payment.
 const config: CapacitorConfig = {
   appId: 'cn.lanxiangguo.reading',
   appName: '蓝橡果阅读',

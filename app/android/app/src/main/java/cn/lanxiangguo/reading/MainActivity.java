@@ -1,0 +1,5 @@
+package cn.lanxiangguo.reading;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
