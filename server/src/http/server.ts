@@ -72,6 +72,8 @@ export async function buildHttpServer(
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: 1000 },
     logger: loggerOptions(config.logLevel, options.logStream),
+    // one line per request, written when it is answered (below)
+    disableRequestLogging: true,
     // malformed addresses answered like every other refusal
     frameworkErrors: (error, _req, res) => {
       const status = (error as { statusCode?: number }).statusCode ?? 400;
@@ -80,6 +82,9 @@ export async function buildHttpServer(
   });
 
   app.server.maxConnections = config.maxConnections;
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info({ req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
+  });
 
   // A process that is going away (SIGTERM) keeps serving for a while, fails its readiness
   // check and closes each connection after its reply, so clients and proxies move to
