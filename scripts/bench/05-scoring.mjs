@@ -90,6 +90,8 @@ export async function run(ctx) {
         '7',
         '--voices',
         'all',
+        '--kinds',
+        'all',
       ],
       { cwd: ctx.root, stdio: ['ignore', 'ignore', 'inherit'] },
     );
@@ -158,7 +160,8 @@ export async function run(ctx) {
       });
     }
     // words of pages read as another page, stopped part-way or not at all are left out of the word figures
-    const base = words.filter((w) => !['other', 'partial', ...silentKinds].includes(w.kind));
+    const stopped = ['partial', 'late', 'sentence'];
+    const base = words.filter((w) => !['other', ...stopped, ...silentKinds].includes(w.kind));
     const right = base.filter((w) => !w.err);
     const sel = (f) => base.filter((w) => w.err && f(w)).map((w) => w.score);
     const rightScores = right.map((w) => w.score);
@@ -220,6 +223,29 @@ export async function run(ctx) {
     const oneWrong = [...pageOf('near'), ...pageOf('far'), ...pageOf('omit')];
     console.log(
       `  page score medians (×100): correct ${med('correct')} (target ≥ 95), one wrong ${quantile(oneWrong, 0.5)} (target ≤ 85: near ${med('near')}, far ${med('far')}, left out ${med('omit')}), two wrong ${med('two')}, stopped part-way ${med('partial')}, another page ${med('other')}`,
+    );
+    // a reading stopped part-way, started at the second sentence or one sentence alone: the
+    // words read smile, the words not read cry, and the page keeps the share read
+    const partly = words.filter((w) => stopped.includes(w.kind));
+    const share = (xs, f) => (xs.length ? `${((xs.filter(f).length / xs.length) * 100).toFixed(0)} %` : '–');
+    console.log(
+      `  partial readings: ${stopped
+        .map((kind) => {
+          const ws = partly.filter((w) => w.kind === kind);
+          const pages = ok.filter((r) => r.item.kind === kind);
+          const gap = pages.map((r) => {
+            const scored = r.item.errors.filter((_, i) => /[A-Za-z0-9]/.test(r.item.rightanswer.split(' ')[i] ?? ''));
+            return Math.round((scored.filter((e) => !e).length / (scored.length || 1)) * 100) - Math.round(r.reply.AnswerScore * 100);
+          });
+          return `${kind === 'partial' ? 'stopped part-way' : kind === 'late' ? 'first sentence left out' : 'one sentence alone'} (${pages.length}): words read smiling ${share(
+            ws.filter((w) => !w.err),
+            (w) => w.score > 0.5,
+          )}, words not read crying ${share(
+            ws.filter((w) => w.err),
+            (w) => w.score <= 0.5,
+          )}, page median ${quantile(pageOf(kind), 0.5)} (share read minus page score: median ${quantile(gap, 0.5)})`;
+        })
+        .join('; ')}`,
     );
     const nothing = ok.filter((r) => silentKinds.includes(r.item.kind));
     const spoken = ok.filter((r) => !silentKinds.includes(r.item.kind));

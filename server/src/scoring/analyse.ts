@@ -104,7 +104,8 @@ export async function analyse(
   });
   const out: (WordEvidence | null)[] = tokens.map(() => null);
   if (!words.length) return out;
-  const grammar = buildGrammar(words, opts.grammar);
+  // a run of words left out (a reading started late or stopped early) costs as much as one
+  const grammar = buildGrammar(words, { jump: opts.grammar.skip, ...opts.grammar });
   const fsgPath = path.join(workDir, 'page.fsg');
   const dictPath = path.join(workDir, 'page.dict');
   await Promise.all([fs.promises.writeFile(fsgPath, grammar.fsg), fs.promises.writeFile(dictPath, grammar.dict)]);

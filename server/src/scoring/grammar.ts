@@ -23,7 +23,15 @@ export interface GrammarOptions {
   skip: number;
   /** weight of a filler loop (silence, noise, other speech) at a word boundary */
   filler: number;
+  /**
+   * weight of one arc that leaves out two words or more at once: a reading started late,
+   * stopped early or with a line skipped (absent: only single words can be left out)
+   */
+  jump?: number;
 }
+
+/** how many words one jump may leave out, besides starting late or stopping early anywhere */
+const JUMP_WINDOW = 40;
 
 /**
  * A linear grammar of the page: between boundary states, one path per pronunciation made
@@ -58,6 +66,9 @@ export function buildGrammar(words: GrammarWord[], opts: GrammarOptions): Gramma
       });
     });
     arc(i, i + 1, opts.skip);
+    // The decoder follows one empty arc at a time, so a run of skip arcs never gets through:
+    // a run of words left out needs its own arc.
+    if (opts.jump !== undefined) for (let j = i + 2; j <= n; j++) if (i === 0 || j === n || j - i <= JUMP_WINDOW) arc(i, j, opts.jump);
   });
   boundaryLoops(n);
   const fsg = ['FSG_BEGIN page', `NUM_STATES ${states}`, 'START_STATE 0', `FINAL_STATE ${n}`, ...lines, 'FSG_END', ''].join('\n');

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -133,5 +134,74 @@ describe('the local engine on synthesised readings', () => {
     await encode(new Int16Array(16000 * 121), 'wav', long);
     await expect(engine.score({ audioPath: long, rightanswer: 'a ' })).rejects.toBeInstanceOf(AudioRefused);
     await expect(engine.score({ audioPath: long, rightanswer: 'a ' })).rejects.toMatchObject({ statusCode: 422 });
+  });
+});
+
+describe('the local engine on readings that start late or stop early', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxg-scoring-partial-'));
+  const engine = createLocalEngine({ modelDir: MODEL, weights: readWeights(), workers: 4, queue: 8 });
+  const lighthouse =
+    'On a rocky island at the edge of the sea stood a tall lighthouse. An old keeper named Mr Finn lived there with his grey cat, Salt. Every night, Mr Finn climbed the stairs to light the great lamp, and Salt followed him all the way to the top.';
+  const bus = 'Ann gets on the bus. She sits by the window.';
+  const asSent = (page: string) => `${page} `;
+  const words = (page: string) => page.split(' ');
+
+  async function score(page: string, samples: Int16Array, name: string): Promise<PageResult> {
+    const file = path.join(dir, `${name}.webm`);
+    await encode(addNoise(samples, null, 5), 'webm', file);
+    return engine.score({ audioPath: file, rightanswer: asSent(page) });
+  }
+
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  // [case, page, the words read (from, to)]
+  it.each([
+    ['stopped after 40 of 49 words', lighthouse, 0, 40],
+    ['stopped after the second sentence', lighthouse, 0, 27],
+    ['the first sentence left out', lighthouse, 14, 49],
+    ['the first sentence alone', bus, 0, 5],
+    ['the second sentence alone', bus, 5, 10],
+  ])('%s: the words read score as in the whole reading, the others as not read, the page keeps its share', async (name, page, from, to) => {
+    const all = words(page);
+    const [whole, part] = await Promise.all([
+      score(page, await speak(page, voice('espeak-us')), `whole-${all.length}`),
+      score(page, await speak(all.slice(from, to).join(' '), voice('espeak-us')), name.replace(/\W+/g, '-')),
+    ]);
+    expect(part.words.map((w) => w.word)).toEqual(all);
+    const read = part.words.slice(from, to);
+    const smiling = (ws: { score: number }[]) => ws.filter((w) => w.score > 0.5).length;
+    // at most one word read in ten loses the smile it has in the whole reading
+    expect(smiling(read)).toBeGreaterThanOrEqual(smiling(whole.words.slice(from, to)) - Math.ceil(read.length / 10));
+    for (const [i, w] of part.words.entries()) if (i < from || i >= to) expect(w.score, `${i} ${w.word}`).toBeLessThanOrEqual(0.5);
+    const share = (to - from) / all.length;
+    expect(part.score).toBeLessThanOrEqual(share + 0.01);
+    expect(part.score).toBeGreaterThanOrEqual(whole.score * share - 0.1);
+  });
+
+  it("the page's own narration cut short or started late: the words heard smile as in the whole narration, the rest do not", async () => {
+    const narration = path.join(import.meta.dirname, '../../../content/library/books/the-lighthouse-cat/p01.mp3');
+    const cut = async (name: string, ffmpegArgs: string[]) => {
+      const file = path.join(dir, `${name}.webm`);
+      execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-y', ...ffmpegArgs, '-c:a', 'libopus', file]);
+      return engine.score({ audioPath: file, rightanswer: asSent(lighthouse) });
+    };
+    const seconds = Number(
+      execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', narration], { encoding: 'utf8' }),
+    );
+    const [whole, head, tail] = await Promise.all([
+      engine.score({ audioPath: narration, rightanswer: asSent(lighthouse) }),
+      cut('head', ['-i', narration, '-t', String(seconds * 0.55)]),
+      cut('tail', ['-ss', String(seconds * 0.45), '-i', narration]),
+    ]);
+    const n = words(lighthouse).length;
+    const heard = (r: PageResult, from: number, to: number) => r.words.slice(from, to).filter((w) => w.score > 0.5).length;
+    // by time, about the first (last) 55 % of the words were heard: well inside that, as in the whole; well outside, none
+    const edge = Math.round(n * 0.55);
+    expect(heard(head, 0, edge - 8)).toBeGreaterThanOrEqual(heard(whole, 0, edge - 8) - 1);
+    // the cut leaves a piece of a word, which may pass for one word not read
+    expect(heard(head, edge + 8, n)).toBeLessThanOrEqual(1);
+    expect(heard(tail, n - edge + 8, n)).toBeGreaterThanOrEqual(heard(whole, n - edge + 8, n) - 1);
+    expect(heard(tail, 0, n - edge - 8)).toBeLessThanOrEqual(1);
+    for (const r of [head, tail]) expect(r.score).toBeGreaterThanOrEqual(0.3);
   });
 });

@@ -83,7 +83,11 @@ export function createLocalEngine(opts: LocalEngineOptions): ScoringEngine & { p
       const ev = await analyse(rawPath, tokens, lexicon, work, { ...analyseOptions, spare, adapt });
       const scores = wordScores(ev, opts.weights);
       const scored = scores.filter((s): s is number => s !== null);
-      const page = pageScore(scored, opts.weights.page);
+      const page = pageScore(
+        scored,
+        opts.weights.page,
+        ev.flatMap((e) => (e ? [e.skipped] : [])),
+      );
       // a token that is not a word (a dash, a stray quote) follows the page
       return { score: page, words: tokens.map((t, i) => ({ word: t.text, score: scores[i] ?? page })) };
     } finally {

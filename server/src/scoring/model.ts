@@ -75,9 +75,31 @@ export function wordScores(ev: (WordEvidence | null)[], weights: Weights): (numb
  * (e^-perMiss each). Words the engine is fairly sure of count as read, so a correct
  * reading stays near full marks; every word missed or misread takes a visible step off,
  * however long the page; a page not read at all comes to 0.
+ *
+ * Words the decoder heard nothing of (`skipped`) count by where they are: before the first
+ * word heard or after the last one (a reading started late or stopped early) they take
+ * only their share, so a reading stopped at 40 words of 49 keeps what those 40 earned; a
+ * run of them inside the page (a line skipped) takes its share and one step.
  */
-export function pageScore(scores: number[], rule: PageRule): number {
-  if (!scores.length) return 0;
-  const misses = scores.reduce((sum, p) => sum + Math.min(1, Math.max(0, (rule.high - p) / (rule.high - rule.low || 1))), 0);
-  return Math.max(0, 1 - misses / scores.length) * Math.exp(-rule.perMiss * misses);
+export function pageScore(scores: number[], rule: PageRule, skipped: boolean[] = []): number {
+  const n = scores.length;
+  if (!n) return 0;
+  const missOf = (p: number) => Math.min(1, Math.max(0, (rule.high - p) / (rule.high - rule.low || 1)));
+  let lost = 0;
+  let steps = 0;
+  for (let i = 0; i < n;) {
+    let run = 0;
+    while (skipped[i + run] && i + run < n) run++;
+    if (run > 1 || (run === 1 && (i === 0 || i + 1 === n))) {
+      lost += run;
+      if (i > 0 && i + run < n) steps += 1;
+      i += run;
+      continue;
+    }
+    const m = missOf(scores[i]);
+    lost += m;
+    steps += m;
+    i++;
+  }
+  return Math.max(0, 1 - lost / n) * Math.exp(-rule.perMiss * steps);
 }

@@ -181,11 +181,13 @@ function lexGreater(a: number[], b: number[]): boolean {
  * one and from one to two are both visible (up to 0.13, that is 13 points on the gauge),
  * and of those the gentlest. When none does, the one that comes nearest.
  */
-export function tunePageRule(byItem: { errors: number | 'all'; words: number; scores: number[] }[]): PageRule {
+export function tunePageRule(byItem: { errors: number | 'all'; words: number; scores: number[]; skipped?: boolean[] }[]): PageRule {
   let best: { rule: PageRule; key: number[] } | null = null;
   const groups = [byItem.filter((b) => b.words <= 12), byItem.filter((b) => b.words > 12)].filter((g) => g.length);
   const med = (rule: PageRule, errors: number | 'all') =>
-    groups.map((g) => median(g.filter((b) => b.errors === errors).map((b) => pageScore(b.scores, rule)))).filter((m) => !Number.isNaN(m));
+    groups
+      .map((g) => median(g.filter((b) => b.errors === errors).map((b) => pageScore(b.scores, rule, b.skipped))))
+      .filter((m) => !Number.isNaN(m));
   const right = byItem.filter((b) => b.errors === 0);
   const steps = (from: number, to: number, by: number) =>
     Array.from({ length: Math.round((to - from) / by) + 1 }, (_, i) => Math.round((from + i * by) * 100) / 100);
@@ -197,7 +199,7 @@ export function tunePageRule(byItem: { errors: number | 'all'; words: number; sc
         const m0 = Math.min(...med(rule, 0));
         const m1 = Math.max(...med(rule, 1));
         const m2 = Math.max(...med(rule, 2));
-        const smiling = right.filter((b) => pageScore(b.scores, rule) >= 0.6).length / (right.length || 1);
+        const smiling = right.filter((b) => pageScore(b.scores, rule, b.skipped) >= 0.6).length / (right.length || 1);
         const ok = m0 >= 0.96 && m1 <= 0.84 && m2 <= 0.76 && smiling >= 0.95;
         const key = ok
           ? [1, Math.min(0.13, m0 - m1, m1 - m2), m2]
@@ -247,13 +249,18 @@ export function refit(set: Analysed[], opts: { features?: FeatureName[]; decoder
       if (errorsOf(set[r.item]) !== 'all') (r.y ? right : wrong).push(p);
     }
   }
-  const byItem = [...outOfFold.entries()].map(([k, scores]) => ({ errors: errorsOf(set[k]), words: scores.length, scores }));
+  const byItem = [...outOfFold.entries()].map(([k, scores]) => ({
+    errors: errorsOf(set[k]),
+    words: scores.length,
+    scores,
+    skipped: set[k].evidence.flatMap((e) => (e ? [e.skipped] : [])),
+  }));
   const page = tunePageRule(byItem);
   const medians: Record<string, number> = {};
   for (const e of [0, 1, 2, 'all'] as const)
-    medians[String(e)] = median(byItem.filter((b) => b.errors === e).map((b) => pageScore(b.scores, page)));
+    medians[String(e)] = median(byItem.filter((b) => b.errors === e).map((b) => pageScore(b.scores, page, b.skipped)));
   for (const e of [0, 2] as const)
-    medians[`${e} long`] = median(byItem.filter((b) => b.errors === e && b.words > 12).map((b) => pageScore(b.scores, page)));
+    medians[`${e} long`] = median(byItem.filter((b) => b.errors === e && b.words > 12).map((b) => pageScore(b.scores, page, b.skipped)));
 
   const phones = statsOf(set, all);
   const rows = rowsOf(set, { phones, features }, all);
@@ -309,7 +316,13 @@ async function main() {
   // --evidence keeps the decoder's output, so that trying other features takes seconds
   const cached =
     values.evidence && fs.existsSync(values.evidence) ? (JSON.parse(fs.readFileSync(values.evidence, 'utf8')) as Analysed[]) : null;
-  const set = cached ?? (await analyseSet(dir, items, { modelDir: values['model-dir'], decoder, log: (l) => console.log(l) }));
+  const set =
+    cached ??
+    (await analyseSet(dir, items, {
+      modelDir: values['model-dir'],
+      decoder,
+      log: (l) => console.log(l),
+    }));
   if (values.evidence && !cached) fs.writeFileSync(values.evidence, JSON.stringify(set));
   console.log(`analysed in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
   const report = refit(set, { features, decoder, setName: path.basename(path.resolve(dir)) });

@@ -1,12 +1,13 @@
 /**
  * Makes a synthetic labelled set (see labelled-set.ts) from pages of text:
  *   tsx src/scoring/tools/make-set.ts --pages <file.txt|pages.json> --out <dir>
- *     [--per-kind 1] [--seed 1] [--voices id,id] [--limit N] [--kinds correct,near,...]
+ *     [--per-kind 1] [--seed 1] [--voices id,id] [--limit N] [--kinds correct,near,...|all]
  * Each page is read correctly, with one word replaced by a near or a far word, with one
  * word left out, with two errors, stopped part-way, as another page, not at all (a quiet
  * room) and not at all over loud noise; voices (held-out ones with --voices all), noise
  * (clean, pink at 30 to 5 dB, babble), a telephone band and containers (webm/opus,
- * m4a/aac) rotate over the readings.
+ * m4a/aac) rotate over the readings. Asked for by name, also read from the second sentence
+ * on (late) and one sentence alone (sentence).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,7 +34,21 @@ import {
 import { spokenWords } from '../text.js';
 
 export const KINDS = ['correct', 'near', 'far', 'omit', 'two', 'partial', 'other', 'silent', 'noise'] as const;
-export type Kind = (typeof KINDS)[number];
+/**
+ * Asked for by name (the benchmark does), so the training set stays as it was: the first
+ * sentence left out, and one sentence of the page read alone.
+ */
+export const MORE_KINDS = ['late', 'sentence'] as const;
+export type Kind = (typeof KINDS)[number] | (typeof MORE_KINDS)[number];
+
+/** Where each sentence of a page starts, by token. */
+function sentenceStarts(tokens: string[]): number[] {
+  const starts = [0];
+  tokens.forEach((t, i) => {
+    if (i + 1 < tokens.length && /[.!?]['"\u2019\u201d)]*$/.test(t)) starts.push(i + 1);
+  });
+  return starts;
+}
 
 /** clean (a faint floor), pink noise at a signal-to-noise ratio, or the babble of other voices */
 const NOISES = ['clean', '20dB', '10dB', '5dB', 'babble10dB', '30dB', 'babble20dB'] as const;
@@ -134,6 +149,14 @@ export async function makeSet(opts: MakeSetOptions): Promise<LabelledItem[]> {
           const stop = words[Math.floor(words.length * (0.3 + r() * 0.4))];
           spoken = tokens.slice(0, stop).join(' ');
           errors = tokens.map((t, i) => (i >= stop && spokenWords(t).length ? 'omit' : null));
+        } else if (kind === 'late' || kind === 'sentence') {
+          const starts = sentenceStarts(tokens);
+          if (starts.length < 2) continue;
+          const k = kind === 'late' ? 1 : Math.floor(r() * starts.length);
+          const from = starts[k];
+          const to = kind === 'late' ? tokens.length : (starts[k + 1] ?? tokens.length);
+          spoken = tokens.slice(from, to).join(' ');
+          errors = tokens.map((t, i) => ((i < from || i >= to) && spokenWords(t).length ? 'omit' : null));
         } else if (kind === 'silent' || kind === 'noise') {
           spoken = null;
           errors = tokens.map((t) => (spokenWords(t).length ? 'omit' : null));
@@ -225,7 +248,7 @@ async function main() {
     perKind: Number(values['per-kind']),
     seed: Number(values.seed),
     voices: values.voices?.split(','),
-    kinds: values.kinds?.split(',') as Kind[] | undefined,
+    kinds: values.kinds === 'all' ? [...KINDS, ...MORE_KINDS] : (values.kinds?.split(',') as Kind[] | undefined),
     log: (l) => console.log(l),
   });
   console.log(`${items.length} recordings of ${pages.length} pages in ${values.out}`);
