@@ -104,6 +104,7 @@ export const ACTIONS: readonly ActionRow[] = [
   // sign-out: sent without waiting for the answer
   row('PersonServlet', 'logout', 'action', null, 'silent', { readsReply: false }),
   row('PersonServlet', 'upduserlvl', 'action', null, 'silent'),
+  row('PersonServlet', 'studyreport', 'action', '正在加载...', 'dialog'),
   row('PersonServlet', 'querycoinprice', 'action', '正在获取...', 'dialog'),
   row('PersonServlet', 'querypayrecord', 'page', null, 'silent'),
   row('BookServlet', 'loadidx', 'action', '正在加载...', 'dialog'),
@@ -122,8 +123,11 @@ export const ACTIONS: readonly ActionRow[] = [
   row('BookServlet', 'buybookrcd', 'page', null, 'silent'),
   row('BookServlet', 'getbkdtl', 'action', '正在加载...', 'dialog'),
   row('BookServlet', 'readbookprog', 'action', '正在返回...', 'dialog'),
+  // a reader's visit, sent as the reader is left
+  row('BookServlet', 'readlog', 'action', null, 'silent'),
   row('BookServlet', 'score', 'upload', null, { toast: '请检查网络连接' }),
   row('ExamServlet', 'getaftbkexam', 'action', '正在加载试题...', 'dialog'),
+  row('ExamServlet', 'saveaftbkexam', 'action', null, 'silent'),
   // no waiting text on the test entry screen, one on the test screen
   row('ExamServlet', 'getrdmdjexam', 'action', null, 'dialog', { usages: { timu_dj: { waiting: '正在加载试题...' } } }),
   row('AliServlet', 'alipay', 'order', null, { frame: ORDER_FAILED }),

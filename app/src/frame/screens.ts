@@ -29,6 +29,7 @@ export type ScreenName =
   | 'timu_dj'
   | 'djresult'
   | 'grade_explain'
+  | 'study_report'
   | 'moneymain'
   | 'recharge_list'
   | 'shopping_list'
@@ -99,6 +100,7 @@ export const SCREENS: readonly ScreenDef[] = [
   s('timu_dj', 'exercise', '阅读测评', 'history', { mark: 'close', to: { open: 'djmain' } }),
   s('djresult', 'exercise', '测评报告', 'history', { mark: 'none' }),
   s('grade_explain', 'exercise', '评级说明', 'history', { mark: 'close', to: { open: 'djresult', sameQuery: true } }),
+  s('study_report', 'account', '学习报告', 'history', { mark: 'arrow', to: 'history' }),
   s('moneymain', 'wallet', '我的钱包', 'history', { mark: 'arrow', to: { open: 'my_center' } }),
   s('recharge_list', 'wallet', '充值记录', 'history', { mark: 'arrow', to: { open: 'moneymain' } }),
   s('shopping_list', 'wallet', '消费记录', 'history', { mark: 'arrow', to: { open: 'moneymain' } }),

@@ -91,7 +91,7 @@ describe.each(dialectsUnderTest())('the study actions on %s', (kind) => {
       call('ExamServlet', `action=saveaftbkexam&bookid=b1&phone=${phone}&score=${score}`, cookie);
     expect((await exam('87.5')).body).toEqual({ rtncnt: 1 });
     expect((await exam('100', A, cookieB)).status).toBe(403);
-    for (const bad of ['101', '-1', 'abc', '']) expect((await exam(bad)).status).toBe(400);
+    for (const bad of ['-1', 'abc', '', '1e3', '1000']) expect((await exam(bad)).status).toBe(400);
   });
 
   it("answers the report of the signed-in user, and no one else's", async () => {

@@ -20,13 +20,12 @@ const saveaftbkexam = defineAction({
   servlet: 'ExamServlet',
   action: 'saveaftbkexam',
   auth: { phone: 'phone' },
-  // the total as the score box shows it: 85, or 87.5 when points have fractions
+  // the total as the score box shows it (85, or 87.5 when points have fractions); above 100 counts as 100
   refine: {
     score: z
       .string()
       .regex(/^\d{1,3}(\.\d{1,4})?$/, 'a total from 0 to 100')
-      .transform(Number)
-      .pipe(z.number().max(100)),
+      .transform(Number),
   },
   async handler(ctx) {
     const done = await recordExercise(ctx.db, ctx.user!.id, ctx.params.bookid, ctx.params.score);

@@ -118,6 +118,7 @@ export function useMyCenter(ctx: ScreenContext) {
     turnTobk,
     trunToCoin: () => platform.nav.open('moneymain'),
     turnToUser: () => platform.nav.open('user'),
+    turnToReport: () => platform.nav.open('study_report'),
     turnToWallet: () => platform.nav.open('moneymain'),
     turnToFeedback: () => platform.nav.open('feedback'),
     turnToChgpass: () => platform.nav.open('chgpass'),

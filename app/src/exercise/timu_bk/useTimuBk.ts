@@ -62,8 +62,12 @@ export function useTimuBk(ctx: ScreenContext) {
 
   function btnEndTm() {
     player.saveUserAns();
-    box.value = { ...box.value, time: getNowFormatDate(), total: totalText(player.total()) };
+    const total = player.total();
+    box.value = { ...box.value, time: getNowFormatDate(), total: totalText(total) };
     boxShown.value = true;
+    // kept for the study report; nobody waits for the answer
+    const score = String(Math.min(Math.max(Math.round(total * 10) / 10, 0), 100));
+    void gateway.action('ExamServlet', 'saveaftbkexam', { bookid, phone: session.get('phone'), score });
   }
 
   function clsDivFz() {

@@ -3,6 +3,7 @@ import type { ScreenContext } from '../../frame/context';
 import { APP_TITLE, type Reply } from '../../frame/gateway';
 import { FIRST_STEP_MS } from '../shared/highlight';
 import { createNarration } from '../shared/narration';
+import { recordVisit } from '../shared/visit';
 import { bookidOf, buildPages, keywordsTapped, queueFor, readRecords, type KeywordEntry } from '../shared/pages';
 import { confirmLeave, reportProgress } from '../shared/progress';
 import { createReaderPages, loadReaderBook, NOT_DOWNLOADED } from '../shared/readerPages';
@@ -68,6 +69,8 @@ export function useLisbook(ctx: ScreenContext) {
     },
   );
 
+  const visit = recordVisit(ctx, bookid, 'listen', () => (allpage.value > 0 ? nowpage.value : 0));
+
   const cancelTurn = () => {
     if (pendingTurn !== null) scope.clearTimeout(pendingTurn);
     pendingTurn = null;
@@ -90,6 +93,7 @@ export function useLisbook(ctx: ScreenContext) {
 
   function showEnd() {
     endShown.value = true;
+    visit.finish();
     if (ending) return;
     ending = true;
     scope.setTimeout(() => void autoTurnToBkm(), TURN_WAIT_MS);

@@ -216,6 +216,7 @@ describe('readbook: recording and scoring', () => {
     expect(recorder.last()!.folder).toBe(RECORDINGS);
     let answer!: (r: HttpResponse) => void;
     o.replies.push(new Promise<HttpResponse>((r) => (answer = r)));
+    vi.setSystemTime(Date.now() + 2400);
     rb.clkStop();
     expect([rb.readShown.value, rb.recording.value]).toEqual([true, false]);
     expect(recorder.last()!.stopped).toBe(true);
@@ -223,8 +224,14 @@ describe('readbook: recording and scoring', () => {
     expect(rb.scoring.value).toBe(true);
     const up: UploadRequest = scoreUploads(o)[0]!;
     expect(up.url).toBe('http://server.test/lxg/BookServlet?action=score');
-    // neither client nor uid: only the page's words, each followed by a space, and the file
-    expect(up.fields).toEqual([['rightanswer', 'I see a cat. ']]);
+    // neither client nor uid: the page's words, each followed by a space, the book, the page,
+    // the recording's length in ms, and the file
+    expect(up.fields).toEqual([
+      ['rightanswer', 'I see a cat. '],
+      ['bookid', 'bk1'],
+      ['page', '1'],
+      ['duration', '2400'],
+    ]);
     expect(up.files).toEqual([['uploadkey1', `file:///data/lxg/${RECORDINGS}rec-0001.webm`]]);
     answer(
       scoreReply(0.876, [

@@ -6,6 +6,7 @@ import type { AudioPlayback } from '../../frame/platform/services';
 import { levelIcon } from '../../store/book_information/bookRecords';
 import { FIRST_STEP_MS } from '../shared/highlight';
 import { createNarration } from '../shared/narration';
+import { recordVisit } from '../shared/visit';
 import { bookidOf, buildPages, queueFor, readRecords } from '../shared/pages';
 import { confirmLeave, studyMenuOf } from '../shared/progress';
 import { createReaderPages, loadReaderBook } from '../shared/readerPages';
@@ -124,6 +125,11 @@ export function useReadbook(ctx: ScreenContext) {
       running: () => running,
     },
   );
+
+  recordVisit(ctx, bookid, 'aloud', () => (allpage.value > 0 ? nowpage.value : 0));
+  /** when each recording started, for its length */
+  const startedAt = new WeakMap<Recording, number>();
+  let stoppedAt = 0;
 
   scope.onDispose(() => {
     current?.cancel();
@@ -293,6 +299,7 @@ export function useReadbook(ctx: ScreenContext) {
     readShown.value = false;
     recording.value = true;
     const rec = recorder.record(RECORDINGS);
+    startedAt.set(rec, Date.now());
     current = rec;
     rec.onDelivered(scope.guard((path: string) => delivered(rec, path)));
     rec.onFailed(scope.guard(() => failed(rec)));
@@ -318,6 +325,7 @@ export function useReadbook(ctx: ScreenContext) {
     void delLocalFile(true).catch(() => undefined);
     recording.value = false;
     readShown.value = true;
+    stoppedAt = Date.now();
     try {
       current?.stop();
     } catch (e) {
@@ -339,17 +347,24 @@ export function useReadbook(ctx: ScreenContext) {
         : [],
     );
     const name = nameOf(path);
+    const began = startedAt.get(rec);
+    const duration = began !== undefined && stoppedAt >= began ? stoppedAt - began : null;
     uploading.set(name, (uploading.get(name) ?? 0) + 1);
     uploadsUnderWay.value += 1;
-    void gateway
-      .upload('BookServlet', 'score', {}, { fields: [['rightanswer', rightanswer]], files: [['uploadkey1', path]] })
-      .then((res) => {
-        const left = (uploading.get(name) ?? 1) - 1;
-        if (left > 0) uploading.set(name, left);
-        else uploading.delete(name);
-        uploadsUnderWay.value -= 1;
-        scored(res, rightanswer, page);
-      });
+    // the book, the page and the length go with the score into the study report
+    const fields: [string, string][] = [
+      ['rightanswer', rightanswer],
+      ['bookid', bookid],
+      ['page', String(page)],
+    ];
+    if (duration !== null) fields.push(['duration', String(duration)]);
+    void gateway.upload('BookServlet', 'score', {}, { fields, files: [['uploadkey1', path]] }).then((res) => {
+      const left = (uploading.get(name) ?? 1) - 1;
+      if (left > 0) uploading.set(name, left);
+      else uploading.delete(name);
+      uploadsUnderWay.value -= 1;
+      scored(res, rightanswer, page);
+    });
   }
 
   function scored(res: { status: number; text: string }, rightanswer: string, page: number) {

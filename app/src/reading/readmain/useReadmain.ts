@@ -41,5 +41,7 @@ export function useReadmain(ctx: ScreenContext) {
     clkToLis: () => open('lisbook'),
     clkToRead: () => open('readbook'),
     clkToXit: () => open('timu_bk'),
+    /** the child's study report, across all books */
+    clkToReport: () => platform.nav.open('study_report'),
   };
 }
