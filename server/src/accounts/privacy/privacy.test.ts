@@ -12,6 +12,7 @@ import { dialectsUnderTest, testConfig } from '../../testing/db.js';
 import { addUser, signInCookie, startTestServer, TEST_PASSWORD, type TestServer } from '../../testing/server.js';
 import type { UserRow } from '../repository.js';
 import { KEPT_TABLES, PERSONAL_TABLES } from './personal-data.js';
+import { recordScore } from '../../study/service.js';
 
 const KID = '13811112222';
 const SIBLING = '13833334444';
@@ -199,7 +200,26 @@ describe.each(dialectsUnderTest())('privacy consent, clean pictures and account 
     }
     const feedbackPicture = (await db.selectFrom('feedback_pictures').select('path').executeTakeFirstOrThrow()).path;
     const avatar = (await avatarOf(kid.id))!;
-    for (const t of ['sessions', 'known_devices', 'reading_progress', 'collections', 'level_results', 'feedback'])
+    // what the study report reads: a scored page with a word read wrong, a reader visit, an exercise
+    await recordScore(db, kid.id, { score: 0.5, words: [{ word: 'dog', score: 0.1 }] }, now);
+    await db
+      .insertInto('reading_sessions')
+      .values({ user_id: kid.id, book_id: 'bk1', mode: 'listen', seconds: 60, pages: 2, finished: 0, created_at: now })
+      .execute();
+    await db.insertInto('exercise_results').values({ user_id: kid.id, book_id: 'bk1', score: 80, created_at: now }).execute();
+    for (const t of [
+      'sessions',
+      'known_devices',
+      'reading_progress',
+      'collections',
+      'level_results',
+      'feedback',
+      'page_scores',
+      'practice_words',
+      'reading_sessions',
+      'exercise_results',
+      'study_days',
+    ])
       expect(await count(t, kid.id), t).toBeGreaterThan(0);
 
     // a wrong code or password deletes nothing
