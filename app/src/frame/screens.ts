@@ -152,9 +152,16 @@ export function openAddress(router: Router, address: string): Promise<unknown> {
 }
 
 /** The platform's navigation over the router: opening an address and going back. */
-export function screenNavigation(router: Router): { open(address: string): void; back(): void } {
+export function screenNavigation(router: Router): { open(address: string): void; openOver(under: string, address: string): void; back(): void } {
   return {
     open(address) {
+      openAddress(router, address).catch((e: unknown) => console.error('open', address, e));
+    },
+    openOver(under, address) {
+      // the current entry is rewritten without a navigation: `under` is built only when
+      // history back reaches it
+      screenDef(parseAddress(under).name);
+      router.options.history.replace(`/${under}`);
       openAddress(router, address).catch((e: unknown) => console.error('open', address, e));
     },
     back() {

@@ -11,6 +11,11 @@ export interface SignInRecord {
   grade?: unknown;
 }
 
+/** The first record of a reply's `arruserinfo`, or an empty one. */
+export function firstUserRecord(users: unknown): SignInRecord {
+  return (Array.isArray(users) && users[0] && typeof users[0] === 'object' ? users[0] : {}) as SignInRecord;
+}
+
 /** The keys sign-out removes; the shop filter, search history, `book_info` and download records stay. */
 export const SIGN_OUT_KEYS: readonly SessionKey[] = ['usergid', 'phone', 'loginacct', 'grade', 'backtag', 'bkbacktag'];
 

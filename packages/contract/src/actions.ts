@@ -2,6 +2,7 @@
 // parameters in the order the app sends them, and the fields of its reply. The app's
 // gateway sends by this table, the server's defineAction validates by it.
 import type { ExchangeKind, Servlet } from './codes.js';
+import { FEEDBACK_MAX_LENGTH, FEEDBACK_MAX_PICTURES } from './fields.js';
 import { bookId, grade, integer, levelId, listType, page, phone, secret, text, userId, type ParamSpec, type ParamTypes } from './params.js';
 import type {
   BookDetail,
@@ -28,7 +29,7 @@ export interface ActionSpec {
   /** uploads: the text parts the action reads */
   readonly fields?: readonly ParamSpec[];
   /** uploads: the file parts the action reads, by key or by the prefix of numbered keys */
-  readonly files?: { readonly keys?: readonly string[]; readonly prefix?: string };
+  readonly files?: { readonly keys?: readonly string[]; readonly prefix?: string; readonly max?: number };
   /** the reply's first element (order requests: the reply text); a type only, no value */
   readonly reply: unknown;
 }
@@ -61,12 +62,15 @@ export interface PurchaseRecordsReply {
   arrbookbasic: PurchaseRecord[];
 }
 
-/** a change that may be refused for a reason the screen tells apart ("vcode": wrong or expired code) */
+/** a change that may be refused for a reason the screen tells apart ("vcode": wrong code, "expired": the code's time ran out) */
 export interface RefusableReply {
   rtncnt: number;
-  /** the refused field or the reason: "vcode", "pass", "registered", ... */
+  /** the refused field or the reason: "vcode", "expired", "pass", "registered", ... */
   rtnmsg?: string;
 }
+
+/** why no code went out: the number is not one ("phone") or not registered ("unregistered"), too soon ("wait"), the SMS failed ("failed") */
+export type CodeRefusal = 'phone' | 'unregistered' | 'wait' | 'failed';
 
 /** a code request: never the code itself, which only the phone receives */
 export interface CodeReply {
@@ -74,6 +78,15 @@ export interface CodeReply {
   rtncode: number;
   /** tkvfcd: greater than 0 when the number is registered already */
   rtncnt?: number;
+  /** when no code was sent: why */
+  rtnmsg?: CodeRefusal;
+  /** "wait": the seconds until the next code can be asked for, when the server knows them */
+  waitsec?: number;
+}
+
+/** registration: the new account's record, as a sign-in names it */
+export interface RegisterReply extends RefusableReply {
+  arruserinfo?: UserRecord[];
 }
 
 export interface SignInReply {
@@ -119,7 +132,7 @@ export const CONTRACT = {
     olytkvcd: define({ kind: 'action', params: [phone('phone')], reply: shape<CodeReply>() }),
     tkvfcd: define({ kind: 'action', params: [phone('phone')], reply: shape<CodeReply>() }),
     /** whether a code is right, without using it up (the first step of registration) */
-    chkvcode: define({ kind: 'action', params: [phone('phone'), secret('vcode')], reply: shape<DoneReply>() }),
+    chkvcode: define({ kind: 'action', params: [phone('phone'), secret('vcode')], reply: shape<RefusableReply>() }),
     phonelogin: define({ kind: 'action', params: [phone('phone'), secret('vcode')], reply: shape<SignInReply>() }),
     register: define({
       kind: 'action',
@@ -133,7 +146,7 @@ export const CONTRACT = {
         secret('vcode'),
         text('privacy', { max: 32, optional: true }),
       ],
-      reply: shape<RefusableReply>(),
+      reply: shape<RegisterReply>(),
     }),
     updpass: define({
       kind: 'action',
@@ -156,9 +169,10 @@ export const CONTRACT = {
     }),
     feedback: define({
       kind: 'upload',
-      params: [phone('phone'), userId('userid'), text('fdbkcnt')],
+      // a surrogate pair is one character on the screen, two units here
+      params: [phone('phone'), userId('userid'), text('fdbkcnt', { max: 2 * FEEDBACK_MAX_LENGTH })],
       fields: [text('client'), text('uid')],
-      files: { prefix: 'uploadkey' },
+      files: { prefix: 'uploadkey', max: FEEDBACK_MAX_PICTURES },
       reply: shape<LooseReply>(),
     }),
     /** the level the test placed and the test's total, exactly as the result screen got it */

@@ -45,3 +45,23 @@ export function displayLength(text: string): number {
   for (let i = 0; i < text.length; i += 1) n += text.charCodeAt(i) <= 128 ? 1 : 2;
   return n;
 }
+
+/** A mainland mobile number: "1", then 3 to 9, then nine digits. Every account screen and the server take this one rule. */
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+
+/** The most pictures one feedback carries (keys uploadkey1 … uploadkey12). */
+export const FEEDBACK_MAX_PICTURES = 12;
+
+/**
+ * The longest feedback text, in characters (code points). The text travels in the
+ * address: 600 characters of any kind, percent-encoded, stay under 8 KB, the request
+ * line a proxy usually takes.
+ */
+export const FEEDBACK_MAX_LENGTH = 600;
+
+/** characters as a person counts them (a surrogate pair is one) */
+export function characterCount(text: string): number {
+  let n = 0;
+  for (const _ of text) n += 1;
+  return n;
+}

@@ -88,6 +88,22 @@ export async function settleSuccessfulSignIn(db: Kysely<DB>, claim: SignInClaim)
   if (claim.addressKey) await lower(db, claim.addressKey);
 }
 
+/**
+ * After the number was proved by a code (a recovery, a sign-in by code): its count and
+ * the counts of its known devices start again, so wrong passwords typed before (by the
+ * family or by anyone) hold the owner back no more. The address counts stay.
+ */
+export async function clearSignInCounts(db: Kysely<DB>, phone: string, userId?: number): Promise<void> {
+  const id = userId ?? (await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst())?.id;
+  await db
+    .deleteFrom('signin_counters')
+    .where((eb) => {
+      const own = eb('key', '=', `phone:${phone}`);
+      return id === undefined ? own : eb.or([own, eb('key', 'like', `device:${id}:%`)]);
+    })
+    .execute();
+}
+
 /** Removes counters whose window has passed. */
 export async function pruneSignInCounters(db: Kysely<DB>, now = Date.now()): Promise<void> {
   await db

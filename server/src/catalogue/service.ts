@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import { toUserRecord, type UserRow } from '../accounts/repository.js';
 import type { Dialect } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
-import { JsonText, type SessionUser } from '../kernel/actions.js';
+import { isOwnUserId, JsonText, type SessionUser } from '../kernel/actions.js';
 import { buyBook } from '../wallet/coins.js';
 import { cached, jsonValues } from './cache.js';
 import { levelCodeOf, toBookSummary } from './content.js';
@@ -255,7 +255,7 @@ function offeredCoins(text: string | undefined): number | null {
  * (after a registration the app has none yet); another user's is refused.
  */
 export async function buy(db: Kysely<DB>, user: SessionUser, bookId: string, usergid: string | undefined, coins: string | undefined) {
-  if (usergid !== undefined && usergid !== 'null' && usergid !== user.guid) throw new Forbidden('forbidden');
+  if (usergid !== undefined && !isOwnUserId(user, usergid)) throw new Forbidden('forbidden');
   const offered = offeredCoins(coins);
   // null: no price was offered at all
   if (offered === null) return null;

@@ -3,7 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { JsonText, SERVLETS, type ActionDef, type Services, type Servlet, type SessionReader, type SessionUser, type UploadedFile } from '../kernel/actions.js';
+import {
+  isOwnUserId,
+  JsonText,
+  SERVLETS,
+  type ActionDef,
+  type Services,
+  type Servlet,
+  type SessionReader,
+  type SessionUser,
+  type UploadedFile,
+} from '../kernel/actions.js';
 import { NO_PARAMS, paramsOf, readMultipart, type Params } from './body.js';
 import { HttpError } from './errors.js';
 import { fromOwnPage } from './origin.js';
@@ -33,8 +43,11 @@ function authorise(def: ActionDef, user: SessionUser | null, params: Params): vo
   if (def.auth === 'none') return;
   if (!user) throw new HttpError(401, 'unauthorized');
   if (def.auth === 'session') return;
-  const [param, own] = 'phone' in def.auth ? [def.auth.phone, user.phone] : [def.auth.userGuid, user.guid];
-  if (params[param] !== own) throw new HttpError(403, 'forbidden', param);
+  if ('phone' in def.auth) {
+    if (params[def.auth.phone] !== user.phone) throw new HttpError(403, 'forbidden', def.auth.phone);
+  } else if (!isOwnUserId(user, params[def.auth.userGuid])) {
+    throw new HttpError(403, 'forbidden', def.auth.userGuid);
+  }
 }
 
 /** Actions keyed by servlet and name; a name defined twice is a programming error. */
@@ -84,7 +97,7 @@ export const actionDispatch = fp(async (app: FastifyInstance, { services, action
       if (multipartBody) {
         dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'lxg-up-'));
         try {
-          ({ fields, files } = await readMultipart(req, dir, def.files ?? []));
+          ({ fields, files } = await readMultipart(req, dir, def.files ?? [], def.params));
         } catch (err) {
           // the rest of a refused upload is not read: the connection goes with the reply
           reply.header('Connection', 'close');

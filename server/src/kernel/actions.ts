@@ -64,9 +64,18 @@ export interface ActionContext<P> extends Services {
  * - 'none': anyone.
  * - 'session': a valid sign-in session (401 otherwise).
  * - { phone: 'param' } / { userGuid: 'param' }: a session whose user is the one the
- *   parameter names (401 without a session, 403 for another user).
+ *   parameter names (401 without a session, 403 for another user); a user id may be
+ *   "null" (see `isOwnUserId`).
  */
 export type AuthRule = 'none' | 'session' | { phone: string } | { userGuid: string };
+
+/**
+ * Whether a user-id parameter is the session user's: the own id, or the text "null"
+ * that an app sends while it does not know the id (the session says who it is).
+ */
+export function isOwnUserId(user: SessionUser, value: unknown): boolean {
+  return value === user.guid || value === 'null';
+}
 
 /**
  * A value of a reply record that is already JSON text, put into the reply as it is:
@@ -142,9 +151,9 @@ export interface ContractAction<S extends Servlet, A extends ActionName<S>, R ex
 /** numbered keys (`uploadkey1`, `uploadkey2`, …) up to the most pictures an upload may carry */
 const MAX_NUMBERED_FILES = 12;
 
-function fileKeys(files: { readonly keys?: readonly string[]; readonly prefix?: string } | undefined): readonly string[] {
+function fileKeys(files: { readonly keys?: readonly string[]; readonly prefix?: string; readonly max?: number } | undefined): readonly string[] {
   if (files?.keys) return files.keys;
-  if (files?.prefix) return Array.from({ length: MAX_NUMBERED_FILES }, (_, i) => `${files.prefix}${i + 1}`);
+  if (files?.prefix) return Array.from({ length: files.max ?? MAX_NUMBERED_FILES }, (_, i) => `${files.prefix}${i + 1}`);
   return [];
 }
 

@@ -20,11 +20,11 @@ afterEach(() => vi.useRealTimers());
 describe('forget', () => {
   it('asks for a code for a registered number only, after the registration check', async () => {
     const { fake, screen } = open();
-    screen.phone.value = '16612345678';
+    screen.phone.value = '12612345678';
     reply(fake, { rtncnt: 1 });
     await run(screen.clkCodeButton);
     expect(messages(fake)).toEqual(['toast 手机号输入有误，请重新输入！']);
-    const ok = await withCode();
+    const ok = await withCode('16612345678');
     expect(ok.screen.codeCaption.value).toBe('重新发送(60s)');
   });
 
@@ -32,7 +32,7 @@ describe('forget', () => {
   it.each<[string, Fields, Record<string, unknown>[], string]>([
     ['an empty number', { phone: '' }, [], 'toast 请输入手机号！'],
     ['an unregistered number', { phone: '16612345678', vcode: '' }, [{ rtncnt: 0 }], 'toast 电话号码还未注册！'],
-    ['a malformed number', { phone: '16612345678' }, [{ rtncnt: 1 }], 'toast 手机号输入有误，请重新输入！'],
+    ['a malformed number', { phone: '12612345678' }, [{ rtncnt: 1 }], 'toast 手机号输入有误，请重新输入！'],
     ['an empty code', { vcode: '' }, [{ rtncnt: 1 }], 'alert 请先获取验证码！'],
     ['an empty new password', { newpass: '' }, [{ rtncnt: 1 }], 'alert 请先输入新密码！'],
     ['a new password of one character', { newpass: 'a', repeat: 'a' }, [{ rtncnt: 1 }], 'toast 密码不能少于6位！'],
@@ -76,6 +76,7 @@ describe('forget', () => {
 
   it.each([
     ['a wrong code', { rtnmsg: 'vcode' }, 'alert 验证码输入错误！'],
+    ['an expired code', { rtnmsg: 'expired' }, 'alert 验证码已过期，请重新获取'],
     ['a refusal', {}, 'alert 密码更新失败，请重新尝试！'],
   ])('shows %s and stays', async (_name, answer, shown) => {
     const { fake, screen } = await withCode();

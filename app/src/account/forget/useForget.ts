@@ -8,7 +8,9 @@ import {
   useRegisteredCode,
   MIN_PASSWORD,
   PASSWORD_MESSAGES,
+  refusedCodeMessage,
   WRONG_CODE_ANSWER,
+  EXPIRED_CODE_ANSWER,
 } from '../shared/verification';
 
 /** Password recovery with a code (`forget`). */
@@ -41,7 +43,7 @@ export function useForget(ctx: ScreenContext) {
       alert(m.done);
       platform.nav.open('login');
     } else {
-      alert(reply.rtnmsg === WRONG_CODE_ANSWER ? CODE_MESSAGES.wrongCode : m.failed);
+      alert(reply.rtnmsg === WRONG_CODE_ANSWER || reply.rtnmsg === EXPIRED_CODE_ANSWER ? refusedCodeMessage(reply.rtnmsg) : m.failed);
     }
   }
 

@@ -56,7 +56,7 @@ describe('login-yzm: the code button', () => {
   it.each([
     ['an empty field', '', [], ['toast 请输入手机号！']],
     ['an unregistered number', '13912345678', [{ rtncnt: 0 }], ['toast 电话号码还未注册！']],
-    ['a number beginning with 166', '16612345678', [{ rtncnt: 1 }], ['toast 手机号输入有误，请重新输入！']],
+    ['a number beginning with 12', '12612345678', [{ rtncnt: 1 }], ['toast 手机号输入有误，请重新输入！']],
     ['ten digits', '1391234567', [{ rtncnt: 1 }], ['toast 手机号输入有误，请重新输入！']],
   ])('stops at %s without a code or a countdown', async (_name, phone, replies, shown) => {
     const { fake, screen } = open();
@@ -68,14 +68,32 @@ describe('login-yzm: the code button', () => {
     expect(screen.codeDisabled.value).toBe(false);
   });
 
-  it('runs the countdown without a toast when no code was sent, and not at all when the request fails', async () => {
-    const a = open();
-    a.screen.phone.value = '13812345678';
-    reply(a.fake, { rtncnt: 1 }, { rtncode: 0 });
-    await run(a.screen.clkCodeButton);
-    expect(messages(a.fake)).toEqual([]);
-    expect(a.screen.codeCaption.value).toBe('重新发送(60s)');
+  it.each(['16612345678', '19912345678', '17012345678', '14712345678'])('asks for a code for %s', async (phone) => {
+    const { fake, screen } = open();
+    screen.phone.value = phone;
+    reply(fake, { rtncnt: 1 }, { rtncode: 1 });
+    await run(screen.clkCodeButton);
+    expect(sent(fake)).toEqual([`action=isRegisteredPhone&phone=${phone}`, `action=olytkvcd&phone=${phone}`]);
+    expect(screen.codeCaption.value).toBe('重新发送(60s)');
+  });
 
+  it.each([
+    ['held back, with the seconds', { rtnmsg: 'wait', waitsec: 42 }, 'toast 请稍后再获取验证码（42秒后可重新获取）'],
+    ['held back for the day', { rtnmsg: 'wait' }, 'toast 请稍后再获取验证码'],
+    ['a number the server refused', { rtnmsg: 'phone' }, 'toast 手机号输入有误，请重新输入！'],
+    ['an unregistered number', { rtnmsg: 'unregistered' }, 'toast 电话号码还未注册！'],
+    ['an SMS that failed', { rtnmsg: 'failed' }, 'toast 验证码发送失败，请稍后再试！'],
+    ['no reason', {}, 'toast 验证码发送失败，请稍后再试！'],
+  ])('says why no code was sent (%s) and leaves the button free', async (_name, answer, shown) => {
+    const { fake, screen } = open();
+    screen.phone.value = '13812345678';
+    reply(fake, { rtncnt: 1 }, { rtncode: 0, ...answer });
+    await run(screen.clkCodeButton);
+    expect(messages(fake)).toEqual([shown]);
+    expect([screen.codeCaption.value, screen.codeDisabled.value]).toEqual(['获取验证码', false]);
+  });
+
+  it('runs no countdown when the request fails', async () => {
     const b = open();
     b.screen.phone.value = '13812345678';
     reply(b.fake, { rtncnt: 1 });
@@ -116,6 +134,7 @@ describe('login-yzm: signing in', () => {
 
   it.each([
     ['a wrong code', { rtnmsg: 'vcode' }, 'alert 验证码输入错误！'],
+    ['an expired code', { rtnmsg: 'expired' }, 'alert 验证码已过期，请重新获取'],
     ['an unknown user', {}, 'alert 用户手机号码不存在！'],
     ['sign-ins held back', { rtnmsg: 'locked' }, 'alert 尝试次数过多，请15分钟后再试！'],
   ])('refuses %s with its alert and stores nothing', async (_name, answer, shown) => {

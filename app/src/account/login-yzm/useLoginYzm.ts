@@ -1,8 +1,15 @@
 import { ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import { LOGIN_MESSAGES, useSignInOpening } from '../../frame/login/useLogin';
-import type { SignInRecord } from '../../frame/session';
-import { alertOf, CODE_MESSAGES, useRegisteredCode, WRONG_CODE_ANSWER } from '../shared/verification';
+import { firstUserRecord } from '../../frame/session';
+import {
+  alertOf,
+  CODE_MESSAGES,
+  EXPIRED_CODE_ANSWER,
+  refusedCodeMessage,
+  useRegisteredCode,
+  WRONG_CODE_ANSWER,
+} from '../shared/verification';
 
 export const LOGIN_YZM_MESSAGES = {
   noUser: '用户手机号码不存在！',
@@ -26,13 +33,12 @@ export function useLoginYzm(ctx: ScreenContext) {
     const reply = await gateway.action('LoginServlet', 'phonelogin', { phone: typed, vcode: vcode.value });
     if (!reply) return;
     if (Number(reply.rtncnt) > 0) {
-      const users: unknown = reply.arruserinfo;
-      const user = (Array.isArray(users) && users[0] && typeof users[0] === 'object' ? users[0] : {}) as SignInRecord;
+      const user = firstUserRecord(reply.arruserinfo);
       // the number as typed, unlike the password sign-in
       session.saveSignIn({ ...user, phone: typed });
       platform.nav.open('main');
-    } else if (reply.rtnmsg === WRONG_CODE_ANSWER) {
-      alert(CODE_MESSAGES.wrongCode);
+    } else if (reply.rtnmsg === WRONG_CODE_ANSWER || reply.rtnmsg === EXPIRED_CODE_ANSWER) {
+      alert(refusedCodeMessage(reply.rtnmsg));
     } else if (reply.rtnmsg === 'locked') {
       alert(LOGIN_YZM_MESSAGES.locked);
     } else {

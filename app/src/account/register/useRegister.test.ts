@@ -11,9 +11,18 @@ describe('register: the code for a new number', () => {
   it.each([
     ['an empty field', '', [], ['toast 请输入手机号！'], false],
     ['ten characters', '1661234567', [], ['toast 请输入正确的手机号！'], false],
+    ['eleven characters that are no mobile number', '12612345678', [], ['toast 请输入正确的手机号！'], false],
     ['a registered number', '13800138000', [{ rtncnt: 1, rtncode: 0 }], ['toast 此号码已注册请登录！'], false],
-    ['any eleven characters', '16612345678', [{ rtncnt: 0, rtncode: 1 }], ['toast 获取验证码成功！'], true],
-    ['a code that was not sent', '13712345678', [{ rtncnt: 0, rtncode: 0 }], [], true],
+    ['a number beginning with 166', '16612345678', [{ rtncnt: 0, rtncode: 1 }], ['toast 获取验证码成功！'], true],
+    ['a number beginning with 19', '19912345678', [{ rtncnt: 0, rtncode: 1 }], ['toast 获取验证码成功！'], true],
+    [
+      'a request held back',
+      '13712345678',
+      [{ rtncnt: 0, rtncode: 0, rtnmsg: 'wait', waitsec: 9 }],
+      ['toast 请稍后再获取验证码（9秒后可重新获取）'],
+      false,
+    ],
+    ['a number the server refused', '13712345678', [{ rtncnt: 0, rtncode: 0, rtnmsg: 'phone' }], ['toast 请输入正确的手机号！'], false],
   ])('%s', async (_name, phone, replies, shown, counting) => {
     const { fake, screen } = open();
     screen.phone.value = phone;
@@ -48,7 +57,8 @@ describe('register: 下一步', () => {
 
   it.each([
     ['an empty code', '', [], 'alert 请先获取验证码！'],
-    ['a wrong code', '111111', [{ rtncnt: 0 }], 'alert 验证码输入错误！'],
+    ['a wrong code', '111111', [{ rtncnt: 0, rtnmsg: 'vcode' }], 'alert 验证码输入错误！'],
+    ['an expired code', '111111', [{ rtncnt: 0, rtnmsg: 'expired' }], 'alert 验证码已过期，请重新获取'],
   ])('stops at %s', async (_name, code, replies, shown) => {
     const { fake, screen } = await withCode();
     screen.vcode.value = code;

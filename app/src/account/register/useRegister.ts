@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
-import { alertOf, CODE_MESSAGES, useCodeButton } from '../shared/verification';
+import { alertOf, CODE_MESSAGES, refusedCodeMessage, useCodeButton } from '../shared/verification';
 
 /** The first step of registration (`register`): the number and its code. */
 export function useRegister(ctx: ScreenContext) {
@@ -20,7 +20,7 @@ export function useRegister(ctx: ScreenContext) {
     if (Number(reply.rtncnt) > 0) {
       platform.nav.open(`register_information?phone=${encodeURIComponent(number)}&vcode=${encodeURIComponent(typed)}`);
     } else {
-      alert(CODE_MESSAGES.wrongCode);
+      alert(refusedCodeMessage(reply.rtnmsg));
     }
   }
 

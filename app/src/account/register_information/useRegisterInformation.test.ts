@@ -51,28 +51,43 @@ describe('register_information', () => {
     expect(fake.http.requests).toEqual([]);
   });
 
-  it('registers with the parameters in order, stores phone and grade "0", then opens djmain', async () => {
+  it('registers with the parameters in order, stores the new user as a sign-in does, then opens djmain over main', async () => {
     const { fake, screen } = open();
+    fake.history.push('register', 'register_information?phone=13712345678&vcode=654321');
     // ten Chinese characters and a password of three pass
     fill(screen, { name: '一二三四五六七八九十', pass: '蓝橡果' });
-    reply(fake, { rtncnt: 1 });
+    reply(fake, { rtncnt: 1, arruserinfo: [{ guid: 'g-new', phone: '13712345678', loginAccount: '一二三四五六七八九十', grade: 0 }] });
     await run(screen.clkRegs);
     expect(sent(fake)).toEqual([
       'action=register&phone=13712345678&username=一二三四五六七八九十&schoolname=实验小学&grade=0&pass=蓝橡果&vcode=654321',
     ]);
     expect(fake.log.filter((l) => /^(set|toast|open|waiting) /.test(l))).toEqual([
       'waiting 正在注册...',
+      'set usergid=g-new',
       'set phone=13712345678',
+      'set loginacct=一二三四五六七八九十',
       'set grade=0',
       'toast 注册成功！',
-      'open djmain',
+      'open djmain over main',
     ]);
-    expect([...fake.store.data.keys()].sort()).toEqual(['grade', 'phone']);
+    // feedback and the purchase records send the id; back from the test goes home
+    expect(fake.store.data.get('usergid')).toBe('g-new');
+    expect(fake.history).toEqual(['login', 'register', 'main', 'djmain']);
+  });
+
+  it('stores the number and the grade chosen even when the reply names no user', async () => {
+    const { fake, screen } = open();
+    fill(screen, {});
+    screen.grade.value = 4;
+    reply(fake, { rtncnt: 1 });
+    await run(screen.clkRegs);
+    expect(Object.fromEntries(fake.store.data)).toEqual({ phone: '13712345678', grade: '4' });
   });
 
   it.each([
     ['a refusal', {}, '注册失败，请联系管理人员！'],
-    ['a code that has expired', { rtnmsg: 'vcode' }, '验证码输入错误！'],
+    ['a code used up meanwhile', { rtnmsg: 'vcode' }, '验证码输入错误！'],
+    ['a code that has expired', { rtnmsg: 'expired' }, '验证码已过期，请重新获取'],
   ])('shows %s and keeps the fields', async (_name, answer, shown) => {
     const { fake, screen } = open();
     fill(screen, {});

@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
-import { breaksNamePattern, CODE_MESSAGES, displayLength, WRONG_CODE_ANSWER } from '../shared/verification';
+import { firstUserRecord } from '../../frame/session';
+import { breaksNamePattern, displayLength, EXPIRED_CODE_ANSWER, refusedCodeMessage, WRONG_CODE_ANSWER } from '../shared/verification';
 
 /** the grade drop-down, in this order; the value is what is sent and stored */
 export const GRADES: readonly { value: number; label: string }[] = [
@@ -75,13 +76,15 @@ export function useRegisterInformation(ctx: ScreenContext) {
     });
     if (!reply) return;
     if (Number(reply.rtncnt) > 0) {
-      session.set('phone', phone);
-      session.set('grade', chosen);
+      // stored as a sign-in stores it: the screens that send the user id know it at once
+      const user = firstUserRecord(reply.arruserinfo);
+      session.saveSignIn({ ...user, phone, grade: chosen });
       toast(m.done);
-      platform.nav.open('djmain');
+      // signed in now: back from the level test goes home, not to this form
+      platform.nav.openOver('main', 'djmain');
     } else {
-      // a code that expired between the two steps
-      toast(reply.rtnmsg === WRONG_CODE_ANSWER ? CODE_MESSAGES.wrongCode : m.failed);
+      // a code that expired or was used up between the two steps
+      toast(reply.rtnmsg === WRONG_CODE_ANSWER || reply.rtnmsg === EXPIRED_CODE_ANSWER ? refusedCodeMessage(reply.rtnmsg) : m.failed);
     }
   }
 

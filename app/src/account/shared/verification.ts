@@ -3,7 +3,7 @@
 import { ref, type Ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import { APP_TITLE } from '../../frame/gateway';
-import { displayLength } from '@lxg/contract';
+import { displayLength, PHONE_PATTERN, type CodeReply } from '@lxg/contract';
 
 export const CODE_MESSAGES = {
   noPhone: '请输入手机号！',
@@ -12,8 +12,12 @@ export const CODE_MESSAGES = {
   notRegistered: '电话号码还未注册！',
   alreadyRegistered: '此号码已注册请登录！',
   codeSent: '获取验证码成功！',
+  /** held back by the server: the number had a code a moment ago */
+  wait: '请稍后再获取验证码',
+  notSent: '验证码发送失败，请稍后再试！',
   noCode: '请先获取验证码！',
   wrongCode: '验证码输入错误！',
+  expiredCode: '验证码已过期，请重新获取',
 } as const;
 
 export const CODE_BUTTON = '获取验证码';
@@ -32,13 +36,23 @@ export const PASSWORD_MESSAGES = {
 /** display length */
 export const MIN_PASSWORD = 6;
 
-/** "1", then 3, 4, 5, 7 or 8, then nine digits */
-export const PHONE_PATTERN = /^1[34578]\d{9}$/;
-
-/** the server's answer to a wrong, expired or used-up code */
+/** the server's answer to a wrong or used-up code */
 export const WRONG_CODE_ANSWER = 'vcode';
+/** the server's answer to a code whose time ran out */
+export const EXPIRED_CODE_ANSWER = 'expired';
 
-export { displayLength };
+export { displayLength, PHONE_PATTERN };
+
+/** what a refused code is called: expired, or else wrong */
+export function refusedCodeMessage(rtnmsg: unknown): string {
+  return rtnmsg === EXPIRED_CODE_ANSWER ? CODE_MESSAGES.expiredCode : CODE_MESSAGES.wrongCode;
+}
+
+/** the wait toast, with the seconds when the server tells them */
+export function waitMessage(seconds: unknown): string {
+  const n = Number(seconds);
+  return Number.isInteger(n) && n > 0 ? `${CODE_MESSAGES.wait}（${n}秒后可重新获取）` : CODE_MESSAGES.wait;
+}
 
 /** true when the text breaks the name pattern: Latin letters and CJK ideographs U+4E00–U+9FA5 only */
 export function breaksNamePattern(text: string): boolean {
@@ -83,20 +97,33 @@ export function useCodeButton(ctx: ScreenContext, phone: Ref<string>, kind: 'reg
     if (disabled.value) return;
     const number = phone.value;
     if (number === '') return toast(CODE_MESSAGES.noPhone);
-    if (kind === 'registered' && !PHONE_PATTERN.test(number)) return toast(CODE_MESSAGES.badPhone);
-    if (kind === 'new' && number.length < 11) return toast(CODE_MESSAGES.shortPhone);
+    const badPhone = kind === 'registered' ? CODE_MESSAGES.badPhone : CODE_MESSAGES.shortPhone;
+    if (!PHONE_PATTERN.test(number)) return toast(badPhone);
     const reply = await gateway.action('LoginServlet', kind === 'registered' ? 'olytkvcd' : 'tkvfcd', { phone: number });
     if (!reply) return;
     if (kind === 'new' && Number(reply.rtncnt) > 0) return toast(CODE_MESSAGES.alreadyRegistered);
-    if (Number(reply.rtncode) === 1) {
-      toast(CODE_MESSAGES.codeSent);
-      codeSent.value = true;
-    }
-    // also when no code went out: a new request only after the countdown
+    if (Number(reply.rtncode) !== 1) return toast(notSentMessage(reply, badPhone));
+    toast(CODE_MESSAGES.codeSent);
+    codeSent.value = true;
+    // only a code that went out holds the button for a minute
     settime();
   }
 
   return { caption, disabled, codeSent, settime, clkTkCode };
+}
+
+/** why no code came: the server's reason, in the screen's words */
+function notSentMessage(reply: Partial<CodeReply>, badPhone: string): string {
+  switch (reply.rtnmsg) {
+    case 'wait':
+      return waitMessage(reply.waitsec);
+    case 'phone':
+      return badPhone;
+    case 'unregistered':
+      return CODE_MESSAGES.notRegistered;
+    default:
+      return CODE_MESSAGES.notSent;
+  }
 }
 
 /**

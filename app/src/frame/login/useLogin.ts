@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import type { ScreenContext } from '../context';
 import { APP_TITLE } from '../gateway';
-import type { SignInRecord } from '../session';
+import { firstUserRecord } from '../session';
 
 export const LOGIN_MESSAGES = {
   noUser: '请输入用户名！',
@@ -46,8 +46,7 @@ export function useLogin(ctx: ScreenContext) {
     const reply = await gateway.action('LoginServlet', 'login', { user: phone.value, pass: pass.value });
     if (!reply) return;
     if (Number(reply.rtncnt) > 0) {
-      const users: unknown = reply.arruserinfo;
-      const user = (Array.isArray(users) && users[0] && typeof users[0] === 'object' ? users[0] : {}) as SignInRecord;
+      const user = firstUserRecord(reply.arruserinfo);
       // the server's copy of the phone number is kept, not the text typed
       session.saveSignIn(user);
       platform.nav.open('main');

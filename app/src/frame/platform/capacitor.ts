@@ -117,7 +117,7 @@ const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1) || 'fil
 
 export interface CapacitorPlatformOptions {
   /** opening a screen and going back: the frame's screen table, handed over at start-up */
-  screens: Pick<Navigation, 'open' | 'back'>;
+  screens: Pick<Navigation, 'open' | 'openOver' | 'back'>;
   /** base URL of the API server, without a trailing "/" */
   baseUrl: string;
   settings: AppSettings;
@@ -162,6 +162,7 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
 
     nav: {
       open: (address) => screens.open(address),
+      openOver: (under, address) => screens.openOver(under, address),
       back: () => screens.back(),
       quit() {
         if (native) {

@@ -200,6 +200,12 @@ export function createFakePlatform(
         fake.opened.push(address);
         fake.history.push(address);
       },
+      openOver(under, address) {
+        log.push(`open ${address} over ${under}`);
+        fake.opened.push(address);
+        fake.history[fake.history.length - 1] = under;
+        fake.history.push(address);
+      },
       back() {
         log.push('back');
         fake.backs += 1;

@@ -9,6 +9,11 @@ export type PlatformKind = 'ios' | 'android';
 export interface Navigation {
   /** opens a screen address (`main`, `book_information?bookid=…`), pushing it on the history */
   open(address: string): void;
+  /**
+   * opens `address` in place of the current screen: the current screen's history entry
+   * becomes `under` (not shown), so history back from `address` leads to `under`
+   */
+  openOver(under: string, address: string): void;
   /** history back */
   back(): void;
   /** leaves the app */

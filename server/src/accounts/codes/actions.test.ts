@@ -90,10 +90,11 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
     });
 
     it.each([
-      ['an unregistered number', 'olytkvcd', NEW, { rtncode: 0 }],
-      ['a number that is not a mobile number', 'olytkvcd', '1380013800', { rtncode: 0 }],
+      ['an unregistered number', 'olytkvcd', NEW, { rtncode: 0, rtnmsg: 'unregistered' }],
+      ['a number that is not a mobile number', 'olytkvcd', '1380013800', { rtncode: 0, rtnmsg: 'phone' }],
       ['a registered number, for registration', 'tkvfcd', KNOWN, { rtncnt: 1, rtncode: 0 }],
-      ['eleven characters that are not digits', 'tkvfcd', 'abcdefghijk', { rtncnt: 0, rtncode: 0 }],
+      ['eleven characters that are not digits', 'tkvfcd', 'abcdefghijk', { rtncnt: 0, rtncode: 0, rtnmsg: 'phone' }],
+      ['a number beginning with 12', 'tkvfcd', '12012345678', { rtncnt: 0, rtncode: 0, rtnmsg: 'phone' }],
     ])('sends nothing to %s', async (_name, action, phone, answer) => {
       const before = lastOutboxCode(outbox, phone);
       const r = await post(action, { phone });
@@ -103,12 +104,17 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
 
     it('sends at most one code a minute to a number; the next one replaces it', async () => {
       const first = await codeFor(KNOWN);
-      expect((await post('olytkvcd', { phone: KNOWN })).body).toEqual({ rtncode: 0 });
+      // held back, with the seconds to wait
+      expect((await post('olytkvcd', { phone: KNOWN })).body).toEqual({ rtncode: 0, rtnmsg: 'wait', waitsec: 60 });
+      await age(KNOWN, 45_500);
+      expect((await post('olytkvcd', { phone: KNOWN })).body).toEqual({ rtncode: 0, rtnmsg: 'wait', waitsec: 15 });
       expect(lastOutboxCode(outbox, KNOWN)).toBe(first);
       expect((await post('chkvcode', { phone: KNOWN, vcode: first })).body).toEqual({ rtncnt: 1 });
-      await age(KNOWN, 61_000);
+      await age(KNOWN, 15_000);
       const second = await codeFor(KNOWN);
-      expect((await post('chkvcode', { phone: KNOWN, vcode: first })).body).toEqual({ rtncnt: first === second ? 1 : 0 });
+      expect((await post('chkvcode', { phone: KNOWN, vcode: first })).body).toEqual(
+        first === second ? { rtncnt: 1 } : { rtncnt: 0, rtnmsg: 'vcode' },
+      );
       expect((await post('chkvcode', { phone: KNOWN, vcode: second })).body).toEqual({ rtncnt: 1 });
     });
 
@@ -130,10 +136,11 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
       await age(KNOWN, 61_000);
       await codeFor(KNOWN);
       await age(KNOWN, 61_000);
-      expect((await post('olytkvcd', { phone: KNOWN })).body).toEqual({ rtncode: 0 });
+      // held back for the day: no seconds to tell
+      expect((await post('olytkvcd', { phone: KNOWN })).body).toEqual({ rtncode: 0, rtnmsg: 'wait' });
       // the address has one left: another number gets it, a new number then gets none
       await codeFor(OTHER);
-      expect((await post('tkvfcd', { phone: NEW })).body).toEqual({ rtncnt: 0, rtncode: 0 });
+      expect((await post('tkvfcd', { phone: NEW })).body).toEqual({ rtncnt: 0, rtncode: 0, rtnmsg: 'wait' });
       expect(lastOutboxCode(outbox, NEW)).toBeNull();
     });
 
@@ -160,9 +167,9 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
       const code = await codeFor(KNOWN);
       const wrong = code === '000000' ? '000001' : '000000';
       for (let i = 0; i < MAX_WRONG_TRIES; i += 1) {
-        expect((await post('chkvcode', { phone: KNOWN, vcode: wrong })).body).toEqual({ rtncnt: 0 });
+        expect((await post('chkvcode', { phone: KNOWN, vcode: wrong })).body).toEqual({ rtncnt: 0, rtnmsg: 'vcode' });
       }
-      expect((await post('chkvcode', { phone: KNOWN, vcode: code })).body).toEqual({ rtncnt: 0 });
+      expect((await post('chkvcode', { phone: KNOWN, vcode: code })).body).toEqual({ rtncnt: 0, rtnmsg: 'vcode' });
       expect((await post('phonelogin', { phone: KNOWN, vcode: code })).body).toMatchObject({ rtncnt: 0, rtnmsg: 'vcode' });
     });
 
@@ -173,21 +180,33 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
         expect((await post('phonelogin', { phone: OTHER, vcode: known })).body).toMatchObject({ rtncnt: 0, rtnmsg: 'vcode' });
       }
       await age(KNOWN, 5 * 60_000);
-      expect((await post('phonelogin', { phone: KNOWN, vcode: known })).body).toMatchObject({ rtncnt: 0, rtnmsg: 'vcode' });
+      // an expired code is told apart from a wrong one, on every action that checks one
+      expect((await post('phonelogin', { phone: KNOWN, vcode: known })).body).toMatchObject({ rtncnt: 0, rtnmsg: 'expired' });
+      expect((await post('chkvcode', { phone: KNOWN, vcode: known })).body).toEqual({ rtncnt: 0, rtnmsg: 'expired' });
+      expect((await post('updpass', { phone: KNOWN, newpass: 'newpass1', vcode: known })).body).toEqual({ rtncnt: 0, rtnmsg: 'expired' });
       expect((await post('phonelogin', { phone: OTHER, vcode: other })).body).toMatchObject({ rtncnt: 1 });
+      // a code used up is wrong, not expired
+      await age(OTHER, 5 * 60_000);
+      expect((await post('chkvcode', { phone: OTHER, vcode: other })).body).toEqual({ rtncnt: 0, rtnmsg: 'vcode' });
     });
 
-    it('prunes expired codes and counts older than a day, keeping live ones', async () => {
+    it('prunes codes a day past their time and counts older than a day, keeping the others', async () => {
       await codeFor(KNOWN);
       await codeFor(OTHER);
-      await age(KNOWN, 5 * 60_000);
+      await codeFor(NEW, 'tkvfcd');
+      await age(KNOWN, 24 * 3600_000 + 5 * 60_000);
+      // expired, but still answered as such
+      await age(NEW, 5 * 60_000);
       await s.services.db
         .updateTable('account_events')
         .set((eb) => ({ at: eb('at', '-', 25 * 3600_000) }))
         .where('key', 'like', '%13800138000')
         .execute();
       await pruneHousekeeping(s.services);
-      expect((await s.services.db.selectFrom('sms_codes').select('phone').execute()).map((r) => r.phone)).toEqual([OTHER]);
+      expect((await s.services.db.selectFrom('sms_codes').select('phone').orderBy('phone').execute()).map((r) => r.phone)).toEqual([
+        NEW,
+        OTHER,
+      ]);
       expect((await s.services.db.selectFrom('account_events').select('key').execute()).map((r) => r.key)).not.toContain(
         `sms-phone:${KNOWN}`,
       );
@@ -221,8 +240,9 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
       expect((await post('chkvcode', { phone: NEW, vcode: code })).body).toEqual({ rtncnt: 1 });
       expect((await post('chkvcode', { phone: NEW, vcode: code })).body).toEqual({ rtncnt: 1 });
       const r = await post('register', fields(code, { grade: '4' }));
-      expect(r.body).toEqual({ rtncnt: 1 });
       const user = await s.services.db.selectFrom('users').selectAll().where('phone', '=', NEW).executeTakeFirstOrThrow();
+      // the new user's record, as a sign-in names it
+      expect(r.body).toMatchObject({ rtncnt: 1, arruserinfo: [{ guid: user.guid, phone: NEW, loginAccount: '小明', grade: 4 }] });
       expect([user.login_account, user.real_name, user.school_name, user.grade]).toEqual(['小明', '小明', '实验小学', 4]);
       expect(await verifyPassword('abcdef', user.password_hash)).toBe(true);
       expect((await mydata(NEW, r.cookie)).status).toBe(200);
@@ -250,7 +270,9 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
 
     it('takes a name of ten Chinese characters and a password of three', async () => {
       const code = await codeFor(NEW, 'tkvfcd');
-      expect((await post('register', fields(code, { username: '一二三四五六七八九十', pass: '蓝橡果' }))).body).toEqual({ rtncnt: 1 });
+      expect((await post('register', fields(code, { username: '一二三四五六七八九十', pass: '蓝橡果' }))).body).toMatchObject({
+        rtncnt: 1,
+      });
     });
 
     it('refuses a wrong code, and a grade that is not a number as a malformed request', async () => {
@@ -307,6 +329,71 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
       expect(await signInCookie(s.base, KNOWN, 'newpass1')).not.toBeNull();
       // used up
       expect((await post('updpass', { phone: KNOWN, newpass: 'newpass2', vcode: code })).body).toEqual({ rtncnt: 0, rtnmsg: 'vcode' });
+    });
+  });
+  describe('the numbers and the sign-in lock', () => {
+    it.each(['16612345678', '19912345678', '17012345678', '14712345678'])(
+      'sends a code to %s, registers it and recovers it',
+      async (phone) => {
+        const code = await codeFor(phone, 'tkvfcd');
+        expect(
+          (
+            await post('register', {
+              phone,
+              username: '小明',
+              schoolname: '实验小学',
+              grade: '0',
+              pass: 'abcdef',
+              vcode: code,
+              privacy: PRIVACY_VERSION,
+            })
+          ).body,
+        ).toMatchObject({
+          rtncnt: 1,
+        });
+        await age(phone, 61_000);
+        const again = await codeFor(phone);
+        expect((await post('updpass', { phone, newpass: 'newpass1', vcode: again })).body).toEqual({ rtncnt: 1 });
+        await s.services.db.deleteFrom('users').where('phone', '=', phone).execute();
+      },
+    );
+
+    /** five wrong passwords from a device the number does not know */
+    async function lockOut(phone: string) {
+      for (let i = 0; i < 5; i += 1) expect(await signInCookie(s.base, phone, 'wrong-password')).toBeNull();
+      const r = await fetch(`${s.base}/LoginServlet?action=login&user=${phone}&pass=${TEST_PASSWORD}`, { method: 'POST' });
+      expect(((await r.json()) as Record<string, unknown>[])[0]).toMatchObject({ rtnmsg: 'locked' });
+    }
+    afterEach(async () => {
+      await s.services.db.deleteFrom('users').where('phone', '=', KNOWN).execute();
+      await addUser(s.services, { phone: KNOWN, loginAccount: 'demo', grade: 3 });
+    });
+
+    it("lifts the lock once the password was recovered, on a new device and on the family's own", async () => {
+      const user = await s.services.db.selectFrom('users').select('id').where('phone', '=', KNOWN).executeTakeFirstOrThrow();
+      await lockOut(KNOWN);
+      // the family's own device used its attempts too
+      await s.services.db
+        .insertInto('signin_counters')
+        .values({ key: `device:${user.id}:abc`, window_start: Date.now(), count: 6 })
+        .execute();
+      const code = await codeFor(KNOWN);
+      expect((await post('updpass', { phone: KNOWN, newpass: 'newpass1', vcode: code })).body).toEqual({ rtncnt: 1 });
+      expect(await signInCookie(s.base, KNOWN, 'newpass1')).not.toBeNull();
+      const left = await s.services.db.selectFrom('signin_counters').select('key').execute();
+      expect(left.map((r) => r.key).filter((k) => k.startsWith('phone:') || k.startsWith('device:'))).toEqual([]);
+    });
+
+    it('lifts the lock after a sign-in by code from a device the number knows', async () => {
+      const first = await fetch(`${s.base}/LoginServlet?action=login&user=${KNOWN}&pass=${TEST_PASSWORD}`, { method: 'POST' });
+      const device = first.headers
+        .getSetCookie()
+        .find((c) => c.startsWith('lxg_device='))!
+        .split(';')[0]!;
+      await lockOut(KNOWN);
+      const code = await codeFor(KNOWN);
+      expect((await post('phonelogin', { phone: KNOWN, vcode: code }, device)).body).toMatchObject({ rtncnt: 1 });
+      expect(await signInCookie(s.base, KNOWN)).not.toBeNull();
     });
   });
 });

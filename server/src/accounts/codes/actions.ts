@@ -2,9 +2,12 @@ import { z } from 'zod';
 import { defineAction, type ActionDef } from '../../kernel/actions.js';
 import { clientOf, deviceTokenOf, openSession } from '../sessions.js';
 import { signInReply } from '../actions.js';
-import { checkCode, lookupAllowed, sendCode, SENDABLE_PHONE } from './service.js';
+import { PHONE_PATTERN, type CodeReply } from '@lxg/contract';
+import type { ActionContext } from '../../kernel/actions.js';
+import { clearSignInCounts } from '../signin-limit.js';
+import { checkCode, codeExpired, lookupAllowed, secondsToNextCode, sendCode } from './service.js';
 import { changePassword, register, signInWith } from '../service.js';
-import { findByPhone } from '../repository.js';
+import { findByPhone, toUserRecord } from '../repository.js';
 
 // Verification codes, sign-in by code, registration and new passwords. No reply ever
 // carries a code: the server keeps it (hashed) and checks it itself.
@@ -14,8 +17,23 @@ const phone = z.string().max(32);
 const code = z.string().max(32);
 const text = z.string().max(256);
 
-/** the answer to a wrong or expired code */
+/** the answer to a wrong code, or to one whose time ran out */
 const WRONG_CODE = { rtncnt: 0, rtnmsg: 'vcode' };
+const EXPIRED_CODE = { rtncnt: 0, rtnmsg: 'expired' };
+
+/** a refused code: expired when the number's last code ran out of time unused */
+async function refusedCode(ctx: ActionContext<unknown>, phone: string): Promise<typeof WRONG_CODE> {
+  return (await codeExpired(ctx.db, phone)) ? EXPIRED_CODE : WRONG_CODE;
+}
+
+/** sends a code and says what came of it; a held-back request learns how long to wait */
+async function sendAndTell(ctx: ActionContext<unknown>, phone: string): Promise<CodeReply> {
+  const sent = await sendCode(ctx.db, ctx.config, ctx.log, phone, ctx.req.ip);
+  if (sent === 'sent') return { rtncode: 1 };
+  if (sent === 'not sent') return { rtncode: 0, rtnmsg: 'failed' };
+  const waitsec = await secondsToNextCode(ctx.db, ctx.config, phone);
+  return waitsec === null ? { rtncode: 0, rtnmsg: 'wait' } : { rtncode: 0, rtnmsg: 'wait', waitsec };
+}
 
 /** Too many look-ups from one address in a day: numbers cannot be tried in bulk. */
 class TooManyLookups extends Error {
@@ -45,9 +63,9 @@ const olytkvcd = defineAction({
   async handler(ctx) {
     const { phone } = ctx.params;
     if (!(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw new TooManyLookups();
-    if (!SENDABLE_PHONE.test(phone) || !(await findByPhone(ctx.db, phone))) return { rtncode: 0 };
-    const sent = await sendCode(ctx.db, ctx.config, ctx.log, phone, ctx.req.ip);
-    return { rtncode: sent === 'sent' ? 1 : 0 };
+    if (!PHONE_PATTERN.test(phone)) return { rtncode: 0, rtnmsg: 'phone' } as const;
+    if (!(await findByPhone(ctx.db, phone))) return { rtncode: 0, rtnmsg: 'unregistered' } as const;
+    return sendAndTell(ctx, phone);
   },
 });
 
@@ -61,9 +79,8 @@ const tkvfcd = defineAction({
     const { phone } = ctx.params;
     if (!(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw new TooManyLookups();
     if (await findByPhone(ctx.db, phone)) return { rtncnt: 1, rtncode: 0 };
-    if (!SENDABLE_PHONE.test(phone)) return { rtncnt: 0, rtncode: 0 };
-    const sent = await sendCode(ctx.db, ctx.config, ctx.log, phone, ctx.req.ip);
-    return { rtncnt: 0, rtncode: sent === 'sent' ? 1 : 0 };
+    if (!PHONE_PATTERN.test(phone)) return { rtncnt: 0, rtncode: 0, rtnmsg: 'phone' } as const;
+    return { rtncnt: 0, ...(await sendAndTell(ctx, phone)) };
   },
 });
 
@@ -74,7 +91,8 @@ const chkvcode = defineAction({
   auth: 'none',
   refine: { phone, vcode: code },
   async handler(ctx) {
-    return { rtncnt: (await checkCode(ctx.db, ctx.params.phone, ctx.params.vcode, { useUp: false })) ? 1 : 0 };
+    if (await checkCode(ctx.db, ctx.params.phone, ctx.params.vcode, { useUp: false })) return { rtncnt: 1 };
+    return refusedCode(ctx, ctx.params.phone);
   },
 });
 
@@ -97,7 +115,10 @@ const phonelogin = defineAction({
         return right && user !== null;
       },
     );
-    if (result.kind === 'refused') return wrongCode ? { ...WRONG_CODE, arruserinfo: [] } : { rtncnt: 0, arruserinfo: [] };
+    if (result.kind === 'refused')
+      return wrongCode ? { ...(await refusedCode(ctx, phone)), arruserinfo: [] } : { rtncnt: 0, arruserinfo: [] };
+    // who holds the number's code is its owner: wrong passwords of others hold it back no more
+    if (result.kind === 'signed-in') await clearSignInCounts(ctx.db, phone, result.user.id);
     return signInReply(ctx, result);
   },
 });
@@ -120,11 +141,13 @@ const registerAction = defineAction({
   async handler(ctx) {
     // a right code learns whether the number is taken: counted like a look-up
     if (!(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw new TooManyLookups();
+    if (!PHONE_PATTERN.test(ctx.params.phone)) return { rtncnt: 0, rtnmsg: 'phone' };
     const result = await register(ctx.db, ctx.params);
-    if (!result.ok) return { rtncnt: 0, rtnmsg: result.why };
-    // registered counts as signed in, on the server too
+    if (!result.ok) return result.why === 'vcode' ? refusedCode(ctx, ctx.params.phone) : { rtncnt: 0, rtnmsg: result.why };
+    // registered counts as signed in, on the server too, and the app learns the new
+    // user's record as a sign-in's reply names it
     await openSession(ctx, ctx.reply, result.user.id, clientOf(ctx.req));
-    return { rtncnt: 1 };
+    return { rtncnt: 1, arruserinfo: [toUserRecord(result.user)] };
   },
 });
 
@@ -138,7 +161,12 @@ const updpass = defineAction({
     // the recovery, for any number: counted like a look-up
     if (ctx.params.vcode !== undefined && !(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw new TooManyLookups();
     const result = await changePassword(ctx.db, ctx.user, ctx.params);
-    if (result.ok) return { rtncnt: 1 };
+    if (result.ok) {
+      // a recovery proved the number: the sign-in lock of wrong passwords goes with the old one
+      if (ctx.params.vcode !== undefined) await clearSignInCounts(ctx.db, ctx.params.phone);
+      return { rtncnt: 1 };
+    }
+    if (result.why === 'vcode') return refusedCode(ctx, ctx.params.phone);
     return result.why === 'unknown' ? { rtncnt: 0 } : { rtncnt: 0, rtnmsg: result.why };
   },
 });

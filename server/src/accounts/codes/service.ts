@@ -15,9 +15,6 @@ export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const MAX_WRONG_TRIES = 5;
 const DAY_MS = 24 * 3600 * 1000;
 
-/** numbers an SMS can go to: 11 digits beginning with 1 (the app is stricter on some screens) */
-export const SENDABLE_PHONE = /^1\d{10}$/;
-
 // scrypt, cheap enough per check (a few ms) yet far too slow to try all million codes
 // of a leaked row within its five minutes
 const N = 4096;
@@ -225,9 +222,28 @@ export async function checkCode(db: Kysely<DB>, phone: string, code: string, opt
   return Number(used.numUpdatedRows) === 1;
 }
 
-/** Removes codes past their lifetime and counted requests older than a day. */
+/**
+ * Whether the number's last code ran out of time unused: the answer to a code typed
+ * too late says so, rather than that it was wrong.
+ */
+export async function codeExpired(db: Kysely<DB>, phone: string, now = Date.now()): Promise<boolean> {
+  const last = await db.selectFrom('sms_codes').select(['expires_at', 'used_at']).where('phone', '=', phone).executeTakeFirst();
+  return last !== undefined && last.used_at === null && Number(last.expires_at) <= now;
+}
+
+/** Whole seconds until the number may be sent its next code, when the one-a-minute rule holds it back; else null. */
+export async function secondsToNextCode(db: Kysely<DB>, config: Config, phone: string, now = Date.now()): Promise<number | null> {
+  const last = await db.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
+  const left = last ? Number(last.sent_at) + config.sms.resendAfterMs - now : 0;
+  return left > 0 ? Math.ceil(left / 1000) : null;
+}
+
+/** Removes codes a day past their lifetime (until then an expired code is answered as such) and counted requests older than a day. */
 export async function pruneCodes(db: Kysely<DB>, now = Date.now()): Promise<void> {
-  await db.deleteFrom('sms_codes').where('expires_at', '<=', now).execute();
+  await db
+    .deleteFrom('sms_codes')
+    .where('expires_at', '<=', now - DAY_MS)
+    .execute();
   await db
     .deleteFrom('account_events')
     .where('at', '<=', now - DAY_MS)

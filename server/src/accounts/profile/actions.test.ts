@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FEEDBACK_MAX_LENGTH } from '@lxg/contract';
 import { dialectsUnderTest } from '../../testing/db.js';
 import { addUser, signInCookie, startTestServer, type TestServer } from '../../testing/server.js';
 import { latestFeedback } from './feedback.js';
@@ -125,6 +126,24 @@ describe.each(dialectsUnderTest())('profile, feedback and sign-out on %s', (kind
     expect((await save({}, [], 'lxg_session=none')).status).toBe(401);
     const r = await sendFeedback('hi', [], { userid: 'someone-else' });
     expect(r.status).toBe(403);
+  });
+
+  it('takes the user id "null" of an app that does not know it yet, on feedback and the purchase records alike', async () => {
+    expect((await sendFeedback('hi', [], { userid: 'null' })).status).toBe(200);
+    const records = (userid: string) =>
+      fetch(`${s.base}/BookServlet?${q({ action: 'buybookrcd', userid, page: '0' })}`, { method: 'POST', headers: { cookie } });
+    expect((await records('null')).status).toBe(200);
+    expect((await records(kid.guid)).status).toBe(200);
+    expect((await records('someone-else')).status).toBe(403);
+  });
+
+  it('takes a message as long as the app lets it be, in the address, and refuses a longer one', async () => {
+    const longest = '反'.repeat(FEEDBACK_MAX_LENGTH);
+    expect((await sendFeedback(longest, [])).status).toBe(200);
+    expect((await latestFeedback(s.services.db, 1))[0]!.message).toBe(longest);
+    // a character outside the first plane counts once, as on the screen
+    expect((await sendFeedback('😀'.repeat(FEEDBACK_MAX_LENGTH), [])).status).toBe(200);
+    expect((await sendFeedback(`${longest}!`, [])).status).toBe(400);
   });
 
   it.each<[string, () => Promise<Part>]>([

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { defineAction, type ActionDef } from '../../kernel/actions.js';
+import { defineAction, isOwnUserId, type ActionDef } from '../../kernel/actions.js';
 import { endSession } from '../sessions.js';
 import { sendFeedback } from './feedback.js';
 import { saveProfile } from './service.js';
@@ -29,7 +29,7 @@ const feedback = defineAction({
   async handler(ctx) {
     const { db, storage, config } = ctx;
     // both names of the user must be the session's
-    if (ctx.params.userid !== ctx.user!.guid) throw new Forbidden('forbidden');
+    if (!isOwnUserId(ctx.user!, ctx.params.userid)) throw new Forbidden('forbidden');
     await sendFeedback(
       { db, storage, pictureMaxBytes: config.pictureMaxBytes, feedbackMaxPictures: config.feedbackMaxPictures },
       ctx.user!.id,

@@ -1,4 +1,5 @@
 // Feedback from the app: a message and its pictures, kept for the operators.
+import { characterCount, FEEDBACK_MAX_LENGTH } from '@lxg/contract';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import { BadRequest, type UploadedFile } from '../../kernel/actions.js';
@@ -7,8 +8,6 @@ import type { Storage } from '../../files/storage.js';
 
 /** the keys the app sends pictures under: uploadkey1, uploadkey2, … */
 const PICTURE_KEY = /^uploadkey[1-9]\d{0,3}$/;
-/** beyond this a message is no longer feedback; the address it travels in is shorter anyway */
-export const MESSAGE_MAX = 10_000;
 
 export interface StoredFeedback {
   id: number;
@@ -30,7 +29,8 @@ export async function sendFeedback(
   now: number = Date.now(),
 ): Promise<number> {
   if (message === '') throw new BadRequest('fdbkcnt: empty message');
-  if (message.length > MESSAGE_MAX) throw new BadRequest('fdbkcnt: message too long');
+  // as long as the app lets it be: the address it travels in carries no more
+  if (characterCount(message) > FEEDBACK_MAX_LENGTH) throw new BadRequest('fdbkcnt: message too long');
   if (files.length > services.feedbackMaxPictures) throw new BadRequest(`at most ${services.feedbackMaxPictures} pictures`);
   const keys = new Set<string>();
   for (const f of files) {
