@@ -126,6 +126,8 @@ export interface ScoringConfig {
   keepRecordings: boolean;
   /** where kept recordings go: outside the stored files, which are served to anyone */
   recordingsDir: string;
+  /** the server's own folder (0700) for files the local engine derives from the model */
+  cacheDir: string;
 }
 
 /** Recharge payments (wallet/). Keys and ids are secrets or vendor values: no defaults. */
@@ -241,6 +243,7 @@ function scoringConfig(env: NodeJS.ProcessEnv): ScoringConfig {
     cloudTimeoutMs: int(env.SCORING_CLOUD_TIMEOUT_MS, 15000, 'SCORING_CLOUD_TIMEOUT_MS'),
     keepRecordings: oneOf(env.KEEP_RECORDINGS, ['on', 'off'] as const, 'off', 'KEEP_RECORDINGS') === 'on',
     recordingsDir: path.resolve(env.RECORDINGS_DIR ?? './data/recordings'),
+    cacheDir: path.resolve(env.SCORING_CACHE_DIR ?? './data/scoring-cache'),
   };
 }
 

@@ -2,8 +2,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { adaptationModel, estimateTransform, featureArgs, mdefFor, parseTextMdef, sendumpToMixtureWeights } from './adapt.js';
+import {
+  adaptationModel,
+  DEFAULT_ADAPT_TOOLS,
+  estimateTransform,
+  featureArgs,
+  mdefFor,
+  parseTextMdef,
+  sendumpToMixtureWeights,
+  UntrustedCacheDir,
+} from './adapt.js';
 import { decodeToRaw } from './audio.js';
+import { createLocalEngine } from './local.js';
+import { readWeights } from './model.js';
 import { encode, speak, voice } from './synth.js';
 
 const HMM = '/usr/share/pocketsphinx/model/en-us/en-us';
@@ -79,10 +90,11 @@ describe('the model files bw reads', () => {
 
 describe.runIf(fs.existsSync('/usr/lib/sphinxtrain/bw'))('adaptation to one recording', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxg-adapt-test-'));
+  const cache = path.join(dir, 'cache');
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('estimates a global transform of the means from the words heard, and none from too little', async () => {
-    const model = await adaptationModel(HMM);
+    const model = await adaptationModel(HMM, DEFAULT_ADAPT_TOOLS, cache);
     const file = path.join(dir, 'page.webm');
     await encode(await speak('The little cat sat on the red mat.', voice('espeak-us-child')), 'webm', file);
     const { rawPath } = await decodeToRaw(file, path.join(dir, 'utt.raw'));
@@ -105,17 +117,45 @@ describe.runIf(fs.existsSync('/usr/lib/sphinxtrain/bw'))('adaptation to one reco
     expect(await estimateTransform(model, rawPath, dir, 1, heard.slice(0, 1))).toBeNull();
   }, 30_000);
 
-  it('makes the unpacked weights again when the temporary folder was cleaned under it', async () => {
+  it('makes the unpacked weights again when the folder was cleaned under it', async () => {
     // a copy of the model, so that its files are its own and other tests' stay in place
     const copy = path.join(dir, 'model');
     fs.cpSync(HMM, copy, { recursive: true });
-    const { mixw } = await adaptationModel(copy);
-    try {
-      fs.rmSync(mixw);
-      expect((await adaptationModel(copy)).mixw).toBe(mixw);
-      expect(fs.statSync(mixw).size).toBeGreaterThan(1_000_000);
-    } finally {
-      fs.rmSync(path.dirname(mixw), { recursive: true, force: true });
+    const { mixw } = await adaptationModel(copy, DEFAULT_ADAPT_TOOLS, cache);
+    fs.rmSync(mixw);
+    expect((await adaptationModel(copy, DEFAULT_ADAPT_TOOLS, cache)).mixw).toBe(mixw);
+    expect(fs.statSync(mixw).size).toBeGreaterThan(1_000_000);
+  });
+
+  it("keeps its derived files in the server's own folder, closed to others, and makes a changed one again", async () => {
+    const own = path.join(dir, 'own', 'cache');
+    const { mixw } = await adaptationModel(HMM, DEFAULT_ADAPT_TOOLS, own);
+    expect(path.dirname(path.dirname(mixw))).toBe(own);
+    for (const folder of [own, path.dirname(mixw)]) expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    const right = fs.readFileSync(mixw);
+    // zeroed weights planted in place of the real ones (as one could in a shared temporary folder)
+    fs.writeFileSync(mixw, Buffer.alloc(right.length));
+    fs.chmodSync(own, 0o777);
+    const other = path.join(dir, 'own', 'again');
+    fs.cpSync(own, other, { recursive: true });
+    // a fresh process would read the folder anew: a second folder with the same files stands for it
+    const again = await adaptationModel(HMM, DEFAULT_ADAPT_TOOLS, other);
+    expect(fs.readFileSync(again.mixw).equals(right)).toBe(true);
+    expect(fs.statSync(other).mode & 0o777).toBe(0o700);
+  });
+
+  it("refuses a folder that is another user's or a link to one", async () => {
+    const planted = path.join(dir, 'planted');
+    fs.mkdirSync(planted, { mode: 0o777 });
+    const link = path.join(dir, 'link');
+    fs.symlinkSync(planted, link);
+    await expect(adaptationModel(HMM, DEFAULT_ADAPT_TOOLS, link)).rejects.toBeInstanceOf(UntrustedCacheDir);
+    // the server says so at start, and answers 503 instead of scoring with planted files
+    const engine = createLocalEngine({ modelDir: path.dirname(HMM), weights: readWeights(), cacheDir: link, workers: 1, queue: 1 });
+    expect(await engine.unavailable()).toMatch(/SCORING_CACHE_DIR/);
+    if (process.getuid?.() === 0) {
+      fs.chownSync(planted, 65534, 65534);
+      await expect(adaptationModel(HMM, DEFAULT_ADAPT_TOOLS, planted)).rejects.toThrow(/belongs to another user/);
     }
   });
 });

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Pron } from './lexicon.js';
 import { runTool } from './priority.js';
@@ -160,32 +159,64 @@ export function mdefFor(mdef: TextMdef, phones: string[]): string {
 
 const models = new Map<string, Promise<AdaptModel>>();
 
+/** The folder of derived files is not this server's own: nothing in it is trusted. */
+export class UntrustedCacheDir extends Error {}
+
 /**
- * Prepares the files bw reads that the decoder's model lacks:
- * kept under the system's temporary folder, keyed by the model's own files, and written
- * whole or not at all, so several processes can share them.
+ * Makes (or checks) a folder only this process's user can use: created 0700; refused when
+ * it is a link, not a folder, or another user's, since whoever can write there decides
+ * what the adaptation reads. A folder of ours left open to others is closed again.
  */
-async function prepare(hmm: string, tools: AdaptTools): Promise<AdaptModel> {
+export async function privateDir(dir: string): Promise<void> {
+  await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
+  const st = await fs.promises.lstat(dir);
+  if (st.isSymbolicLink() || !st.isDirectory()) throw new UntrustedCacheDir(`${dir} is not a folder of its own (a link or a file)`);
+  const uid = process.getuid?.();
+  if (uid !== undefined && st.uid !== uid)
+    throw new UntrustedCacheDir(`${dir} belongs to another user (uid ${st.uid}), not to this server (uid ${uid})`);
+  if (st.mode & 0o077) await fs.promises.chmod(dir, 0o700);
+}
+
+const sha256 = (data: Buffer) => crypto.createHash('sha256').update(data).digest('hex');
+
+/**
+ * A derived file, made whole or not at all and kept with its hash beside it: another
+ * process of the server may be making the same one (same content), and a file cut short
+ * or changed since is made again rather than read.
+ */
+async function derivedFile(file: string, make: (tmp: string) => Promise<void>): Promise<void> {
+  const hashFile = `${file}.sha256`;
+  const kept = await fs.promises.readFile(hashFile, 'utf8').catch(() => null);
+  const data = kept && (await fs.promises.readFile(file).catch(() => null));
+  if (kept && data && sha256(data) === kept.trim()) return;
+  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+  await make(tmp);
+  const hash = sha256(await fs.promises.readFile(tmp));
+  await fs.promises.writeFile(`${tmp}.sha256`, `${hash}\n`, { mode: 0o600 });
+  await fs.promises.rename(tmp, file);
+  await fs.promises.rename(`${tmp}.sha256`, hashFile);
+}
+
+/**
+ * Prepares the files bw reads that the decoder's model lacks, once per model (keyed by its
+ * own files), in the server's cache folder.
+ */
+async function prepare(hmm: string, tools: AdaptTools, cacheDir: string): Promise<AdaptModel> {
   const stat = (f: string) => fs.statSync(path.join(hmm, f));
   const key = crypto
     .createHash('sha256')
     .update([hmm, ...['sendump', 'mdef'].map((f) => `${stat(f).size}:${stat(f).mtimeMs}`)].join('|'))
     .digest('hex')
     .slice(0, 16);
-  const dir = path.join(os.tmpdir(), `lxg-adapt-${key}`);
-  await fs.promises.mkdir(dir, { recursive: true });
+  await privateDir(cacheDir);
+  const dir = path.join(cacheDir, `adapt-${key}`);
+  await privateDir(dir);
   const mixw = path.join(dir, 'mixture_weights');
   const mdefText = path.join(dir, 'mdef.txt');
-  const writeOnce = async (file: string, make: (tmp: string) => Promise<void>) => {
-    if (fs.existsSync(file)) return;
-    const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
-    await make(tmp);
-    await fs.promises.rename(tmp, file);
-  };
-  await writeOnce(mixw, async (tmp) =>
-    fs.promises.writeFile(tmp, sendumpToMixtureWeights(await fs.promises.readFile(path.join(hmm, 'sendump')))),
+  await derivedFile(mixw, async (tmp) =>
+    fs.promises.writeFile(tmp, sendumpToMixtureWeights(await fs.promises.readFile(path.join(hmm, 'sendump'))), { mode: 0o600 }),
   );
-  await writeOnce(mdefText, async (tmp) => {
+  await derivedFile(mdefText, async (tmp) => {
     const { code } = await runTool(tools.mdefConvert, ['-text', path.join(hmm, 'mdef'), tmp], 60_000);
     if (code !== 0) throw new Error(`${tools.mdefConvert} could not convert ${hmm}/mdef`);
   });
@@ -198,19 +229,23 @@ async function prepare(hmm: string, tools: AdaptTools): Promise<AdaptModel> {
   };
 }
 
-/** The adaptation files of a model, prepared once per process (and again if they went). */
-export async function adaptationModel(hmm: string, tools: AdaptTools = DEFAULT_ADAPT_TOOLS): Promise<AdaptModel> {
-  let model = models.get(hmm);
+/**
+ * The adaptation files of a model, prepared once per process (and again if they went), in
+ * `cacheDir` (the server's SCORING_CACHE_DIR).
+ */
+export async function adaptationModel(hmm: string, tools: AdaptTools, cacheDir: string): Promise<AdaptModel> {
+  const id = `${cacheDir}\0${hmm}`;
+  let model = models.get(id);
   if (!model) {
-    model = prepare(hmm, tools);
-    models.set(hmm, model);
-    model.catch(() => models.delete(hmm));
+    model = prepare(hmm, tools, cacheDir);
+    models.set(id, model);
+    model.catch(() => models.delete(id));
   }
   const ready = await model;
-  // the system may clean its temporary folder under a server that runs for weeks
+  // someone may clean the folder under a server that runs for weeks
   if (fs.existsSync(ready.mixw)) return ready;
-  if (models.get(hmm) === model) models.delete(hmm);
-  return adaptationModel(hmm, tools);
+  if (models.get(id) === model) models.delete(id);
+  return adaptationModel(hmm, tools, cacheDir);
 }
 
 /** A word as aligned: the pronunciation it was heard in. */

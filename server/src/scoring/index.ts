@@ -29,7 +29,7 @@ function makeEngine(config: Config): ScoringEngine {
   } catch (err) {
     return unavailableEngine('local', `cannot read the word weights: ${(err as Error).message}`);
   }
-  return createLocalEngine({ modelDir: s.modelDir, weights, workers: s.workers, queue: s.queue });
+  return createLocalEngine({ modelDir: s.modelDir, weights, cacheDir: s.cacheDir, workers: s.workers, queue: s.queue });
 }
 
 // one engine (and so one job pool) per server's settings

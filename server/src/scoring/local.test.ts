@@ -35,7 +35,7 @@ const PAGES = [
 
 describe('the local engine on synthesised readings', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxg-scoring-test-'));
-  const engine = createLocalEngine({ modelDir: MODEL, weights: readWeights(), workers: 4, queue: 8 });
+  const engine = createLocalEngine({ modelDir: MODEL, weights: readWeights(), cacheDir: path.join(dir, 'cache'), workers: 4, queue: 8 });
   const results = new Map<string, PageResult>();
 
   async function reading(name: string, spoken: string, container: Container, seed: number) {
@@ -139,7 +139,7 @@ describe('the local engine on synthesised readings', () => {
 
 describe('the local engine on readings that start late or stop early', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxg-scoring-partial-'));
-  const engine = createLocalEngine({ modelDir: MODEL, weights: readWeights(), workers: 4, queue: 8 });
+  const engine = createLocalEngine({ modelDir: MODEL, weights: readWeights(), cacheDir: path.join(dir, 'cache'), workers: 4, queue: 8 });
   const lighthouse =
     'On a rocky island at the edge of the sea stood a tall lighthouse. An old keeper named Mr Finn lived there with his grey cat, Salt. Every night, Mr Finn climbed the stairs to light the great lamp, and Salt followed him all the way to the top.';
   const bus = 'Ann gets on the bus. She sits by the window.';

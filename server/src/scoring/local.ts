@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { adaptationModel, DEFAULT_ADAPT_TOOLS, type AdaptTools } from './adapt.js';
+import { adaptationModel, DEFAULT_ADAPT_TOOLS, privateDir, UntrustedCacheDir, type AdaptTools } from './adapt.js';
 import { analyse, type AnalyseOptions } from './analyse.js';
 import { decodeToRaw } from './audio.js';
-import type { PageResult, ScoreRequest, ScoringEngine } from './engine.js';
+import { ScoringUnavailable, type PageResult, type ScoreRequest, type ScoringEngine } from './engine.js';
 import { createLexicon, type Lexicon } from './lexicon.js';
 import { pageScore, wordScores, type Weights } from './model.js';
 import { JobPool } from './pool.js';
@@ -23,6 +23,8 @@ export interface LocalEngineOptions {
   /** folder of Debian's pocketsphinx-en-us model: en-us/, cmudict-en-us.dict */
   modelDir: string;
   weights: Weights;
+  /** the server's own folder for files derived from the model (SCORING_CACHE_DIR) */
+  cacheDir: string;
   workers: number;
   queue: number;
   tools?: { ffmpeg?: string; batch?: string; espeak?: string; adapt?: AdaptTools };
@@ -70,6 +72,10 @@ export function createLocalEngine(opts: LocalEngineOptions): ScoringEngine & { p
   const lexicon: Lexicon = createLexicon(dictPath, tools.espeak);
   let missing: Promise<string | null> | null = null;
 
+  const untrusted = (err: unknown): never => {
+    throw err instanceof UntrustedCacheDir ? new ScoringUnavailable(err.message) : err;
+  };
+
   async function scoreNow(req: ScoreRequest): Promise<PageResult> {
     const work = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'lxg-score-'));
     try {
@@ -79,7 +85,7 @@ export function createLocalEngine(opts: LocalEngineOptions): ScoringEngine & { p
         return { score: 0, words: [] };
       const tokens = expectedTokens(req.rightanswer);
       const spare = pool.active + pool.queued <= Math.max(1, Math.floor(pool.workers / 2));
-      const adapt = opts.weights.decoder.adapt ? await adaptationModel(sphinx.hmm, adaptTools) : undefined;
+      const adapt = opts.weights.decoder.adapt ? await adaptationModel(sphinx.hmm, adaptTools, opts.cacheDir).catch(untrusted) : undefined;
       const ev = await analyse(rawPath, tokens, lexicon, work, { ...analyseOptions, spare, adapt });
       const scores = wordScores(ev, opts.weights);
       const scored = scores.filter((s): s is number => s !== null);
@@ -106,7 +112,15 @@ export function createLocalEngine(opts: LocalEngineOptions): ScoringEngine & { p
         const adapting = opts.weights.decoder.adapt ? Object.values(adaptTools) : [];
         for (const tool of [tools.ffmpeg, tools.batch, ...adapting]) if (!findExecutable(tool)) gaps.push(tool);
         for (const file of [path.join(sphinx.hmm, 'mdef'), dictPath]) if (!fs.existsSync(file)) gaps.push(file);
-        return gaps.length ? `missing ${gaps.join(', ')}` : null;
+        if (gaps.length) return `missing ${gaps.join(', ')}`;
+        if (opts.weights.decoder.adapt) {
+          const refused = await privateDir(opts.cacheDir).then(
+            () => null,
+            (err: Error) => err.message,
+          );
+          if (refused) return `cannot keep the model's derived files: ${refused} (SCORING_CACHE_DIR)`;
+        }
+        return null;
       })();
       return missing;
     },

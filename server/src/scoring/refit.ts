@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { adaptationModel } from './adapt.js';
+import { adaptationModel, DEFAULT_ADAPT_TOOLS } from './adapt.js';
 import { analyse, type AnalyseOptions } from './analyse.js';
 import { decodeToRaw } from './audio.js';
 import { featureTable, FEATURES, phoneStats, type FeatureName, type PhoneScore, type WordEvidence } from './features.js';
@@ -62,7 +62,7 @@ export interface Analysed {
 export async function analyseSet(
   dir: string,
   items: (LabelledItem & { wrong: number[] })[],
-  opts: { modelDir: string; decoder: Weights['decoder']; concurrency?: number; log?: (l: string) => void },
+  opts: { modelDir: string; decoder: Weights['decoder']; cacheDir: string; concurrency?: number; log?: (l: string) => void },
 ): Promise<Analysed[]> {
   const lexicon = createLexicon(path.join(opts.modelDir, 'cmudict-en-us.dict'));
   const analyseOptions: AnalyseOptions = {
@@ -78,7 +78,7 @@ export async function analyseSet(
     loopAllSenones: opts.decoder.loopAllSenones,
     warpSearch: opts.decoder.warpSearch,
     adaptFromSeconds: opts.decoder.adaptFromSeconds,
-    adapt: opts.decoder.adapt ? await adaptationModel(path.join(opts.modelDir, 'en-us')) : undefined,
+    adapt: opts.decoder.adapt ? await adaptationModel(path.join(opts.modelDir, 'en-us'), DEFAULT_ADAPT_TOOLS, opts.cacheDir) : undefined,
   };
   const out: Analysed[] = [];
   let next = 0;
@@ -321,6 +321,8 @@ async function main() {
     (await analyseSet(dir, items, {
       modelDir: values['model-dir'],
       decoder,
+      // as the server's SCORING_CACHE_DIR, from the folder the command runs in
+      cacheDir: path.resolve(process.env.SCORING_CACHE_DIR ?? 'data/scoring-cache'),
       log: (l) => console.log(l),
     }));
   if (values.evidence && !cached) fs.writeFileSync(values.evidence, JSON.stringify(set));

@@ -10,6 +10,7 @@ const s = config.scoring;
 const engine = createLocalEngine({
   modelDir: s.modelDir,
   weights: readWeights(s.weightsFile ?? DEFAULT_WEIGHTS),
+  cacheDir: s.cacheDir,
   workers: s.workers,
   queue: s.queue,
 });

@@ -110,7 +110,13 @@ describe('the scoring service', () => {
 
   it('scores through the adapter as the local engine does on its own', async () => {
     const weights = readWeights(DEFAULT_WEIGHTS);
-    const local = createLocalEngine({ modelDir: '/usr/share/pocketsphinx/model/en-us', weights, workers: 1, queue: 2 });
+    const local = createLocalEngine({
+      modelDir: '/usr/share/pocketsphinx/model/en-us',
+      weights,
+      cacheDir: path.join(dir, 'cache'),
+      workers: 1,
+      queue: 2,
+    });
     const { app, base } = await serve(local);
     try {
       const adapter = createCloudEngine({ url: `${base}/`, key: KEY, timeoutMs: 30_000, workers: 1, queue: 1 });
