@@ -1,4 +1,6 @@
 import type { Writable } from 'node:stream';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
@@ -99,6 +101,15 @@ export async function buildHttpServer(
 
   await app.register(errorReplies);
   await app.register(securityHeaders, { production: config.production });
+  // phones on slow links: a reply of more than a couple of packets travels compressed
+  // (quick brotli settings, since each reply is compressed anew; the app's files come
+  // precompressed and stored pictures and sounds are compressed already)
+  await app.register(compress, {
+    threshold: 2048,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
   await app.register(bodyParsers);
   await app.register(cookie);
   if (config.rateLimitPerMinute > 0) {
