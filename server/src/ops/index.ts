@@ -9,6 +9,7 @@ const COMMANDS: Record<string, () => Promise<{ command: OpsCommand }>> = {
   'delete-account': () => import('./delete-account.js'),
   feedback: () => import('./feedback.js'),
   orders: () => import('./orders.js'),
+  report: () => import('./report.js'),
 };
 
 async function main(argv: string[]): Promise<number> {

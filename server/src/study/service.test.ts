@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertBook, insertCatalogueBasics } from '../catalogue/books.fixture.js';
 import type { Services } from '../kernel/actions.js';
 import { BARE_USER, dialectsUnderTest, freshServices } from '../testing/db.js';
+import { command as reportCommand, reportLines } from '../ops/report.js';
 import { chinaDay, foldWord, mondayOf, recordExercise, recordReading, recordScore, studyReport, type ScoredPage } from './service.js';
 
 /** an instant given as China time (UTC+8) */
@@ -221,6 +222,19 @@ describe.each(dialectsUnderTest())('the study report (%s)', (dialect) => {
       { bookid: 'b2', title: 'The Cat', last: 87.5, best: 95, times: 2, date: '2027-01-05' },
       { bookid: 'b1', title: 'The Dog', last: 60, best: 60, times: 1, date: '2026-12-31' },
     ]);
+  });
+
+  it('prints the same report as text for the operators', async () => {
+    const lines = reportLines('13800000001', await studyReport(s.db, { id: a, level: null }, NOW));
+    expect(lines[0]).toBe('study report of 13800000001: 3 days in a row, level none yet');
+    // this week first
+    expect(lines[3]).toBe('2027-01-04      2      3        5      3        0          2       68%         27');
+    expect(lines).toContain('  dog                3   The Cat, page 1');
+    expect(lines).toContain('  2027-01-05  The Cat: last 87.5, best 95, 2 times');
+    const out: string[] = [];
+    expect(await reportCommand.run(['13900000000'], { db: s.db, config: s.config }, (l) => out.push(l))).toBe(1);
+    expect(await reportCommand.run([], { db: s.db, config: s.config }, (l) => out.push(l))).toBe(2);
+    expect(out[0]).toBe('no account with the number 13900000000');
   });
 
   it('bounds a visit and refuses unknown books and readers', async () => {
