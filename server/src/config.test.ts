@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from './config.js';
+import { ENV_EXAMPLE, README, withSettingsTable } from './config-docs.js';
+import { envExample, loadConfig } from './config.js';
 
 describe('settings', () => {
   it.each([
@@ -16,5 +18,17 @@ describe('settings', () => {
     expect(() => loadConfig({ TRUST_PROXY: 'proxy.example' })).toThrow(/TRUST_PROXY/);
     expect(() => loadConfig({ HEADERS_TIMEOUT_MS: '0' })).toThrow(/HEADERS_TIMEOUT_MS/);
     expect(() => loadConfig({ SESSION_IDLE_DAYS: 'x' })).toThrow(/SESSION_IDLE_DAYS/);
+  });
+
+  it('names the variable and the value it refuses, and takes an empty value as unset', () => {
+    expect(() => loadConfig({ PORT: '80.5' })).toThrow('PORT must be a whole number, got "80.5"');
+    expect(() => loadConfig({ METRICS: 'yes' })).toThrow('METRICS must be one of on, off, got "yes"');
+    expect(loadConfig({ PORT: '', SESSION_IDLE_DAYS: '' })).toMatchObject({ port: 8080, sessionIdleDays: 90 });
+  });
+
+  it('are listed as declared by the README table and .env.example (npm run settings -w server writes both)', () => {
+    const readme = fs.readFileSync(README, 'utf8');
+    expect(readme).toBe(withSettingsTable(readme));
+    expect(fs.readFileSync(ENV_EXAMPLE, 'utf8')).toBe(envExample());
   });
 });
