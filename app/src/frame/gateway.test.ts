@@ -201,7 +201,8 @@ describe('failure modes', () => {
     ['BookServlet', 'mybooks', 'page', []],
     ['BookServlet', 'buybookrcd', 'page', []],
     ['BookServlet', 'getbkdtl', 'action', DIALOG],
-    ['BookServlet', 'readbookprog', 'action', DIALOG],
+    // the readers keep a report that finds no network
+    ['BookServlet', 'readbookprog', 'action', []],
     ['BookServlet', 'readlog', 'action', []],
     ['ExamServlet', 'getaftbkexam', 'action', DIALOG],
     ['ExamServlet', 'saveaftbkexam', 'action', []],

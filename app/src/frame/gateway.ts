@@ -113,7 +113,8 @@ export const ACTIONS: readonly ActionRow[] = [
   // the shop pages through it; the personal centre sends it once when clearing downloaded books
   row('BookServlet', 'initbkshop', 'page', null, 'silent', { usages: { my_center: { kind: 'action', failure: 'dialog' } } }),
   row('BookServlet', 'schbasbk', 'page', null, 'silent'),
-  row('BookServlet', 'getsigbk', 'action', '正在加载...', 'dialog'),
+  // the study menu says itself that the device is offline
+  row('BookServlet', 'getsigbk', 'action', '正在加载...', 'dialog', { usages: { readmain: { failure: 'owner' } } }),
   row('BookServlet', 'execbook', 'action', '正在收藏...', 'dialog', {
     usages: { collect: { waiting: '正在收藏...' }, buy: { waiting: '正在购买...' } },
   }),
@@ -121,8 +122,13 @@ export const ACTIONS: readonly ActionRow[] = [
   row('BookServlet', 'initmybook', 'page', null, 'silent'),
   row('BookServlet', 'mybooks', 'page', null, 'silent'),
   row('BookServlet', 'buybookrcd', 'page', null, 'silent'),
-  row('BookServlet', 'getbkdtl', 'action', '正在加载...', 'dialog'),
-  row('BookServlet', 'readbookprog', 'action', '正在返回...', 'dialog'),
+  // the readers fall back on the page texts the book package keeps; the download fetches
+  // them for the package unseen
+  row('BookServlet', 'getbkdtl', 'action', '正在加载...', 'dialog', {
+    usages: { reader: { failure: 'owner' }, package: { waiting: null, failure: 'silent' } },
+  }),
+  // a report that finds no network is kept and sent when the network is back
+  row('BookServlet', 'readbookprog', 'action', '正在返回...', 'owner'),
   // a reader's visit, sent as the reader is left
   row('BookServlet', 'readlog', 'action', null, 'silent'),
   row('BookServlet', 'score', 'upload', null, { toast: '请检查网络连接' }),
