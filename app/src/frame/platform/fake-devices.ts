@@ -65,6 +65,10 @@ export function createFakeFiles(): FakeFileSystem {
       files.set(p, data);
       return p;
     },
+    async readText(path) {
+      const data = files.get(full(path));
+      return data ? data.text() : null;
+    },
     async makeFolder(areaPath) {
       checkAreaPath(areaPath);
       calls.push(`makeFolder ${areaPath}`);

@@ -208,6 +208,14 @@ export function createCapacitorFiles(): FileSystem {
       }
     },
 
+    async readText(path) {
+      try {
+        return await (await readStoredFile(isAreaPath(path) ? checkAreaPath(path) : path)).text();
+      } catch {
+        return null;
+      }
+    },
+
     async makeFolder(areaPath) {
       const path = checkAreaPath(areaPath).replace(/\/+$/, '');
       if (!Capacitor.isNativePlatform()) return folders.ensure(path);

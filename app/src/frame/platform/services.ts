@@ -15,6 +15,8 @@ export interface FileSystem {
   /** removes a file or a whole folder (recursively); absent is fine */
   remove(areaPath: string): Promise<void>;
   write(areaPath: string, data: Blob): Promise<string>;
+  /** the text of a file (full path or area path); null when it is absent or cannot be read */
+  readText(path: string): Promise<string | null>;
   /** makes a folder and its parents in an area; one that exists is fine */
   makeFolder(areaPath: string): Promise<void>;
   /**

@@ -4,7 +4,10 @@ import { APP_TITLE, NETWORK_FAILURE } from '../../frame/gateway';
 import { createFakePlatform, envelope } from '../../frame/platform/fake';
 import { createScreenContext, openScreen } from '../../frame/screenFrame';
 import { createSessionStore } from '../../frame/session';
+import { OFFLINE_TEXTS } from '../../frame/offline';
+import { textsPath } from '../../store/download/bookTexts';
 import { LEAVE_QUESTION } from '../shared/progress';
+import { keptReports } from '../shared/progressOutbox';
 import { LIS_TEXTS, useLisbook } from './useLisbook';
 
 const PHONE = '13800138000';
@@ -37,7 +40,13 @@ interface Opts {
   keywords?: unknown[];
   /** answers of readbookprog, in turn; an Error is a failed request */
   progress?: (Record<string, unknown> | Error)[];
+  /** getbkdtl finds no network */
+  offline?: boolean;
+  /** the page texts the book package keeps */
+  kept?: Record<string, unknown>;
 }
+
+const BOOK = { rtncnt: 3, bookbasic: { title: 'T' }, arrbookinfo: PAGES, arrkeywdinfo: KEYWORDS };
 
 async function open(opts: Opts = {}) {
   const store: Record<string, string> = {
@@ -47,10 +56,12 @@ async function open(opts: Opts = {}) {
   const sounds = opts.sounds === undefined ? SOUNDS : opts.sounds;
   if (sounds) store[`${PHONE}_bk1_sound`] = JSON.stringify(sounds);
   const fake = createFakePlatform({ store });
+  if (opts.kept) await fake.files.write(textsPath('bk1'), new Blob([JSON.stringify(opts.kept)]));
   const progress = [...(opts.progress ?? [{ rtncnt: 1 }])];
   fake.http.handler = (req) => {
     if (req.url.includes('action=getbkdtl')) {
-      return envelope({ rtncnt: 3, bookbasic: { title: 'T' }, arrbookinfo: PAGES, arrkeywdinfo: opts.keywords ?? KEYWORDS });
+      if (opts.offline) throw new Error('offline');
+      return envelope({ ...BOOK, arrkeywdinfo: opts.keywords ?? KEYWORDS });
     }
     if (req.url.includes('action=readbookprog')) {
       const next = progress.shift() ?? { rtncnt: 1 };
@@ -463,19 +474,15 @@ describe('lisbook: leaving', () => {
     expect(o.fake.opened).toEqual(['readmain?bookid=bk1']);
   });
 
-  it('"取消" sends nothing; a refused or failed report leaves the reader in place', async () => {
-    const o = await open({ progress: [{ rtncnt: 0 }, {}, new Error('offline')] });
-    o.fake.dialogs.confirmAnswers.push(0, 1, 1, 1);
+  it('"取消" sends nothing; a refused report leaves the reader in place', async () => {
+    const o = await open({ progress: [{ rtncnt: 0 }, {}] });
+    o.fake.dialogs.confirmAnswers.push(0, 1, 1);
     await o.lis.turnToBkm();
     expect(progressRequests(o)).toEqual([]);
     await o.lis.turnToBkm();
     await o.lis.turnToBkm();
-    const failed = o.lis.turnToBkm();
-    await vi.advanceTimersByTimeAsync(0);
-    await failed;
-    expect(progressRequests(o)).toHaveLength(3);
+    expect(progressRequests(o)).toHaveLength(2);
     expect(o.fake.opened).toEqual([]);
-    expect(o.fake.dialogs.shown.at(-1)!.message).toBe(NETWORK_FAILURE);
     // the reader goes on as before
     expect(o.lis.nowpage.value).toBe(1);
     expect(sound(o)!.paused).toBe(false);
@@ -490,5 +497,41 @@ describe('lisbook: leaving', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(progressRequests(o)).toEqual([]);
     expect(redWord(o)).toBeNull();
+  });
+});
+
+describe('lisbook: without a network', () => {
+  it('keeps the page texts in the book package whenever the server sends them', async () => {
+    const o = await open();
+    expect(JSON.parse((await o.fake.files.readText(textsPath('bk1')))!)).toEqual(BOOK);
+  });
+
+  it('reads the book from the package: pages, pictures and narration, with no failure shown', async () => {
+    const o = await open({ offline: true, kept: BOOK });
+    expect(o.fake.dialogs.shown).toEqual([]);
+    expect(o.lis.pages.value.map((p) => [p.text, p.picture])).toEqual([
+      ['I see a <mark>cat</mark>.', '/dl/bk1/img_0/p1.png'],
+      ['The <mark>dog</mark> can <mark>run</mark>.', null],
+      ['Good night, <mark>pets</mark>!', '/dl/bk1/img_2/p3.png'],
+    ]);
+    expect(playedSrcs(o)).toEqual(['p1.mp3']);
+  });
+
+  it('shows the network-failure dialog when the package keeps no page texts', async () => {
+    const o = await open({ offline: true });
+    expect(o.fake.dialogs.shown.map((d) => d.message)).toEqual([NETWORK_FAILURE]);
+    expect(o.lis.allpage.value).toBe(0);
+  });
+
+  it('a report that finds no network is kept, said so, and the reader leaves; a later one replaces it', async () => {
+    const o = await open({ offline: true, kept: BOOK, progress: [new Error('offline'), new Error('offline')] });
+    await swipe(o, -60);
+    o.fake.dialogs.confirmAnswers.push(1, 1);
+    await o.lis.turnToBkm();
+    await swipe(o, -60);
+    await o.lis.turnToBkm();
+    expect(o.fake.opened).toEqual(['readmain?bookid=bk1', 'readmain?bookid=bk1']);
+    expect(o.fake.dialogs.toasts.filter((t) => t === OFFLINE_TEXTS.progressKept)).toHaveLength(2);
+    expect(keptReports(o.ctx.session)).toEqual([{ bookid: 'bk1', phone: PHONE, nowpage: 3, allpage: 3 }]);
   });
 });

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OFFLINE_TEXTS } from '../../frame/offline';
 import { APP_TITLE } from '../../frame/gateway';
 import { createFakePlatform, envelope } from '../../frame/platform/fake';
 import type { FakeRecorder } from '../../frame/platform/fake-recorder';
@@ -307,6 +308,8 @@ describe('readbook: recording and scoring', () => {
 
   it.each([
     ['a failed upload', scoreReply(0, null, 500), '请检查网络连接'],
+    // scoring needs the server: with no answer at all the toast says so
+    ['no answer (offline)', { status: 0, text: '' }, OFFLINE_TEXTS.scoring],
     ['an unreadable reply', { status: 200, text: '<html>busy</html>' }, '请检查网络连接'],
     ['a reply without words', scoreReply(0, null), READ_TEXTS.noWords],
     ['an empty word list', scoreReply(0.3, []), READ_TEXTS.noWords],

@@ -1,6 +1,7 @@
 import { computed, ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import { APP_TITLE, OK_BUTTON, type Reply } from '../../frame/gateway';
+import { OFFLINE_TEXTS } from '../../frame/offline';
 import type { Recorder, Recording } from '../../frame/platform/recorder';
 import type { AudioPlayback } from '../../frame/platform/services';
 import { levelIcon } from '../../store/book_information/bookRecords';
@@ -370,8 +371,10 @@ export function useReadbook(ctx: ScreenContext) {
   function scored(res: { status: number; text: string }, rightanswer: string, page: number) {
     const reply = res.status === 200 ? readScoreReply(res.text) : null;
     if (!reply) {
+      // no answer at all: the device is offline, and scoring needs the server
+      if (res.status === 0) platform.dialogs.toast(OFFLINE_TEXTS.scoring);
       // a failed upload, or a reply that cannot be read
-      gateway.reportFailure('BookServlet', 'score');
+      else gateway.reportFailure('BookServlet', 'score');
       void delLocalFile();
       return;
     }

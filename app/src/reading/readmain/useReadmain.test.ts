@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NETWORK_FAILURE } from '../../frame/gateway';
+import { OFFLINE_TEXTS } from '../../frame/offline';
+import { createSessionStore } from '../../frame/session';
+import { textsPath } from '../../store/download/bookTexts';
+import { keepReport, keptReports } from '../shared/progressOutbox';
 import { openOn } from '../../frame/testing';
 import { useReadmain } from './useReadmain';
 
@@ -23,17 +26,37 @@ describe('readmain', () => {
     expect(menu.title.value).toBe('My Pets');
   });
 
-  it('stays empty without bookbasic or after a failed request, and its steps still open the book', async () => {
+  it('stays empty without bookbasic', async () => {
     const empty = await open({ rtncnt: 0, bookbasic: null });
-    expect([empty.menu.cover.value, empty.menu.title.value]).toEqual([null, '']);
-    const failed = await open(new Error('offline'));
-    expect(failed.fake.dialogs.shown.map((d) => d.message)).toEqual([NETWORK_FAILURE]);
-    const { menu, fake } = failed;
+    expect([empty.menu.cover.value, empty.menu.title.value, empty.menu.offline.value]).toEqual([null, '', false]);
+  });
+
+  it('offline it says so, shows the title the book package keeps, and opens the readers but not the exercises', async () => {
+    const { fake, screen: menu } = openOn('readmain', useReadmain, { query: 'bookid=bk1', replies: [new Error('offline')] });
+    await fake.files.write(
+      textsPath('bk1'),
+      new Blob([JSON.stringify({ bookbasic: { imgUrl: '\\c.png', title: 'My Pets' }, arrbookinfo: [] })]),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.dialogs.shown).toEqual([]);
+    expect([menu.offline.value, menu.title.value, menu.cover.value]).toEqual([true, 'My Pets', null]);
     menu.clkToLis();
     menu.clkToRead();
     menu.clkToXit();
     menu.turnToIfo();
-    expect(fake.opened).toEqual(['lisbook?bookid=bk1', 'readbook?bookid=bk1', 'timu_bk?bookid=bk1', 'book_information?bookid=bk1']);
+    expect(fake.opened).toEqual(['lisbook?bookid=bk1', 'readbook?bookid=bk1', 'book_information?bookid=bk1']);
+    expect(fake.dialogs.toasts).toEqual([OFFLINE_TEXTS.exercises]);
+  });
+
+  it('sends the reading progress kept offline once the server answers again', async () => {
+    const { fake } = openOn('readmain', useReadmain, { query: 'bookid=bk1', replies: [{ bookbasic: null }, { rtncnt: 1 }] });
+    keepReport(createSessionStore(fake.store), { bookid: 'bk1', phone: '13800138000', nowpage: 2, allpage: 3 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.http.requests.map((r) => r.url.split('?')[1])).toEqual([
+      'action=getsigbk&guid=bk1&phone=13800138000&listtype1=3&listtype2=2',
+      'action=readbookprog&bookid=bk1&phone=13800138000&nowpage=2&allpage=3',
+    ]);
+    expect(keptReports(createSessionStore(fake.store))).toEqual([]);
   });
 
   it('the hardware back key goes back in the history without a request', async () => {

@@ -2,6 +2,8 @@
 // and the confirmed leave of their back arrow.
 import type { ScreenContext } from '../../frame/context';
 import { APP_TITLE } from '../../frame/gateway';
+import { OFFLINE_TEXTS } from '../../frame/offline';
+import { keepReport } from './progressOutbox';
 
 export const LEAVE_QUESTION = '还没有学习完，确定要退出么？';
 export const LEAVE_BUTTONS = ['取消', '确定'] as const;
@@ -12,12 +14,19 @@ export function studyMenuOf(bookid: string): string {
 
 /**
  * Sends `readbookprog` and opens the study menu when the server took it. A refusal
- * (`rtncnt` 0 or absent) leaves the reader where it is, silently; a failed request
- * shows the network-failure dialog (the gateway's part). Resolves whether it left.
+ * (`rtncnt` 0 or absent) leaves the reader where it is, silently. A report that finds
+ * no network is kept, to be sent when the network is back, and the reader leaves for
+ * the study menu all the same, saying so. Resolves whether it left.
  */
 export async function reportProgress(ctx: ScreenContext, bookid: string, nowpage: number, allpage: number): Promise<boolean> {
-  const reply = await ctx.gateway.action('BookServlet', 'readbookprog', { bookid, phone: ctx.session.get('phone'), nowpage, allpage });
-  if (!reply || !(Number(reply.rtncnt) > 0)) return false;
+  const phone = ctx.session.get('phone');
+  const reply = await ctx.gateway.action('BookServlet', 'readbookprog', { bookid, phone, nowpage, allpage });
+  if (!reply) {
+    keepReport(ctx.session, { bookid, phone: phone ?? '', nowpage, allpage });
+    ctx.platform.dialogs.toast(OFFLINE_TEXTS.progressKept);
+  } else if (!(Number(reply.rtncnt) > 0)) {
+    return false;
+  }
   ctx.platform.nav.open(studyMenuOf(bookid));
   return true;
 }

@@ -9,6 +9,8 @@ import { createHighlightChain } from './highlight';
 import { readRecords, type ReaderPage } from './pages';
 import { createPagePictures } from './pictures';
 import { studyMenuOf } from './progress';
+import { sendKeptReports } from './progressOutbox';
+import { keepBookTexts, keptBookTexts } from '../../store/download/bookTexts';
 import { splitWords, type WordToken } from './words';
 
 export const NOT_DOWNLOADED = '请先下载本书！';
@@ -69,15 +71,28 @@ export function createReaderPages({ files, scope, msPerLetter, running }: Reader
 
 /**
  * `loadPage` of a reader, which works from the book package: without one there is
- * nothing to play, so it says so and opens the study menu.
+ * nothing to play, so it says so and opens the study menu. The page texts come from the
+ * server when it answers (and are kept in the package again), otherwise from the
+ * package's own copy; with neither, the network-failure dialog.
  */
-export function loadReaderBook(ctx: ScreenContext, bookid: string, setPageData: (reply: Reply<'BookServlet', 'getbkdtl'>) => void) {
+export async function loadReaderBook(
+  ctx: ScreenContext,
+  bookid: string,
+  setPageData: (reply: Reply<'BookServlet', 'getbkdtl'>) => void,
+): Promise<void> {
   if (readRecords(ctx.session, bookid).sounds === null) {
     ctx.platform.dialogs.toast(NOT_DOWNLOADED);
     ctx.platform.nav.open(studyMenuOf(bookid));
     return;
   }
-  return ctx.gateway.action('BookServlet', 'getbkdtl', { bookid }).then((reply) => {
-    if (reply) setPageData(reply);
-  });
+  const reply = await ctx.gateway.action('BookServlet', 'getbkdtl', { bookid }, { usage: 'reader' });
+  if (reply) {
+    void keepBookTexts(ctx.platform.files, bookid, reply);
+    void sendKeptReports(ctx);
+    setPageData(reply);
+    return;
+  }
+  const kept = await ctx.scope.track(keptBookTexts(ctx.platform.files, bookid));
+  if (kept) setPageData(kept);
+  else ctx.gateway.reportFailure('BookServlet', 'getbkdtl');
 }

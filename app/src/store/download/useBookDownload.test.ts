@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_ROOT } from '../../frame/platform/fake-devices';
-import { createFakePlatform, type FakePlatform } from '../../frame/platform/fake';
+import { createFakePlatform, envelope, type FakePlatform } from '../../frame/platform/fake';
 import { createScreenContext } from '../../frame/screenFrame';
 import { createSessionStore } from '../../frame/session';
+import { textsPath } from './bookTexts';
 import { AUDIO_TASK, DOWNLOAD_DONE, DOWNLOAD_FAILED, pageIndexes, useBookDownload, type BookPage } from './useBookDownload';
 
 const BOOK = 'b0a1c2d3-0000-4000-8000-000000000001';
@@ -261,5 +262,32 @@ describe('page indexes', () => {
     ],
   ])('%j -> %j', (seqs, indexes) => {
     expect(pageIndexes(seqs.map((s) => ({ sequence: s as number })))).toEqual(indexes);
+  });
+});
+
+describe('page texts in the package', () => {
+  it('fetches the book content unseen during the attempt and keeps it beside the pictures and narrations', async () => {
+    const { fake, dl } = setup();
+    const content = { bookbasic: { title: 'T' }, arrbookinfo: [{ guid: 'g1', sequence: 1, content: 'Hi.' }], arrkeywdinfo: [] };
+    fake.http.handler = () => envelope(content);
+    dl.startDown(THREE);
+    await flush();
+    expect(fake.http.requests.map((r) => r.url.split('?')[1])).toEqual([`action=getbkdtl&bookid=${BOOK}`]);
+    expect(fake.dialogs.waitings).toEqual([]);
+    expect(JSON.parse((await fake.files.readText(textsPath(BOOK)))!)).toEqual(content);
+  });
+
+  it('a failed fetch shows nothing and the download completes as before', async () => {
+    const { fake, dl } = setup();
+    fake.http.handler = () => {
+      throw new Error('offline');
+    };
+    dl.startDown([page(1)]);
+    await flush();
+    await audioTask(fake, 1).succeed();
+    await flush();
+    expect(fake.dialogs.shown).toEqual([]);
+    expect(fake.dialogs.toasts).toEqual([DOWNLOAD_DONE]);
+    expect(await fake.files.readText(textsPath(BOOK))).toBeNull();
   });
 });

@@ -1,10 +1,12 @@
 // The book package download of the detail screen: the check that picks "开始学习" or
 // "开始下载", one download attempt (`startDown`) with its progress box, and the two
-// download records the readers take the local files from.
+// download records the readers take the local files from. The package also keeps the
+// page texts (bookTexts.ts).
 import { ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import { isSafeName } from '../../frame/platform/files';
 import type { DownloadState, DownloadTask } from '../../frame/platform/services';
+import { keepBookTexts } from './bookTexts';
 
 /** A book page record (element of `arrbookinfo`). */
 export interface BookPage {
@@ -192,6 +194,11 @@ export function useBookDownload(ctx: ScreenContext, bookid: string) {
     });
 
     text.value = progressText(0, n);
+
+    // the page texts join the package, for reading without a network; nothing waits for them
+    void gateway
+      .action('BookServlet', 'getbkdtl', { bookid }, { usage: 'package' })
+      .then((reply) => reply && keepBookTexts(platform.files, bookid, reply));
 
     for (let i = n - 1; i >= 0; i -= 1) {
       const k = indexes[i]!;

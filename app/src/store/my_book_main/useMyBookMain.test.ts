@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openOn } from '../../frame/testing';
+import { createSessionStore } from '../../frame/session';
+import { openOn, TEST_PHONE } from '../../frame/testing';
+import { keepReport, keptReports } from '../../reading/shared/progressOutbox';
 import { book, books, envelope, paramsOf, windowOf } from '../book_shop/testCatalogue';
 import { readProgress, SHELF_MESSAGES, useMyBookMain } from './useMyBookMain';
 
@@ -186,5 +188,38 @@ describe('my_book_main', () => {
     shelf.clkToBkDtl('lv1');
     expect(fake.opened).toEqual([target, 'book_information?bookid=lv1']);
     expect(fake.store.data.get('backtag')).toBe('my_book_main');
+  });
+});
+
+describe('without a network', () => {
+  it('says the device is offline instead of an empty shelf, and is itself again when the server answers', async () => {
+    const { fake, shelf } = open();
+    const serveShelf = fake.http.handler;
+    fake.http.handler = () => {
+      throw new Error('offline');
+    };
+    shelf.loadPage();
+    await settle();
+    expect([shelf.offline.value, shelf.tabs[1].noBooks, shelf.tabs[1].count]).toEqual([true, false, 0]);
+    fake.http.handler = serveShelf;
+    shelf.clkChgDiv(1);
+    await settle();
+    expect(shelf.offline.value).toBe(false);
+    expect(marks(shelf, 1)).toEqual(['lv1:25%', 'lv2:67%', 'lv3:lock']);
+  });
+
+  it('sends the reading progress kept offline with the first answer', async () => {
+    const { fake, shelf } = open();
+    keepReport(createSessionStore(fake.store), { bookid: 'lv1', phone: TEST_PHONE, nowpage: 4, allpage: 12 });
+    const serveShelf = fake.http.handler!;
+    fake.http.handler = (req) => (req.url.includes('readbookprog') ? envelope({ rtncnt: 1 }) : serveShelf(req));
+    shelf.loadPage();
+    await settle();
+    shelf.clkChgDiv(2);
+    await settle();
+    expect(fake.http.requests.filter((r) => r.url.includes('readbookprog')).map((r) => r.url.split('?')[1])).toEqual([
+      `action=readbookprog&bookid=lv1&phone=${TEST_PHONE}&nowpage=4&allpage=12`,
+    ]);
+    expect(keptReports(createSessionStore(fake.store))).toEqual([]);
   });
 });

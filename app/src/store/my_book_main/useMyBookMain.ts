@@ -2,6 +2,7 @@ import { reactive, ref, shallowRef } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import type { AnyReply } from '../../frame/gateway';
 import { createLoadingFlag, createPagedList, type PagedList } from '../../frame/pagedList';
+import { sendKeptReports } from '../../reading/shared/progressOutbox';
 import { openBook, records, text, toCell, type BookCell } from '../book_shop/books';
 
 export type TabNo = 1 | 2 | 3;
@@ -54,6 +55,10 @@ export function useMyBookMain(ctx: ScreenContext) {
   });
   const lists = shallowRef<Record<TabNo, PagedList | null>>({ 1: null, 2: null, 3: null });
   const flag = createLoadingFlag();
+  /** the latest page request found no network */
+  const offline = ref(false);
+  /** progress reports kept offline go out with the first answer the shelf gets */
+  let reportsSent = false;
 
   function shelfBook(r: AnyReply, bought: boolean, progress: number): ShelfBook {
     return { ...toCell(ctx, r), bought, progress };
@@ -81,10 +86,20 @@ export function useMyBookMain(ctx: ScreenContext) {
     tab.noBooks = false;
     const iptval = tab.text;
     const phone = session.get('phone');
-    const request =
+    const send =
       no === 1
         ? (page: number) => gateway.page('BookServlet', 'initmybook', { phone, listtype: 3, iptval, page })
         : (page: number) => gateway.page('BookServlet', 'mybooks', { phone, listtype: no === 2 ? 3 : 2, iptval, page });
+    const request = (page: number) =>
+      send(page).then((reply) => {
+        // no answer: the shelf says the device is offline instead of showing no books
+        offline.value = reply === null;
+        if (reply && !reportsSent) {
+          reportsSent = true;
+          void sendKeptReports(ctx);
+        }
+        return reply;
+      });
     const paged = createPagedList({
       scope,
       paging: platform.paging,
@@ -136,6 +151,7 @@ export function useMyBookMain(ctx: ScreenContext) {
     tabs,
     lists,
     loading: flag.busy,
+    offline,
     loadPage: () => clkChgDiv(1),
     clkChgDiv,
     getDjBksList,
