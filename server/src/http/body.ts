@@ -6,6 +6,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import type { z } from 'zod';
 import type { UploadedFile } from '../kernel/actions.js';
 import { HttpError } from './errors.js';
 
@@ -20,6 +21,42 @@ export const UPLOAD_LIMITS = {
   parts: 120,
   headerPairs: 100,
 };
+
+/** a text part of an upload whose parameter sets no longest length: as much as an address holds */
+export const TEXT_PART_BYTES = 16 * 1024;
+
+/** the text parts an upload may carry: the action's parameter names, each at most `bytes` long */
+export interface TextPartLimits {
+  names: ReadonlySet<string>;
+  bytes: number;
+}
+
+/** the longest text a parameter's schema takes, through optional() and transform() */
+function maxLengthOf(schema: unknown): number | null {
+  let s = schema as { maxLength?: unknown; unwrap?: () => unknown; in?: unknown } | undefined;
+  for (let depth = 0; s && depth < 4; depth++) {
+    if (typeof s.maxLength === 'number') return s.maxLength;
+    s = (typeof s.unwrap === 'function' ? s.unwrap() : s.in) as typeof s;
+  }
+  return null;
+}
+
+const textLimits = new WeakMap<object, TextPartLimits>();
+
+/** what an action's parameters allow an upload's text parts to be (UTF-8: at most 3 bytes a UTF-16 unit) */
+export function textPartLimits(params: z.ZodType): TextPartLimits {
+  let limits = textLimits.get(params);
+  if (!limits) {
+    const shape = (params as unknown as { shape?: Record<string, unknown> }).shape ?? {};
+    const sizes = Object.values(shape).map((p) => {
+      const max = maxLengthOf(p);
+      return max === null ? TEXT_PART_BYTES : Math.max(1, max * 3);
+    });
+    limits = { names: new Set(Object.keys(shape)), bytes: Math.max(1, ...sizes) };
+    textLimits.set(params, limits);
+  }
+  return limits;
+}
 
 export type Params = Record<string, unknown>;
 
@@ -60,16 +97,20 @@ function asUploadError(err: unknown): unknown {
 /**
  * Reads a multipart body: text fields, and the file parts named in `accepted` written to
  * temporary files in `dir`, one per name. Any other file part is refused before a byte of
- * it is written.
+ * it is written; a text part the action's parameters do not name, or longer than they
+ * take, is refused when it arrives (at most `bytes` of it held), and so is one too many.
  */
 export async function readMultipart(
   req: FastifyRequest,
   dir: string,
   accepted: readonly string[],
+  params: z.ZodType,
 ): Promise<{ fields: Params; files: UploadedFile[] }> {
   const fields: Params = {};
   const files: UploadedFile[] = [];
-  const limits = { ...UPLOAD_LIMITS, files: Math.min(UPLOAD_LIMITS.files, accepted.length) };
+  const text = textPartLimits(params);
+  const fileParts = Math.min(UPLOAD_LIMITS.files, accepted.length);
+  const limits = { ...UPLOAD_LIMITS, files: fileParts, fields: text.names.size, fieldSize: text.bytes, parts: fileParts + text.names.size };
   try {
     for await (const part of req.parts({ limits })) {
       if (part.type === 'file') {
@@ -82,6 +123,8 @@ export async function readMultipart(
         const size = (await fs.promises.stat(target)).size;
         files.push({ field: part.fieldname, filename: part.filename ?? '', mimetype: part.mimetype, path: target, size });
       } else {
+        if (!text.names.has(part.fieldname)) throw new HttpError(400, 'unexpected field', part.fieldname);
+        if (part.valueTruncated) throw new HttpError(413, 'payload too large', part.fieldname);
         addField(fields, part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));
       }
     }

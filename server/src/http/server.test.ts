@@ -19,7 +19,14 @@ function probeActions(calls: { n: number; tempPaths: string[] }): ActionDef[] {
     action: 'probe',
     auth: { phone: 'phone' },
     files: ['uploadkey1', 'uploadkey2'],
-    params: z.object({ phone: z.string(), note: z.string(), grade: z.string().regex(/^\d+$/).transform(Number) }),
+    // the text parts an upload names besides its parameters
+    params: z.object({
+      phone: z.string(),
+      note: z.string(),
+      grade: z.string().regex(/^\d+$/).transform(Number),
+      client: z.string().optional(),
+      uid: z.string().optional(),
+    }),
     async handler(ctx) {
       calls.n++;
       calls.tempPaths.push(...ctx.files.map((f) => f.path));
