@@ -38,7 +38,8 @@ export interface CloudEngineOptions {
   ffmpeg?: string;
 }
 
-function wav(samples: Buffer): Buffer {
+/** 16 kHz mono 16-bit samples in a WAV file. */
+export function wav(samples: Buffer): Buffer {
   const header = Buffer.alloc(44);
   header.write('RIFF', 0);
   header.writeUInt32LE(36 + samples.length, 4);

@@ -1,5 +1,6 @@
 import type { Config } from '../config.js';
 import type { Services } from '../kernel/actions.js';
+import { createAzureEngine } from './azure.js';
 import { createCloudEngine } from './cloud.js';
 import { ScoringUnavailable, type ScoringEngine } from './engine.js';
 import { createLocalEngine } from './local.js';
@@ -27,7 +28,11 @@ function makeEngine(config: Config): ScoringEngine {
   try {
     weights = readWeights(s.weightsFile ?? DEFAULT_WEIGHTS);
   } catch (err) {
-    return unavailableEngine('local', `cannot read the word weights: ${(err as Error).message}`);
+    return unavailableEngine(s.engine, `cannot read the word weights: ${(err as Error).message}`);
+  }
+  if (s.engine === 'azure') {
+    // the local engine's page rule, so that a page score means the same with either
+    return createAzureEngine({ ...s.azure, page: weights.page, workers: s.workers, queue: s.queue });
   }
   return createLocalEngine({ modelDir: s.modelDir, weights, cacheDir: s.cacheDir, workers: s.workers, queue: s.queue });
 }
