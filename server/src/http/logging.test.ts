@@ -16,8 +16,10 @@ describe('request logs', () => {
       lines.length = 0;
       await fetch(`${s.base}/healthz`);
       await fetch(`${s.base}/BookServlet?action=loadidx`, { method: 'POST' });
-      expect(lines).toHaveLength(2);
-      const [health, action] = lines.map((l) => JSON.parse(l));
+      await fetch(`${s.base}/no-such-thing.txt`);
+      expect(lines).toHaveLength(3);
+      const [health, action, missing] = lines.map((l) => JSON.parse(l));
+      expect(missing).toMatchObject({ req: { url: '/no-such-thing.txt' }, res: { statusCode: 404 } });
       expect(health).toMatchObject({ req: { method: 'GET', url: '/healthz' }, res: { statusCode: 200 } });
       expect(action).toMatchObject({ req: { method: 'POST', url: '/BookServlet?action=loadidx' }, res: { statusCode: 200 } });
       expect(action.responseTime).toEqual(expect.any(Number));

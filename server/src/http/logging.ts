@@ -1,5 +1,5 @@
 import type { Writable } from 'node:stream';
-import type { FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 /** Parameters never written to a log, wherever they appear. */
 const SECRET_PARAMS = ['pass', 'password', 'vcode', 'newpass', 'oldpass'];
@@ -53,4 +53,19 @@ export function loggerOptions(level: string, stream?: Writable) {
       req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
     },
   };
+}
+
+/** One line per request, written when it is answered: its address, status and time. */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  // the answered line says 404
+  override routeNotFound(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(req)) return;
+    const line = { req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime * 10) / 10 };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
 }

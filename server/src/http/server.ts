@@ -11,7 +11,7 @@ import { actionDispatch } from './dispatch.js';
 import { errorReplies } from './errors.js';
 import { securityHeaders } from './headers.js';
 import { housekeeping } from './housekeeping.js';
-import { loggerOptions } from './logging.js';
+import { loggerOptions, OneLinePerRequest } from './logging.js';
 import { floodLimitStore } from './flood-store.js';
 import { registerOperations, type ScoringStatus } from './operations.js';
 import { storedFiles } from './stored-files.js';
@@ -74,8 +74,7 @@ export async function buildHttpServer(
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: 1000 },
     logger: loggerOptions(config.logLevel, options.logStream),
-    // one line per request, written when it is answered (below)
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     // malformed addresses answered like every other refusal
     frameworkErrors: (error, _req, res) => {
       const status = (error as { statusCode?: number }).statusCode ?? 400;
@@ -84,9 +83,6 @@ export async function buildHttpServer(
   });
 
   app.server.maxConnections = config.maxConnections;
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
-  });
 
   // A process that is going away (SIGTERM) keeps serving for a while, fails its readiness
   // check and closes each connection after its reply, so clients and proxies move to
