@@ -7,6 +7,7 @@ import { lastOutboxCode } from '../../sms/dev.js';
 import { dialectsUnderTest, testConfig } from '../../testing/db.js';
 import { freshSchemaUrl, startFleet, type Fleet } from '../../testing/fleet.js';
 import { addUser, startTestServer, type TestServer } from '../../testing/server.js';
+import { PRIVACY_VERSION } from '@lxg/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { openDatabase, type Database } from '../../db/connect.js';
 import { migrateToLatest } from '../../db/migrate.js';
@@ -104,10 +105,19 @@ describe.each(dialectsUnderTest())('verification codes under bursts on %s', (kin
   describe('whether a number is registered', () => {
     // the same question about a registered and an unknown number, without the right code
     const probes: [string, (phone: string) => Record<string, string>][] = [
-      ['updpass with a code', (phone) => ({ action: 'updpass', phone, newpass: 'new-pass-1', vcode: '123456' })],
+      ['updpass with a code', (phone) => ({ action: 'updpass', phone, newpass: 'new-pass-1', vcode: '123456', privacy: PRIVACY_VERSION })],
       [
         'register',
-        (phone) => ({ action: 'register', phone, username: 'Anna', schoolname: 'School', grade: '1', pass: 'new-pass-1', vcode: '123456' }),
+        (phone) => ({
+          action: 'register',
+          phone,
+          username: 'Anna',
+          schoolname: 'School',
+          grade: '1',
+          pass: 'new-pass-1',
+          vcode: '123456',
+          privacy: PRIVACY_VERSION,
+        }),
       ],
     ];
 
@@ -141,6 +151,7 @@ describe.each(dialectsUnderTest())('verification codes under bursts on %s', (kin
         grade: '1',
         pass: 'new-pass-1',
         vcode: code,
+        privacy: PRIVACY_VERSION,
       });
       expect(r.body).toEqual({ rtncnt: 0, rtnmsg: 'registered' });
     });
