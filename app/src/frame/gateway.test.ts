@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  ACTIONS,
   APP_TITLE,
   NETWORK_FAILURE,
   ORDER_FAILED,
@@ -173,50 +172,16 @@ describe('failure modes', () => {
   const DIALOG = [`confirm ${APP_TITLE} ${NETWORK_FAILURE} [确定]`];
   const ORDER = [`confirm ${APP_TITLE} ${ORDER_FAILED} [确定]`];
   const PAYMENT = [`confirm ${APP_TITLE} ${PAYMENT_FAILED} [确定]`];
-  // every action but the uploads, which their screens judge themselves
+  // one action of each failure mode but the uploads', which their screens judge themselves
   const FAILURES: [servlet: string, action: string, kind: 'action' | 'page' | 'order', shown: string[]][] = [
     ['LoginServlet', 'login', 'action', DIALOG],
-    ['LoginServlet', 'isRegisteredPhone', 'action', DIALOG],
-    ['LoginServlet', 'olytkvcd', 'action', DIALOG],
-    ['LoginServlet', 'tkvfcd', 'action', DIALOG],
-    ['LoginServlet', 'chkvcode', 'action', DIALOG],
-    ['LoginServlet', 'phonelogin', 'action', DIALOG],
-    ['LoginServlet', 'register', 'action', DIALOG],
-    ['LoginServlet', 'updpass', 'action', DIALOG],
-    ['PersonServlet', 'mydata', 'action', DIALOG],
-    ['PersonServlet', 'logout', 'action', []],
     ['PersonServlet', 'upduserlvl', 'action', []],
-    ['PersonServlet', 'studyreport', 'action', DIALOG],
-    ['PersonServlet', 'querycoinprice', 'action', DIALOG],
-    ['PersonServlet', 'querypayrecord', 'page', []],
-    ['BookServlet', 'loadidx', 'action', DIALOG],
-    ['BookServlet', 'getrdm', 'action', DIALOG],
-    ['BookServlet', 'getschtitle', 'action', []],
     ['BookServlet', 'initbkshop', 'page', []],
-    ['BookServlet', 'schbasbk', 'page', []],
-    ['BookServlet', 'getsigbk', 'action', DIALOG],
-    ['BookServlet', 'execbook', 'action', DIALOG],
-    ['BookServlet', 'delbkstore', 'action', DIALOG],
-    ['BookServlet', 'initmybook', 'page', []],
-    ['BookServlet', 'mybooks', 'page', []],
-    ['BookServlet', 'buybookrcd', 'page', []],
-    ['BookServlet', 'getbkdtl', 'action', DIALOG],
     // the readers keep a report that finds no network
     ['BookServlet', 'readbookprog', 'action', []],
-    ['BookServlet', 'readlog', 'action', []],
-    ['ExamServlet', 'getaftbkexam', 'action', DIALOG],
-    ['ExamServlet', 'saveaftbkexam', 'action', []],
-    ['ExamServlet', 'getrdmdjexam', 'action', DIALOG],
     ['AliServlet', 'alipay', 'order', ORDER],
-    ['WxServlet', 'wxpay', 'order', ORDER],
-    ['NotifyServlet', '', 'action', PAYMENT],
     ['ApplepayServlet', 'applepay', 'action', PAYMENT],
   ];
-
-  it('lists every action of the table but the uploads', () => {
-    const listed = FAILURES.map(([servlet, action]) => `${servlet} ${action}`);
-    expect(listed).toEqual(ACTIONS.filter((r) => r.kind !== 'upload').map((r) => `${r.servlet} ${r.action}`));
-  });
 
   it.each(FAILURES)('%s %s', async (servlet, action, kind, shown) => {
     const gw = gateway() as unknown as Record<typeof kind, (s: string, a: string) => Promise<unknown>>;

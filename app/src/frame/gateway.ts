@@ -74,73 +74,99 @@ export interface ActionRow extends Exchange {
   usages?: Record<string, Partial<Exchange>>;
 }
 
-function row<S extends Servlet>(
-  servlet: S,
-  action: ActionName<S>,
-  kind: ExchangeKind,
-  waiting: string | null,
-  failure: FailureMode,
-  extra: Partial<ActionRow> = {},
-): ActionRow {
-  const spec = specOf(servlet, action)!;
-  if (spec.kind !== kind) throw new Error(`${servlet} ${action} is carried as ${spec.kind} by the contract`);
-  return { servlet, action, spec, kind, waiting, failure, ...extra };
-}
+/** What one action shows while and after it runs; how it is carried is the contract's. */
+type RowSpec = Omit<ActionRow, 'servlet' | 'action' | 'spec' | 'kind'>;
 
-/** Every server action of the app, one row each: what the screen shows while and after it runs. */
-export const ACTIONS: readonly ActionRow[] = [
-  row('LoginServlet', 'login', 'action', '正在登录...', 'dialog'),
-  row('LoginServlet', 'isRegisteredPhone', 'action', '正在更新...', 'dialog'),
-  row('LoginServlet', 'olytkvcd', 'action', '正在获取...', 'dialog'),
-  row('LoginServlet', 'tkvfcd', 'action', '正在获取...', 'dialog'),
-  // whether a typed code is right, before the second step of registration
-  row('LoginServlet', 'chkvcode', 'action', '正在验证...', 'dialog'),
-  row('LoginServlet', 'phonelogin', 'action', '正在登录...', 'dialog'),
-  row('LoginServlet', 'register', 'action', '正在注册...', 'dialog'),
-  row('LoginServlet', 'updpass', 'action', '正在更新...', 'dialog'),
-  row('PersonServlet', 'mydata', 'action', '正在加载...', 'dialog', { usages: { user: { failure: 'alert' } } }),
-  row('PersonServlet', 'savemydata', 'upload', '正在保存...', 'owner', { uploadFields: true }),
-  row('PersonServlet', 'feedback', 'upload', '正在提交反馈...', 'owner', { uploadFields: true }),
-  // sign-out: sent without waiting for the answer
-  row('PersonServlet', 'logout', 'action', null, 'silent', { readsReply: false }),
-  row('PersonServlet', 'upduserlvl', 'action', null, 'silent'),
-  row('PersonServlet', 'studyreport', 'action', '正在加载...', 'dialog'),
-  row('PersonServlet', 'querycoinprice', 'action', '正在获取...', 'dialog'),
-  row('PersonServlet', 'querypayrecord', 'page', null, 'silent'),
-  row('BookServlet', 'loadidx', 'action', '正在加载...', 'dialog'),
-  row('BookServlet', 'getrdm', 'action', '换一换...', 'dialog'),
-  row('BookServlet', 'getschtitle', 'action', null, 'silent'),
-  // the shop pages through it; the personal centre sends it once when clearing downloaded books
-  row('BookServlet', 'initbkshop', 'page', null, 'silent', { usages: { my_center: { kind: 'action', failure: 'dialog' } } }),
-  row('BookServlet', 'schbasbk', 'page', null, 'silent'),
-  // the study menu says itself that the device is offline
-  row('BookServlet', 'getsigbk', 'action', '正在加载...', 'dialog', { usages: { readmain: { failure: 'owner' } } }),
-  row('BookServlet', 'execbook', 'action', '正在收藏...', 'dialog', {
-    usages: { collect: { waiting: '正在收藏...' }, buy: { waiting: '正在购买...' } },
+const w = (waiting: string | null, failure: FailureMode, extra: Omit<RowSpec, 'waiting' | 'failure'> = {}): RowSpec => ({
+  waiting,
+  failure,
+  ...extra,
+});
+
+/**
+ * Every server action of the app, keyed as the contract is: a contract entry without its
+ * row here, or a row the contract does not have, fails the type check.
+ */
+const TABLE: { readonly [S in Servlet]: { readonly [A in ActionName<S>]: RowSpec } } = {
+  LoginServlet: {
+    login: w('正在登录...', 'dialog'),
+    isRegisteredPhone: w('正在更新...', 'dialog'),
+    olytkvcd: w('正在获取...', 'dialog'),
+    tkvfcd: w('正在获取...', 'dialog'),
+    // whether a typed code is right, before the second step of registration
+    chkvcode: w('正在验证...', 'dialog'),
+    phonelogin: w('正在登录...', 'dialog'),
+    register: w('正在注册...', 'dialog'),
+    updpass: w('正在更新...', 'dialog'),
+  },
+  PersonServlet: {
+    mydata: w('正在加载...', 'dialog', { usages: { user: { failure: 'alert' } } }),
+    savemydata: w('正在保存...', 'owner', { uploadFields: true }),
+    feedback: w('正在提交反馈...', 'owner', { uploadFields: true }),
+    // sign-out: sent without waiting for the answer
+    logout: w(null, 'silent', { readsReply: false }),
+    upduserlvl: w(null, 'silent'),
+    // the account agrees as the device did at the start; asked again at the next sign-in when it fails
+    agreeprivacy: w(null, 'silent'),
+    delaccount: w('正在注销...', 'dialog'),
+    studyreport: w('正在加载...', 'dialog'),
+    querycoinprice: w('正在获取...', 'dialog'),
+    querypayrecord: w(null, 'silent'),
+  },
+  BookServlet: {
+    loadidx: w('正在加载...', 'dialog'),
+    getrdm: w('换一换...', 'dialog'),
+    getschtitle: w(null, 'silent'),
+    // the shop pages through it; the personal centre sends it once when clearing downloaded books
+    initbkshop: w(null, 'silent', { usages: { my_center: { kind: 'action', failure: 'dialog' } } }),
+    schbasbk: w(null, 'silent'),
+    // the study menu says itself that the device is offline
+    getsigbk: w('正在加载...', 'dialog', { usages: { readmain: { failure: 'owner' } } }),
+    execbook: w('正在收藏...', 'dialog', {
+      usages: { collect: { waiting: '正在收藏...' }, buy: { waiting: '正在购买...' } },
+    }),
+    delbkstore: w('正在取消收藏...', 'dialog'),
+    initmybook: w(null, 'silent'),
+    mybooks: w(null, 'silent'),
+    buybookrcd: w(null, 'silent'),
+    // the readers fall back on the page texts the book package keeps; the download fetches
+    // them for the package unseen
+    getbkdtl: w('正在加载...', 'dialog', {
+      usages: { reader: { failure: 'owner' }, package: { waiting: null, failure: 'silent' } },
+    }),
+    // a report that finds no network is kept and sent when the network is back
+    readbookprog: w('正在返回...', 'owner'),
+    // a reader's visit, sent as the reader is left
+    readlog: w(null, 'silent'),
+    score: w(null, { toast: '请检查网络连接' }),
+  },
+  ExamServlet: {
+    getaftbkexam: w('正在加载试题...', 'dialog'),
+    saveaftbkexam: w(null, 'silent'),
+    // no waiting text on the test entry screen, one on the test screen
+    getrdmdjexam: w(null, 'dialog', { usages: { timu_dj: { waiting: '正在加载试题...' } } }),
+  },
+  AliServlet: {
+    alipay: w(null, { frame: ORDER_FAILED }),
+  },
+  WxServlet: {
+    wxpay: w(null, { frame: ORDER_FAILED }),
+  },
+  NotifyServlet: {
+    '': w(null, { frame: PAYMENT_FAILED }, { readsReply: false }),
+  },
+  ApplepayServlet: {
+    applepay: w(null, { frame: PAYMENT_FAILED }, { readsReply: false }),
+  },
+};
+
+/** The rows as a list, each with its contract entry and its kind. */
+export const ACTIONS: readonly ActionRow[] = Object.entries(TABLE).flatMap(([servlet, rows]) =>
+  Object.entries(rows as Record<string, RowSpec>).map(([action, r]) => {
+    const spec = specOf(servlet, action)!;
+    return { servlet: servlet as Servlet, action, spec, kind: spec.kind, ...r };
   }),
-  row('BookServlet', 'delbkstore', 'action', '正在取消收藏...', 'dialog'),
-  row('BookServlet', 'initmybook', 'page', null, 'silent'),
-  row('BookServlet', 'mybooks', 'page', null, 'silent'),
-  row('BookServlet', 'buybookrcd', 'page', null, 'silent'),
-  // the readers fall back on the page texts the book package keeps; the download fetches
-  // them for the package unseen
-  row('BookServlet', 'getbkdtl', 'action', '正在加载...', 'dialog', {
-    usages: { reader: { failure: 'owner' }, package: { waiting: null, failure: 'silent' } },
-  }),
-  // a report that finds no network is kept and sent when the network is back
-  row('BookServlet', 'readbookprog', 'action', '正在返回...', 'owner'),
-  // a reader's visit, sent as the reader is left
-  row('BookServlet', 'readlog', 'action', null, 'silent'),
-  row('BookServlet', 'score', 'upload', null, { toast: '请检查网络连接' }),
-  row('ExamServlet', 'getaftbkexam', 'action', '正在加载试题...', 'dialog'),
-  row('ExamServlet', 'saveaftbkexam', 'action', null, 'silent'),
-  // no waiting text on the test entry screen, one on the test screen
-  row('ExamServlet', 'getrdmdjexam', 'action', null, 'dialog', { usages: { timu_dj: { waiting: '正在加载试题...' } } }),
-  row('AliServlet', 'alipay', 'order', null, { frame: ORDER_FAILED }),
-  row('WxServlet', 'wxpay', 'order', null, { frame: ORDER_FAILED }),
-  row('NotifyServlet', '', 'action', null, { frame: PAYMENT_FAILED }, { readsReply: false }),
-  row('ApplepayServlet', 'applepay', 'action', null, { frame: PAYMENT_FAILED }, { readsReply: false }),
-];
+);
 
 const byName = new Map(ACTIONS.map((r) => [`${r.servlet} ${r.action}`, r]));
 
