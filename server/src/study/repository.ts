@@ -59,24 +59,58 @@ export async function insertExercise(db: Db, row: Omit<DB['exercise_results'], '
   await db.insertInto('exercise_results').values(row).execute();
 }
 
+/** what a record adds to its day */
+export type DaySums = Partial<
+  Record<'seconds' | 'pages' | 'listens' | 'exercises' | 'aloud' | 'scores' | 'score_sum' | 'timed_correct' | 'timed_ms', number>
+>;
+
 /**
- * Marks a day studied. Its run is the previous day's run and one, so the run up to
- * today is one row's read however long it is.
+ * Adds a record to its day (and the day's book). A new day's run is the previous day's
+ * run and one, so the run up to today is one row's read however long it is.
  */
-export async function markDay(db: Db, userId: number, day: number): Promise<void> {
+export async function addToDay(db: Db, userId: number, day: number, sums: DaySums, bookId: string | null): Promise<void> {
   const known = await db.selectFrom('study_days').select('day').where('user_id', '=', userId).where('day', '=', day).executeTakeFirst();
-  if (known) return;
-  const before = await db
-    .selectFrom('study_days')
-    .select('streak')
+  if (!known) {
+    const before = await db
+      .selectFrom('study_days')
+      .select('streak')
+      .where('user_id', '=', userId)
+      .where('day', '=', day - 1)
+      .executeTakeFirst();
+    await db
+      .insertInto('study_days')
+      .values({ user_id: userId, day, streak: Number(before?.streak ?? 0) + 1 })
+      .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+      .execute();
+  }
+  const set = Object.fromEntries(
+    Object.entries(sums)
+      .filter(([, v]) => v !== 0)
+      .map(([k, v]) => [k, sql`${sql.ref(k)} + ${v}`]),
+  );
+  if (Object.keys(set).length > 0) {
+    await db.updateTable('study_days').set(set).where('user_id', '=', userId).where('day', '=', day).execute();
+  }
+  if (bookId) {
+    await db
+      .insertInto('study_books')
+      .values({ user_id: userId, day, book_id: bookId })
+      .onConflict((oc) => oc.columns(['user_id', 'day', 'book_id']).doNothing())
+      .execute();
+  }
+}
+
+/** whether the page was scored since `from`, other than by score `except` */
+export async function pageScoredSince(db: Db, userId: number, pageKey: string, from: number, except: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('page_scores')
+    .select('id')
     .where('user_id', '=', userId)
-    .where('day', '=', day - 1)
+    .where('created_at', '>=', from)
+    .where('page_key', '=', pageKey)
+    .where('id', '<>', except)
     .executeTakeFirst();
-  await db
-    .insertInto('study_days')
-    .values({ user_id: userId, day, streak: Number(before?.streak ?? 0) + 1 })
-    .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
-    .execute();
+  return row !== undefined;
 }
 
 /** the latest of the given days studied, with its run */
@@ -91,89 +125,58 @@ export async function latestDay(db: Db, userId: number, days: number[]): Promise
   return row && { day: Number(row.day), streak: Number(row.streak) };
 }
 
-/** A window of time cut into weeks: the week of a row is (created_at − from) ÷ week. */
-export interface WeekWindow {
-  from: number;
-  to: number;
-  weekMs: number;
-}
-
-// The window's numbers are ours, not the caller's, and go in as literals: the week
-// number is then an integer division on both databases.
-const weekOf = (w: WeekWindow) => sql<number>`(created_at - ${sql.lit(w.from)}) / ${sql.lit(w.weekMs)}`;
-
-export interface ScoreWeekRow {
-  week: number;
-  aloud: number;
-  mean: number;
-  correct: number;
-  ms: number;
-}
-
-export async function scoreWeeks(db: Db, userId: number, w: WeekWindow): Promise<ScoreWeekRow[]> {
-  const { rows } = await sql<ScoreWeekRow>`
-    SELECT ${weekOf(w)} AS week,
-      COUNT(DISTINCT page_key) AS aloud,
-      AVG(score) AS mean,
-      SUM(CASE WHEN duration_ms > 0 THEN correct ELSE 0 END) AS correct,
-      SUM(CASE WHEN duration_ms > 0 THEN duration_ms ELSE 0 END) AS ms
-    FROM page_scores
-    WHERE user_id = ${userId} AND created_at >= ${w.from} AND created_at < ${w.to}
-    GROUP BY 1`.execute(db);
-  return rows;
-}
-
-export interface ReadingWeekRow {
+export interface WeekRow {
   week: number;
   seconds: number;
   pages: number;
   listens: number;
+  exercises: number;
+  aloud: number;
+  scores: number;
+  score_sum: number;
+  timed_correct: number;
+  timed_ms: number;
 }
 
-export async function readingWeeks(db: Db, userId: number, w: WeekWindow): Promise<ReadingWeekRow[]> {
-  const { rows } = await sql<ReadingWeekRow>`
-    SELECT ${weekOf(w)} AS week,
-      SUM(seconds) AS seconds,
-      SUM(pages) AS pages,
-      SUM(CASE WHEN mode = 'listen' AND finished = 1 THEN 1 ELSE 0 END) AS listens
-    FROM reading_sessions
-    WHERE user_id = ${userId} AND created_at >= ${w.from} AND created_at < ${w.to}
+// The days are ours, not the caller's, and go in as literals: the week number is then
+// an integer division on both databases.
+
+/** the days' sums from `firstDay` (a Monday) to `lastDay`, by week from 0 */
+export async function weekSums(db: Db, userId: number, firstDay: number, lastDay: number): Promise<WeekRow[]> {
+  const { rows } = await sql<WeekRow>`
+    SELECT (day - ${sql.lit(firstDay)}) / 7 AS week,
+      SUM(seconds) AS seconds, SUM(pages) AS pages, SUM(listens) AS listens, SUM(exercises) AS exercises,
+      SUM(aloud) AS aloud, SUM(scores) AS scores, SUM(score_sum) AS score_sum,
+      SUM(timed_correct) AS timed_correct, SUM(timed_ms) AS timed_ms
+    FROM study_days
+    WHERE user_id = ${userId} AND day >= ${sql.lit(firstDay)} AND day <= ${sql.lit(lastDay)}
     GROUP BY 1`.execute(db);
   return rows;
 }
 
-export async function exerciseWeeks(db: Db, userId: number, w: WeekWindow): Promise<{ week: number; n: number }[]> {
+/** the different books studied each week */
+export async function bookWeeks(db: Db, userId: number, firstDay: number, lastDay: number): Promise<{ week: number; n: number }[]> {
   const { rows } = await sql<{ week: number; n: number }>`
-    SELECT ${weekOf(w)} AS week, COUNT(*) AS n
-    FROM exercise_results
-    WHERE user_id = ${userId} AND created_at >= ${w.from} AND created_at < ${w.to}
+    SELECT (day - ${sql.lit(firstDay)}) / 7 AS week, COUNT(DISTINCT book_id) AS n
+    FROM study_books
+    WHERE user_id = ${userId} AND day >= ${sql.lit(firstDay)} AND day <= ${sql.lit(lastDay)}
     GROUP BY 1`.execute(db);
   return rows;
 }
 
-/** books studied per week: read, read aloud (with a book named) or exercised */
-export async function bookWeeks(db: Db, userId: number, w: WeekWindow): Promise<{ week: number; n: number }[]> {
-  const within = sql`user_id = ${userId} AND created_at >= ${w.from} AND created_at < ${w.to}`;
-  const { rows } = await sql<{ week: number; n: number }>`
-    SELECT ${weekOf(w)} AS week, COUNT(DISTINCT book_id) AS n
-    FROM (
-      SELECT created_at, book_id FROM page_scores WHERE ${within} AND book_id IS NOT NULL
-      UNION ALL SELECT created_at, book_id FROM reading_sessions WHERE ${within}
-      UNION ALL SELECT created_at, book_id FROM exercise_results WHERE ${within}
-    ) studied
-    GROUP BY 1`.execute(db);
-  return rows;
-}
-
-/** the words read wrong most often since `from`, each counted once per page */
+/**
+ * The words read wrong most often since `from`, each counted once per page, with the
+ * latest of their rows that names a book.
+ */
 export async function practiceWords(
   db: Db,
   userId: number,
   from: number,
   limit: number,
-): Promise<{ word: string; n: number; last: number }[]> {
-  const { rows } = await sql<{ word: string; n: number; last: number }>`
-    SELECT word, COUNT(DISTINCT page_key) AS n, MAX(created_at) AS last
+): Promise<{ word: string; n: number; last: number; place: number | null }[]> {
+  const { rows } = await sql<{ word: string; n: number; last: number; place: number | null }>`
+    SELECT word, COUNT(DISTINCT page_key) AS n, MAX(created_at) AS last,
+      MAX(CASE WHEN book_id IS NOT NULL THEN id END) AS place
     FROM practice_words
     WHERE user_id = ${userId} AND created_at >= ${from}
     GROUP BY word
@@ -182,18 +185,16 @@ export async function practiceWords(
   return rows;
 }
 
-/** where these words were read wrong since `from` in a book named, latest first */
-export function practicePlaces(db: Db, userId: number, from: number, words: string[]) {
-  return db
+/** the book and page of these practice rows of the user */
+export async function practicePlaces(db: Db, userId: number, ids: number[]) {
+  // by their ids alone: with the user in the WHERE the planner walks all the user's rows
+  const rows = await db
     .selectFrom('practice_words as w')
     .innerJoin('books as b', 'b.id', 'w.book_id')
-    .select(['w.word', 'w.book_id', 'w.page', 'b.title'])
-    .where('w.user_id', '=', userId)
-    .where('w.created_at', '>=', from)
-    .where('w.word', 'in', words)
-    .orderBy('w.created_at', 'desc')
-    .orderBy('w.id', 'desc')
+    .select(['w.id', 'w.user_id', 'w.book_id', 'w.page', 'b.title'])
+    .where('w.id', 'in', ids)
     .execute();
+  return rows.filter((r) => Number(r.user_id) === userId);
 }
 
 export function latestTests(db: Db, userId: number, limit: number) {

@@ -19,7 +19,6 @@ import * as repo from './repository.js';
 
 const HOUR_MS = 3600_000;
 const DAY_MS = 24 * HOUR_MS;
-const WEEK_MS = 7 * DAY_MS;
 const CHINA_OFFSET_MS = 8 * HOUR_MS;
 
 /** days since 1970-01-01, China time */
@@ -78,7 +77,22 @@ export async function recordScore(db: Kysely<DB>, userId: number, scored: Scored
     const wrong = new Set(scored.words.filter((w) => !(w.score > WORD_BAR)).map((w) => foldWord(w.word)));
     wrong.delete('');
     await repo.insertPracticeWords(trx, id, row, [...wrong]);
-    await repo.markDay(trx, userId, chinaDay(now));
+    const day = chinaDay(now);
+    // a page read aloud again the same day is one page of that day
+    const again = bookId && page ? await repo.pageScoredSince(trx, userId, row.page_key, dayStartMs(day), id) : false;
+    await repo.addToDay(
+      trx,
+      userId,
+      day,
+      {
+        aloud: again ? 0 : 1,
+        scores: 1,
+        score_sum: row.score,
+        timed_correct: duration ? row.correct : 0,
+        timed_ms: duration ?? 0,
+      },
+      bookId,
+    );
   });
 }
 
@@ -111,7 +125,8 @@ export async function recordReading(db: Kysely<DB>, userId: number, visit: Reade
       finished: visit.finished && visit.mode === 'listen' ? 1 : 0,
       created_at: now,
     });
-    if (pages > 0 || seconds > 0) await repo.markDay(trx, userId, chinaDay(now));
+    const listens = visit.finished && visit.mode === 'listen' ? 1 : 0;
+    if (pages > 0 || seconds > 0) await repo.addToDay(trx, userId, chinaDay(now), { seconds, pages, listens }, visit.bookId);
     return true;
   });
 }
@@ -121,7 +136,7 @@ export async function recordExercise(db: Kysely<DB>, userId: number, bookId: str
   return db.transaction().execute(async (trx) => {
     if (!(await repo.bookExists(trx, bookId))) return false;
     await repo.insertExercise(trx, { user_id: userId, book_id: bookId, score: Math.min(Math.max(score, 0), 100), created_at: now });
-    await repo.markDay(trx, userId, chinaDay(now));
+    await repo.addToDay(trx, userId, chinaDay(now), { exercises: 1 }, bookId);
     return true;
   });
 }
@@ -137,18 +152,16 @@ export type StudyReport = Omit<StudyReportReply, 'rtncnt'>;
 export async function studyReport(db: Kysely<DB>, user: { id: number; level: string | null }, now = Date.now()): Promise<StudyReport> {
   const today = chinaDay(now);
   const firstMonday = mondayOf(today) - 7 * (REPORT_WEEKS - 1);
-  const window: repo.WeekWindow = { from: dayStartMs(firstMonday), to: dayStartMs(mondayOf(today) + 7), weekMs: WEEK_MS };
+  const from = dayStartMs(firstMonday);
   const practiceFrom = now - PRACTICE_DAYS * DAY_MS;
 
-  const [scores, reading, exercises, books, latest, words, tests, exams] = await Promise.all([
-    repo.scoreWeeks(db, user.id, window),
-    repo.readingWeeks(db, user.id, window),
-    repo.exerciseWeeks(db, user.id, window),
-    repo.bookWeeks(db, user.id, window),
+  const [sums, books, latest, words, tests, exams] = await Promise.all([
+    repo.weekSums(db, user.id, firstMonday, today),
+    repo.bookWeeks(db, user.id, firstMonday, today),
     repo.latestDay(db, user.id, [today, today - 1]),
     repo.practiceWords(db, user.id, practiceFrom, PRACTICE_LIMIT),
     repo.latestTests(db, user.id, TESTS_LIMIT),
-    repo.exercisesSince(db, user.id, window.from, window.to),
+    repo.exercisesSince(db, user.id, from, dayStartMs(today + 1)),
   ]);
 
   const weeks: StudyWeek[] = Array.from({ length: REPORT_WEEKS }, (_, i) => ({
@@ -163,24 +176,18 @@ export async function studyReport(db: Kysely<DB>, user: { id: number; level: str
     wcpm: null,
   }));
   const at = (week: unknown) => weeks[Number(week)];
-  for (const r of scores) {
-    const w = at(r.week);
-    if (!w) continue;
-    w.aloud = Number(r.aloud);
-    w.accuracy = Math.round(Number(r.mean) * 100);
-    const ms = Number(r.ms);
-    w.wcpm = ms > 0 ? Math.round((Number(r.correct) * 60_000) / ms) : null;
-  }
-  for (const r of reading) {
+  for (const r of sums) {
     const w = at(r.week);
     if (!w) continue;
     w.minutes = Math.round(Number(r.seconds) / 60);
     w.pages = Number(r.pages);
     w.listens = Number(r.listens);
-  }
-  for (const r of exercises) {
-    const w = at(r.week);
-    if (w) w.exercises = Number(r.n);
+    w.exercises = Number(r.exercises);
+    w.aloud = Number(r.aloud);
+    const scores = Number(r.scores);
+    w.accuracy = scores > 0 ? Math.round((Number(r.score_sum) / scores) * 100) : null;
+    const ms = Number(r.timed_ms);
+    w.wcpm = ms > 0 ? Math.round((Number(r.timed_correct) * 60_000) / ms) : null;
   }
   for (const r of books) {
     const w = at(r.week);
@@ -191,25 +198,25 @@ export async function studyReport(db: Kysely<DB>, user: { id: number; level: str
     arrweeks: weeks,
     streak: latest?.streak ?? 0,
     level: user.level ?? '',
-    arrwords: await practiceList(db, user.id, practiceFrom, words),
+    arrwords: await practiceList(db, user.id, words),
     arrtests: tests.map((t): LevelTestEntry => ({ date: dayText(chinaDay(Number(t.created_at))), level: t.level, score: Number(t.total) })),
     arrexams: examList(exams),
   };
 }
 
-async function practiceList(db: Kysely<DB>, userId: number, from: number, words: { word: string; n: number }[]): Promise<PracticeWord[]> {
-  const places = words.length
-    ? await repo.practicePlaces(
-        db,
-        userId,
-        from,
-        words.map((w) => w.word),
-      )
-    : [];
-  const placeOf = new Map<string, (typeof places)[number]>();
-  for (const p of places) if (!placeOf.has(p.word)) placeOf.set(p.word, p);
+async function practiceList(
+  db: Kysely<DB>,
+  userId: number,
+  words: { word: string; n: number; place: number | null }[],
+): Promise<PracticeWord[]> {
+  const ids = words
+    .map((w) => w.place)
+    .filter((p): p is number => p !== null && p !== undefined)
+    .map(Number);
+  const places = ids.length ? await repo.practicePlaces(db, userId, ids) : [];
+  const placeOf = new Map(places.map((p) => [Number(p.id), p]));
   return words.map((w) => {
-    const p = placeOf.get(w.word);
+    const p = w.place === null || w.place === undefined ? undefined : placeOf.get(Number(w.place));
     return { word: w.word, count: Number(w.n), bookid: p?.book_id ?? '', page: Number(p?.page ?? 0), title: p?.title ?? '' };
   });
 }

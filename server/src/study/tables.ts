@@ -57,12 +57,31 @@ export interface StudyTables {
     score: number;
     created_at: number;
   };
-  /** the days (in China time) on which the user studied, with the run of days ending there */
+  /** the days (in China time) on which the user studied, each with its sums */
   study_days: {
     user_id: number;
     /** days since 1970-01-01 in China time */
     day: number;
     /** days studied in a row up to and including this one */
     streak: number;
+    /** reader visits: time, pages shown, listen-alongs read to the end */
+    seconds: Generated<number>;
+    pages: Generated<number>;
+    listens: Generated<number>;
+    exercises: Generated<number>;
+    /** different pages read aloud that day */
+    aloud: Generated<number>;
+    /** pages scored and the sum of their scores */
+    scores: Generated<number>;
+    score_sum: Generated<number>;
+    /** of the scored pages with a recording's length: right words and milliseconds */
+    timed_correct: Generated<number>;
+    timed_ms: Generated<number>;
+  };
+  /** the books studied on a day */
+  study_books: {
+    user_id: number;
+    day: number;
+    book_id: string;
   };
 }

@@ -23,6 +23,7 @@ export const PERSONAL_TABLES = [
   'reading_sessions',
   'exercise_results',
   'study_days',
+  'study_books',
 ] as const satisfies readonly TableWithUser[];
 
 /**

@@ -207,6 +207,7 @@ describe.each(dialectsUnderTest())('privacy consent, clean pictures and account 
       .values({ user_id: kid.id, book_id: 'bk1', mode: 'listen', seconds: 60, pages: 2, finished: 0, created_at: now })
       .execute();
     await db.insertInto('exercise_results').values({ user_id: kid.id, book_id: 'bk1', score: 80, created_at: now }).execute();
+    await db.insertInto('study_books').values({ user_id: kid.id, day: 1, book_id: 'bk1' }).execute();
     for (const t of [
       'sessions',
       'known_devices',
@@ -219,6 +220,7 @@ describe.each(dialectsUnderTest())('privacy consent, clean pictures and account 
       'reading_sessions',
       'exercise_results',
       'study_days',
+      'study_books',
     ])
       expect(await count(t, kid.id), t).toBeGreaterThan(0);
 

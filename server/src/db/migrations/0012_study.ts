@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import { autoId } from './util.js';
 
-// what a child did, for the study report: every read below is by user and time
+// what a child did, for the study report: the records by user and time, and a row a day
+// that adds them up, so that a report reads a few dozen rows whatever the history
 export async function up(db: Kysely<any>): Promise<void> {
   const user = (c: any) => c.notNull().references('users.id').onDelete('cascade');
   await db.schema
@@ -31,7 +32,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addUniqueConstraint('practice_words_score_word', ['score_id', 'word'])
     .execute();
-  await db.schema.createIndex('practice_words_user').on('practice_words').columns(['user_id', 'created_at']).execute();
+  // covers the words-to-practise count, which then reads no table rows
+  await db.schema
+    .createIndex('practice_words_user')
+    .on('practice_words')
+    .columns(['user_id', 'created_at', 'word', 'page_key', 'book_id'])
+    .execute();
   await db.schema
     .createTable('reading_sessions')
     .addColumn('id', 'integer', autoId(db))
@@ -58,11 +64,27 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('user_id', 'integer', user)
     .addColumn('day', 'integer', (c) => c.notNull())
     .addColumn('streak', 'integer', (c) => c.notNull())
+    .addColumn('seconds', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('pages', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('listens', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('exercises', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('aloud', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('scores', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('score_sum', 'double precision', (c) => c.notNull().defaultTo(0))
+    .addColumn('timed_correct', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('timed_ms', 'integer', (c) => c.notNull().defaultTo(0))
     .addPrimaryKeyConstraint('study_days_pk', ['user_id', 'day'])
+    .execute();
+  await db.schema
+    .createTable('study_books')
+    .addColumn('user_id', 'integer', user)
+    .addColumn('day', 'integer', (c) => c.notNull())
+    .addColumn('book_id', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('study_books_pk', ['user_id', 'day', 'book_id'])
     .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['study_days', 'exercise_results', 'reading_sessions', 'practice_words', 'page_scores'])
+  for (const t of ['study_books', 'study_days', 'exercise_results', 'reading_sessions', 'practice_words', 'page_scores'])
     await db.schema.dropTable(t).execute();
 }
