@@ -7,6 +7,7 @@ import { buyAndDownload, dialog, signIn } from './steps';
 // "A Day at the Sea": no other browser test buys it
 const BOOK = 'ca5db096-ecfd-59c3-9635-c09749f88165';
 const IMG = path.resolve(import.meta.dirname, '../public/img');
+const BRAND = 'rgb(215, 75, 40)';
 const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: fs.readFileSync(path.join(IMG, name)) });
 
 /** picks files through the web build's file input after the action sheet's "相册选取" */
@@ -31,6 +32,11 @@ test.describe('personal centre', () => {
     await page.locator('[data-test=center-user]').click();
     await expect(page).toHaveURL(/\/user/);
     await expect(page.locator('[data-test=user-account]')).toHaveText('newkid');
+    // the app's own colour, as on every other screen; an empty name field is still a field
+    await expect(page.locator('[data-test=user-back] .van-nav-bar__arrow')).toHaveCSS('color', BRAND);
+    await page.locator('[data-test=user-name] input').fill('');
+    await expect(page.locator('[data-test=user-name] input')).toHaveAttribute('placeholder', '请输入用户名');
+    await expect(page.locator('[data-test=user-name]')).toHaveCSS('border-top-width', '1px');
 
     await pickFromGallery(page, () => page.locator('[data-test=user-avatar]').click(), ['head_img.png']);
     await expect(page.locator('[data-test=user-avatar-img]')).toHaveAttribute('src', /^blob:/);
@@ -38,6 +44,7 @@ test.describe('personal centre', () => {
     await page.locator('[data-test=user-birthday]').click();
     const picker = page.locator('[data-test=date-picker]');
     await expect(picker).toContainText('请选择日期');
+    await expect(picker.getByRole('button', { name: '确认' })).toHaveCSS('color', BRAND);
     await picker.getByRole('button', { name: '确认' }).click();
     const today = new Date();
     const shown = `${today.getFullYear()}-${today.getMonth() + 1}-${today.getDate()}`;
@@ -48,6 +55,8 @@ test.describe('personal centre', () => {
 
     await expect(page).toHaveURL(/\/my_center/);
     await expect(page.locator('[data-test=center-avatar]')).toHaveAttribute('src', /\/uploadpic\/avatar\/.+\.jpg$/);
+    // the card names the user by the name just saved
+    await expect(page.locator('[data-test=center-account]')).toHaveText('小可');
     await page.reload();
     await page.locator('[data-test=center-user]').click();
     await expect(page.locator('[data-test=user-name] input')).toHaveValue('小可');
@@ -91,6 +100,11 @@ test.describe('personal centre', () => {
     await page.getByPlaceholder('请尽量提供相关截图，以便蓝橡果能清楚地了解问题…').fill('书页打不开 & 声音太小');
     await pickFromGallery(page, () => page.locator('[data-test=feedback-add]').click(), ['add_img.png', 'logo.png', 'icon_l1.png']);
     await expect(page.locator('[data-test^=feedback-pic-]')).toHaveCount(3);
+    // three to a row inside the screen's margin, the arrow in the app's colour, a counter under the text
+    const third = (await page.locator('[data-test=feedback-pic-uploadkey3]').boundingBox())!;
+    expect(third.x + third.width).toBeLessThanOrEqual(390 - 16 + 0.5);
+    await expect(page.locator('[data-test=feedback-back] .van-nav-bar__arrow')).toHaveCSS('color', BRAND);
+    await expect(page.locator('[data-test=feedback-text] .van-field__word-limit')).toHaveText('12/600');
     await page.locator('[data-test=feedback-pic-uploadkey2]').click();
     await page.getByRole('button', { name: '删除' }).click();
     await expect(page.locator('[data-test^=feedback-pic-]')).toHaveCount(2);
@@ -136,5 +150,27 @@ test.describe('personal centre', () => {
     await expect(panel.locator('.update__title')).toHaveText('版本更新');
     await expect(panel.locator('[data-test=update-line]')).toHaveText(['新增绘本', '修复已知问题']);
     await expect(panel.getByRole('button', { name: '立即更新' })).toBeVisible();
+  });
+
+  test('keeps the update panel on a small screen whole, a long note scrolling inside it', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    const lines = Array.from({ length: 30 }, (_, i) => `第${i + 1}条：新增绘本与练习，修复已知问题，提升朗读评分的准确度`);
+    await page.route('**/downLoad/CZioscheck.json', (route) =>
+      route.fulfill({ json: { lxg: { newVersion: '1.0.9', updateContent: lines.join('\n'), downloadUrl: 'x', openUrl: 'y' } } }),
+    );
+    await page.goto('./');
+    const panel = page.locator('[data-test=update-panel]');
+    await expect(panel.locator('[data-test=update-line]')).toHaveCount(30);
+    const card = (await panel.locator('.update__card').boundingBox())!;
+    expect(card.y).toBeGreaterThanOrEqual(0);
+    expect(card.y + card.height).toBeLessThanOrEqual(568);
+    await expect(panel.locator('.update__title')).toBeInViewport({ ratio: 1 });
+    await expect(panel.getByRole('button', { name: '立即更新' })).toBeInViewport({ ratio: 1 });
+    // the last line is reached by scrolling the note
+    const notes = panel.locator('[data-test=update-notes]');
+    expect(await notes.evaluate((n) => n.scrollHeight > n.clientHeight)).toBe(true);
+    await panel.locator('[data-test=update-line]').last().scrollIntoViewIfNeeded();
+    await expect(panel.locator('[data-test=update-line]').last()).toBeInViewport();
+    await expect(panel.getByRole('button', { name: '立即更新' })).toBeInViewport({ ratio: 1 });
   });
 });

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { dialog, submitSignIn } from './steps';
 
-// a number of our own: recovering a seeded user's password would end the other tests' sessions
-const PHONE = '13712340001';
+// a number of our own: recovering a seeded user's password would end the other tests' sessions;
+// one of the newer ranges, which every account screen takes
+const PHONE = '19912340001';
 
 // the e2e server's SMS_RESEND_SECONDS
 const RESEND_MS = 1000;
@@ -43,7 +44,7 @@ test.describe('accounts', () => {
     const code = await askForCode(page, PHONE);
     await page.getByPlaceholder('请输入验证码').fill(code);
     await page.getByRole('button', { name: '下一步' }).click();
-    await expect(page).toHaveURL(/\/register_information\?phone=13712340001&vcode=\d{6}$/);
+    await expect(page).toHaveURL(new RegExp(`/register_information\\?phone=${PHONE}&vcode=\\d{6}$`));
     await page.getByPlaceholder('请输入姓名').fill('小红');
     await page.getByPlaceholder('请输入学校').fill('实验小学');
     await page.getByLabel('年级').selectOption({ label: '二年级' });
@@ -53,6 +54,15 @@ test.describe('accounts', () => {
     expect(
       await page.evaluate(() => [localStorage.getItem('CapacitorStorage.phone'), localStorage.getItem('CapacitorStorage.grade')]),
     ).toEqual([PHONE, '2']);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.usergid'))).toMatch(/^[0-9a-f-]{36}$/);
+    // signed in: the back key leads home, not to the emptied form
+    await page.keyboard.press('Escape');
+    await expect(page).toHaveURL(/\/main$/);
+    // the new family's id goes with its feedback at once
+    await page.goto('./#/feedback');
+    await page.getByPlaceholder('请尽量提供相关截图，以便蓝橡果能清楚地了解问题…').fill('刚注册就来反馈');
+    await page.locator('[data-test=feedback-send]').click();
+    await expect(page).toHaveURL(/\/my_center/);
     await page.goto('./');
     await expect(page).toHaveURL(/\/main/);
   });

@@ -1,10 +1,20 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { dialog, signIn } from './steps';
 
 // "I See Colours": free, level K, one exercise of each kind the demo library holds
 const COLOURS = 'cd22f864-3de9-59cf-a4db-5a33808327d6';
 // the demo user is in school grade 3: a test left unanswered places at level 1
 const LEVEL_1_BOOK = 'Lunch for Bear';
+
+/** the chosen mark as the child sees it: the brand border and the light background */
+async function expectChosen(tile: Locator) {
+  await expect(tile).toHaveCSS('border-top-color', 'rgb(215, 75, 40)');
+  await expect(tile).toHaveCSS('background-color', 'rgb(255, 240, 234)');
+}
+async function expectNotChosen(tile: Locator) {
+  await expect(tile).toHaveCSS('border-top-color', 'rgba(0, 0, 0, 0)');
+  await expect(tile).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+}
 
 test.describe('level test and exercises', () => {
   test('the demo user takes the level test, sees level and ladder, and finds books of that level on the shelf', async ({ page }) => {
@@ -61,6 +71,8 @@ test.describe('level test and exercises', () => {
     // 2: picture tiles
     await expect(page.locator('[data-test=qp-opt-B] img')).toHaveAttribute('src', /\/uploadpic\/.*\.png$/);
     await page.locator('[data-test=qp-opt-B]').click();
+    await expectChosen(page.locator('[data-test=qp-opt-B]'));
+    await expectNotChosen(page.locator('[data-test=qp-opt-A]'));
     await page.locator('[data-test=qp-next]').click();
     // 3: listening, sound tiles: the play icon turns to stop and back
     await expect(page.locator('[data-test=qp-listen]')).toBeVisible();
@@ -68,6 +80,8 @@ test.describe('level test and exercises', () => {
     await play.click();
     await expect(play).toHaveAttribute('src', 'img/icon_stop.png');
     await expect(play).toHaveAttribute('src', 'img/icon_play.png', { timeout: 15_000 });
+    // the tap on the sound picked its tile
+    await expectChosen(page.locator('[data-test=qp-opt-B]'));
     await page.locator('[data-test=qp-ti]').click();
     await page.locator('[data-test=qp-next]').click();
     // 4: multiple choice

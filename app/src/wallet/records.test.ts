@@ -44,6 +44,19 @@ describe('record lists', () => {
     expect(screen.paged.value!.list.phase).toBe('ended');
     expect(screen.paged.value!.list.footer).toBe('');
     expect(screen.groups.value).toEqual([]);
+    // says so, rather than leaving a blank page
+    expect(screen.empty.value).toBe(true);
+  });
+
+  it('is not empty while asking, nor once a record came', async () => {
+    const { fake, screen } = openOn('shopping_list', useShoppingList, { store: { usergid: 'u1' } });
+    expect(screen.empty.value).toBe(false);
+    fake.http.handler = (req) =>
+      envelope({ arrbookbasic: paramsOf(req).page === '6' ? [{ price: 3, buytime: '2026-01-02 10:00', title: 'A', imgUrl: '' }] : [] });
+    await settle();
+    await settle();
+    expect(screen.groups.value).toHaveLength(1);
+    expect(screen.empty.value).toBe(false);
   });
 
   it('pages by six, cuts dates to the day, and asks the same batch again after a failure', async () => {

@@ -294,7 +294,8 @@ export const CONTRACT = {
     getaftbkexam: define({
       kind: 'action',
       params: [bookId('bookid')],
-      reply: shape<{ bookbasic?: BookDetail | null; arrquesinfo: QuestionRecord[] } & LooseReply>(),
+      // rtnmsg "buy": the book has exercises once it is bought
+      reply: shape<{ bookbasic?: BookDetail | null; arrquesinfo: QuestionRecord[]; rtnmsg?: 'buy' } & LooseReply>(),
     }),
     /** a finished after-book exercise and its total */
     saveaftbkexam: define({

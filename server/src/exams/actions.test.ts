@@ -64,11 +64,16 @@ describe.each(dialectsUnderTest())('exercises, level tests and the stored level 
     expect(qs[2]!.answer1Path).toMatch(/\.mp3$/);
 
     const paid = await exam(`action=getaftbkexam&bookid=${MY_PETS}`);
-    expect(paid.reply).toMatchObject({ rtncnt: 0, arrquesinfo: [], bookbasic: { title: 'My Pets' } });
+    // says why it is empty: the app asks to buy the book
+    expect(paid.reply).toMatchObject({ rtncnt: 0, arrquesinfo: [], bookbasic: { title: 'My Pets' }, rtnmsg: 'buy' });
     await s.services.db.insertInto('purchases').values({ user_id: child.id, book_id: MY_PETS, coins: 5, created_at: Date.now() }).execute();
-    expect((await exam(`action=getaftbkexam&bookid=${MY_PETS}`)).reply!.arrquesinfo).toHaveLength(4);
+    const bought = (await exam(`action=getaftbkexam&bookid=${MY_PETS}`)).reply!;
+    expect(bought.arrquesinfo).toHaveLength(4);
+    expect(bought.rtnmsg).toBeUndefined();
 
-    expect((await exam('action=getaftbkexam&bookid=no-such-book')).reply).toMatchObject({ rtncnt: 0, bookbasic: null, arrquesinfo: [] });
+    const none = (await exam('action=getaftbkexam&bookid=no-such-book')).reply;
+    expect(none).toMatchObject({ rtncnt: 0, bookbasic: null, arrquesinfo: [] });
+    expect(none!.rtnmsg).toBeUndefined();
     expect((await exam(`action=getaftbkexam&bookid=${freeBook}`, null)).status).toBe(401);
   });
 

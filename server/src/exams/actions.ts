@@ -8,8 +8,9 @@ const getaftbkexam = defineAction({
   action: 'getaftbkexam',
   auth: 'session',
   async handler(ctx) {
-    const { bookbasic, arrquesinfo } = await afterBookExam(ctx.db, ctx.user!.id, ctx.params.bookid);
-    return { rtncnt: arrquesinfo.length, bookbasic, arrquesinfo };
+    const { bookbasic, arrquesinfo, unbought } = await afterBookExam(ctx.db, ctx.user!.id, ctx.params.bookid);
+    // a book not bought has its exercises too: the app asks to buy it
+    return { rtncnt: arrquesinfo.length, bookbasic, arrquesinfo, ...(unbought ? { rtnmsg: 'buy' as const } : {}) };
   },
 });
 

@@ -12,15 +12,19 @@ import { findGrade, loadPool, storeLevel } from './repository.js';
 /** Full marks of every test set. */
 export const FULL_MARKS = 100;
 
-/** A book's detail and its exercises; the exercises only for a book the user bought or a free one. */
+/**
+ * A book's detail and its exercises; the exercises only for a book the user bought or a
+ * free one (`unbought` says which of the two an empty set is).
+ */
 export async function afterBookExam(
   db: Kysely<DB>,
   userId: number,
   bookId: string,
-): Promise<{ bookbasic: BookDetail | null; arrquesinfo: QuestionRecord[] }> {
+): Promise<{ bookbasic: BookDetail | null; arrquesinfo: QuestionRecord[]; unbought: boolean }> {
   const bookbasic = await loadBookDetail(db, bookId);
-  if (!bookbasic || !(await mayRead(db, userId, bookId))) return { bookbasic, arrquesinfo: [] };
-  return { bookbasic, arrquesinfo: await loadExercises(db, bookId) };
+  if (!bookbasic) return { bookbasic, arrquesinfo: [], unbought: false };
+  if (!(await mayRead(db, userId, bookId))) return { bookbasic, arrquesinfo: [], unbought: true };
+  return { bookbasic, arrquesinfo: await loadExercises(db, bookId), unbought: false };
 }
 
 /** The school grade a parameter names: a whole number 0 to 12, else null ("null", "13", "2.5"). */

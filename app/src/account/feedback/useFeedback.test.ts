@@ -99,4 +99,41 @@ describe('feedback', () => {
     expect(f.message.value).toBe('hello');
     expect(fake.files.files.size).toBe(1);
   });
+  it('adds no picture beyond the twelfth of a pick, and says so once', async () => {
+    const { fake, f } = open();
+    await addFromGallery(
+      fake,
+      f,
+      Array.from({ length: 14 }, (_, i) => `p${i + 1}.jpg`),
+    );
+    expect(f.pictures.value.map((p) => p.key)).toEqual(Array.from({ length: 12 }, (_, i) => `uploadkey${i + 1}`));
+    expect(fake.log.filter((l) => l.startsWith('toast '))).toEqual(['toast 最多只能添加12张图片！']);
+    // nothing was compressed for them either
+    expect(fake.files.files.size).toBe(12);
+  });
+
+  it.each([
+    [413, '图片太大，请删除部分图片后再试！'],
+    [431, '反馈意见太长，请删减后再试！'],
+    [400, '反馈未被接受，请检查文字和图片后再试！'],
+  ])('names a refusal (%i) as what it is and keeps everything', async (status, shown) => {
+    const { fake, f } = open();
+    fake.http.uploadHandler = () => ({ status, text: '' });
+    f.message.value = 'hello';
+    await f.clkfdbk();
+    expect(fake.dialogs.shown.map((d) => d.message)).toEqual([shown]);
+    expect(f.message.value).toBe('hello');
+    expect(fake.opened).toEqual([]);
+  });
+
+  it('refuses a text longer than the address carries; the longest one goes out whole', async () => {
+    const { fake, f } = open();
+    f.message.value = '反'.repeat(601);
+    await f.clkfdbk();
+    expect(fake.dialogs.shown.at(-1)!.message).toBe('反馈意见不能超过600字！');
+    expect(fake.http.uploads).toHaveLength(0);
+    f.message.value = '😀'.repeat(600);
+    await f.clkfdbk();
+    expect(new URLSearchParams(fake.http.uploads[0]!.url.split('?')[1]).get('fdbkcnt')).toBe('😀'.repeat(600));
+  });
 });

@@ -41,6 +41,15 @@ describe('my_center', () => {
   });
 
   it.each([
+    ['the user name the profile changed', { realName: '小红' }, '小红'],
+    ['an empty user name', { realName: '' }, 'demo'],
+    ['no user name', {}, 'demo'],
+  ])('names the user on the card by %s', async (_name, over, shown) => {
+    const { c } = await open({ info: { ...INFO, ...over } });
+    expect(c.account.value).toBe(shown);
+  });
+
+  it.each([
     ['no level', { ...INFO, level: undefined }],
     ['an unknown level', { ...INFO, level: 'nope' }],
   ])('shows no badge for %s, and the default avatar without imgUrl', async (_l, info) => {

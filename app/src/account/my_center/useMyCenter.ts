@@ -45,7 +45,9 @@ export function useMyCenter(ctx: ScreenContext) {
     const info = reply.personinfo as Record<string, unknown> | undefined;
     if (!info || typeof info !== 'object') return;
     if (typeof info.imgUrl === 'string' && info.imgUrl !== '') avatar.value = gateway.resourceUrl(info.imgUrl);
-    account.value = String(info.loginAccount ?? '');
+    // the user name the profile edits, once there is one: the card follows a change of it
+    const realName = typeof info.realName === 'string' ? info.realName.trim() : '';
+    account.value = realName !== '' ? realName : String(info.loginAccount ?? '');
     phone.value = String(info.phone ?? '');
     badge.value = (typeof info.level === 'string' && LEVEL_BADGES[info.level]) || null;
     coins.value = typeof info.goldNumber === 'number' ? info.goldNumber : String(info.goldNumber ?? '');

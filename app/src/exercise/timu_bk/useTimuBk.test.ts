@@ -11,8 +11,11 @@ const QUESTIONS = [
   { questionType: 0, enTitle: 'Type', correctAnswer: 'blue', score: 20 },
 ];
 
-async function open(reply: Record<string, unknown> | Error) {
+const open = (reply: Record<string, unknown> | Error) => openWith(reply, []);
+
+async function openWith(reply: Record<string, unknown> | Error, confirmAnswers: number[]) {
   const fake = createFakePlatform({ store: { phone: '13800138000', loginacct: 'xiaoming' } });
+  fake.dialogs.confirmAnswers.push(...confirmAnswers);
   fake.http.queue.push(reply instanceof Error ? reply : envelope(reply));
   const ctx = createScreenContext({ platform: fake, session: createSessionStore(fake.store) }, 'bookid=bk1');
   const screen = useTimuBk(ctx);
@@ -56,6 +59,17 @@ describe('timu_bk', () => {
       expect(fake.dialogs.toasts).toEqual(['该书本暂时未设置习题！']);
       expect(fake.opened).toEqual(['readmain?bookid=bk1']);
     }
+  });
+
+  it.each([
+    ['确定', 1, ['book_information?bookid=bk1'], 'readmain?bookid=bk1'],
+    ['取消', 0, ['readmain?bookid=bk1'], null],
+  ])('a book not bought asks to buy it first; %s', async (_name, answer, opened, backtag) => {
+    const { fake } = await openWith({ bookbasic: BOOK, arrquesinfo: [], rtnmsg: 'buy' }, [answer]);
+    expect(fake.dialogs.toasts).toEqual([]);
+    expect(fake.dialogs.shown.map((d) => [d.message, d.buttons])).toEqual([['购买该书本后才能做习题，是否去购买？', ['取消', '确定']]]);
+    expect(fake.opened).toEqual(opened);
+    expect(fake.store.data.get('backtag') ?? null).toBe(backtag);
   });
 
   it('without bookbasic the box stays empty but the exercise runs; finishing unanswered gives 0分', async () => {

@@ -6,6 +6,9 @@ import { bookidOf } from '../../reading/shared/pages';
 import { questionList, totalText, usePlayer } from '../player/usePlayer';
 
 export const NO_EXERCISES = '该书本暂时未设置习题！';
+/** a book not bought, opened by its address: its exercises come with it */
+export const BUY_FIRST = '购买该书本后才能做习题，是否去购买？';
+export const BUY_BUTTONS = ['取消', '确定'] as const;
 export const LEAVE_QUESTION = '习题还没有完成，确定要退出么？';
 export const LEAVE_BUTTONS = ['取消', '确定'] as const;
 
@@ -56,8 +59,23 @@ export function useTimuBk(ctx: ScreenContext) {
       player.start(questions);
       return;
     }
+    if (reply.rtnmsg === 'buy') {
+      void askToBuy();
+      return;
+    }
     platform.dialogs.toast(NO_EXERCISES);
     toMenu();
+  }
+
+  async function askToBuy() {
+    const pressed = await ctx.scope.track(platform.dialogs.confirm(BUY_FIRST, APP_TITLE, [...BUY_BUTTONS]));
+    // the detail screen buys it; its back arrow leads here to the study menu
+    if (pressed === 1) {
+      session.set('backtag', `readmain?bookid=${bookid}`);
+      platform.nav.open(`book_information?bookid=${bookid}`);
+    } else {
+      toMenu();
+    }
   }
 
   function btnEndTm() {

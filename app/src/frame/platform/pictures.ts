@@ -12,6 +12,26 @@ import type { PickedPicture, Pictures } from './types';
 export const JPEG_QUALITY = 0.7;
 export const SCALE = 0.5;
 
+/**
+ * Why a compression failed, as the alert after "压缩图片失败：" tells it: the browser's
+ * own message is English and goes to the debug console only.
+ */
+export const COMPRESS_REASONS = {
+  read: '无法读取这张图片',
+  encode: '无法转换这张图片',
+  save: '无法保存压缩后的图片',
+} as const;
+export const BLOCKED_WINDOW = '浏览器阻止了新窗口';
+
+async function step<T>(reason: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    console.debug('compress', reason, e);
+    throw new Error(reason, { cause: e });
+  }
+}
+
 const lastSegment = (path: string) => path.slice(path.lastIndexOf('/') + 1).split('?')[0] ?? '';
 
 /** a file name the documents area takes, keeping the picture's own where it can */
@@ -63,7 +83,11 @@ async function decode(blob: Blob): Promise<ImageBitmap | HTMLImageElement> {
 
 /** JPEG at quality 70, half the width and height */
 export async function compressBlob(blob: Blob): Promise<Blob> {
-  const image = await decode(blob);
+  const image = await step(COMPRESS_REASONS.read, () => decode(blob));
+  return step(COMPRESS_REASONS.encode, () => encode(image));
+}
+
+async function encode(image: ImageBitmap | HTMLImageElement): Promise<Blob> {
   const width = Math.max(1, Math.round(image.width * SCALE));
   const height = Math.max(1, Math.round(image.height * SCALE));
   const canvas = document.createElement('canvas');
@@ -108,7 +132,8 @@ export function createCapacitorPictures(files: FileSystem): Pictures {
     },
     async compress(picture, name) {
       const path = checkAreaPath(`_doc/${name}`);
-      await files.write(path, await compressBlob(await picture.read()));
+      const copy = await compressBlob(await step(COMPRESS_REASONS.read, () => picture.read()));
+      await step(COMPRESS_REASONS.save, () => files.write(path, copy));
       return path;
     },
     async open(path) {
@@ -118,7 +143,7 @@ export function createCapacitorPictures(files: FileSystem): Pictures {
       }
       const url = await files.displayUrl(path);
       const opened = window.open(url, '_blank');
-      if (!opened) throw new Error('the browser blocked the new window');
+      if (!opened) throw new Error(BLOCKED_WINDOW);
     },
   };
 }

@@ -1,11 +1,14 @@
 // The two record lists of the wallet: batches of six as the user pulls up, every
 // non-empty reply a new batch, an empty or missing one the end of the list.
-import { shallowRef } from 'vue';
+import { computed, shallowRef } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import type { AnyReply } from '../../frame/gateway';
 import { createPagedList, type PagedList } from '../../frame/pagedList';
 
 export const BATCH = 6;
+
+/** what a list without a single record says */
+export const NO_RECORDS = '暂无记录';
 
 /** the date of a time text: its first 10 characters */
 export const dateOf = (v: unknown) => String(v ?? '').slice(0, 10);
@@ -44,5 +47,8 @@ export function useRecordList<Row>(
     });
   }
 
-  return { groups, paged, loadPage };
+  /** the list ended before it held a record */
+  const empty = computed(() => groups.value.length === 0 && paged.value?.list.phase === 'ended');
+
+  return { groups, paged, empty, loadPage };
 }
