@@ -16,9 +16,7 @@ function contextFor(fake: FakePlatform, query = ''): ScreenContext {
 }
 
 describe('the screen table', () => {
-  it('names all 28 screens once, each in its area folder', () => {
-    expect(SCREENS).toHaveLength(28);
-    expect(new Set(SCREENS.map((d) => d.name)).size).toBe(SCREENS.length);
+  it('puts each screen in its area folder', () => {
     expect(componentPath(screenDef('book_information'))).toBe('store/book_information/BookInformation.vue');
     expect(componentPath(screenDef('login-yzm'))).toBe('account/login-yzm/LoginYzm.vue');
     expect(componentPath(screenDef('login'))).toBe('frame/login/Login.vue');

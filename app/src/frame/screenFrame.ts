@@ -7,7 +7,7 @@ import type { ScreenContext } from './context';
 import { APP_TITLE, SESSION_EXPIRED, createGateway } from './gateway';
 import type { Platform, PlatformKind } from './platform/types';
 import { createScope } from './scope';
-import { parseAddress, screenDef, type ScreenDef, type ScreenName } from './screens';
+import { parseAddress, screenDef, storedAddress, type ScreenDef, type ScreenName } from './screens';
 import type { SessionStore } from './session';
 
 export const QUIT_MESSAGE = '是否要退出蓝橡果阅读？';
@@ -49,7 +49,7 @@ export function backKeyAction(def: ScreenDef, ctx: FrameContext): () => void {
     // the return address is read once: the next visit of the screen starts from the fallback
     const stored = ctx.session.get(policy.stored);
     ctx.session.set(policy.stored, '');
-    ctx.platform.nav.open(stored ? stored : policy.fallback);
+    ctx.platform.nav.open(stored ? storedAddress(stored) : policy.fallback);
   };
 }
 
@@ -64,7 +64,7 @@ export function backControlAction(def: ScreenDef, ctx: FrameContext): (() => voi
   if ('stored' in to) {
     return () => {
       const target = ctx.session.get(to.stored);
-      if (target) ctx.platform.nav.open(target);
+      if (target) ctx.platform.nav.open(storedAddress(target));
       else console.debug(`${def.name}: no ${to.stored} to go back to`);
     };
   }

@@ -5,57 +5,27 @@ import { createRouter, createWebHashHistory, type RouteComponent, type Router, t
 
 export type Area = 'frame' | 'account' | 'store' | 'reading' | 'exercise' | 'wallet';
 
-export type ScreenName =
-  | 'login'
-  | 'login-yzm'
-  | 'register'
-  | 'register_information'
-  | 'forget'
-  | 'chgpass'
-  | 'my_center'
-  | 'user'
-  | 'feedback'
-  | 'main'
-  | 'book_shop'
-  | 'search_book'
-  | 'search_book_list'
-  | 'book_information'
-  | 'my_book_main'
-  | 'readmain'
-  | 'lisbook'
-  | 'readbook'
-  | 'timu_bk'
-  | 'djmain'
-  | 'timu_dj'
-  | 'djresult'
-  | 'grade_explain'
-  | 'study_report'
-  | 'moneymain'
-  | 'recharge_list'
-  | 'shopping_list'
-  | 'recharge';
-
 /** The hardware back key: quit confirm, history back, or the address held in a session key. */
-export type BackKeyPolicy = 'quit' | 'history' | { stored: 'book_info'; fallback: ScreenName };
+export type BackKeyPolicy<N extends string = ScreenName> = 'quit' | 'history' | { stored: 'book_info'; fallback: N };
 
 /** Where a screen's own back control leads. */
-export type BackTarget =
+export type BackTarget<N extends string = ScreenName> =
   | 'history'
   /** the same as the hardware back key */
   | 'backkey'
   /** a fixed screen; `sameQuery` keeps the current query text (the same book) */
-  | { open: ScreenName; sameQuery?: true }
+  | { open: N; sameQuery?: true }
   /** the address held in a session key */
   | { stored: 'backtag' | 'bkbacktag' }
   /** the screen's own rule (asks first, reports progress), described here in words */
   | { own: string };
 
-export type BackControl =
+export type BackControl<N extends string = ScreenName> =
   | { mark: 'none' }
   | { mark: 'tabbar' }
   /** a link at the bottom instead of a back mark */
-  | { mark: 'link'; text: string; to: BackTarget }
-  | { mark: 'arrow' | 'back' | 'close'; to: BackTarget };
+  | { mark: 'link'; text: string; to: BackTarget<N> }
+  | { mark: 'arrow' | 'back' | 'close'; to: BackTarget<N> };
 
 export interface ScreenDef {
   name: ScreenName;
@@ -65,47 +35,74 @@ export interface ScreenDef {
   control: BackControl;
 }
 
-const s = (name: ScreenName, area: Area, title: string, backKey: BackKeyPolicy, control: BackControl): ScreenDef => ({
-  name,
+/** A row of the table; its back targets are checked against the table's names by `screenTable`. */
+interface ScreenRow<N extends string> {
+  area: Area;
+  title: string;
+  backKey: BackKeyPolicy<N>;
+  control: BackControl<N>;
+}
+
+const s = <const K extends BackKeyPolicy<string>, const C extends BackControl<string>>(
+  area: Area,
+  title: string,
+  backKey: K,
+  control: C,
+) => ({
   area,
   title,
   backKey,
   control,
 });
 
-export const SCREENS: readonly ScreenDef[] = [
-  s('login', 'frame', '登录', 'quit', { mark: 'none' }),
-  s('login-yzm', 'account', '手机验证登录', 'quit', { mark: 'link', text: '手机号登录', to: { open: 'login' } }),
-  s('register', 'account', '注册新用户', 'quit', { mark: 'arrow', to: { open: 'login' } }),
-  s('register_information', 'account', '注册新用户', 'quit', { mark: 'arrow', to: { open: 'register' } }),
-  s('forget', 'account', '忘记密码', 'history', { mark: 'arrow', to: 'history' }),
-  s('chgpass', 'account', '修改密码', 'history', { mark: 'arrow', to: 'history' }),
-  s('my_center', 'account', '我的', 'history', { mark: 'tabbar' }),
-  s('user', 'account', '个人信息', 'history', { mark: 'arrow', to: { open: 'my_center' } }),
-  s('feedback', 'account', '意见反馈', 'history', { mark: 'arrow', to: { open: 'my_center' } }),
-  s('main', 'store', '首页', 'quit', { mark: 'tabbar' }),
-  s('book_shop', 'store', '书城', 'history', { mark: 'tabbar' }),
-  s('search_book', 'store', '搜索', 'history', { mark: 'back', to: { open: 'main' } }),
-  s('search_book_list', 'store', '搜索结果', 'history', { mark: 'tabbar' }),
-  s('book_information', 'store', '图书详情', 'history', { mark: 'arrow', to: { stored: 'backtag' } }),
-  s('my_book_main', 'store', '我的书架', 'history', { mark: 'arrow', to: { stored: 'bkbacktag' } }),
-  s('readmain', 'reading', '学习', 'history', { mark: 'arrow', to: { open: 'book_information', sameQuery: true } }),
-  s('lisbook', 'reading', '听读', 'history', {
+/** The table as written, once every screen its rows open is one of its own. */
+function screenTable<const T extends Record<string, ScreenRow<string>>>(
+  table: T & { [K in keyof T]: ScreenRow<Extract<keyof T, string>> },
+): T {
+  return table;
+}
+
+const TABLE = screenTable({
+  login: s('frame', '登录', 'quit', { mark: 'none' }),
+  'login-yzm': s('account', '手机验证登录', 'quit', { mark: 'link', text: '手机号登录', to: { open: 'login' } }),
+  register: s('account', '注册新用户', 'quit', { mark: 'arrow', to: { open: 'login' } }),
+  register_information: s('account', '注册新用户', 'quit', { mark: 'arrow', to: { open: 'register' } }),
+  forget: s('account', '忘记密码', 'history', { mark: 'arrow', to: 'history' }),
+  chgpass: s('account', '修改密码', 'history', { mark: 'arrow', to: 'history' }),
+  my_center: s('account', '我的', 'history', { mark: 'tabbar' }),
+  user: s('account', '个人信息', 'history', { mark: 'arrow', to: { open: 'my_center' } }),
+  feedback: s('account', '意见反馈', 'history', { mark: 'arrow', to: { open: 'my_center' } }),
+  main: s('store', '首页', 'quit', { mark: 'tabbar' }),
+  book_shop: s('store', '书城', 'history', { mark: 'tabbar' }),
+  search_book: s('store', '搜索', 'history', { mark: 'back', to: { open: 'main' } }),
+  search_book_list: s('store', '搜索结果', 'history', { mark: 'tabbar' }),
+  book_information: s('store', '图书详情', 'history', { mark: 'arrow', to: { stored: 'backtag' } }),
+  my_book_main: s('store', '我的书架', 'history', { mark: 'arrow', to: { stored: 'bkbacktag' } }),
+  readmain: s('reading', '学习', 'history', { mark: 'arrow', to: { open: 'book_information', sameQuery: true } }),
+  lisbook: s('reading', '听读', 'history', {
     mark: 'arrow',
     to: { own: 'asks "还没有学习完，确定要退出么？", reports progress, opens readmain' },
   }),
-  s('readbook', 'reading', '跟读', 'history', { mark: 'arrow', to: { own: 'as on lisbook' } }),
-  s('timu_bk', 'exercise', '课后练习', 'history', { mark: 'close', to: { own: 'asks "习题还没有完成，确定要退出么？", opens readmain' } }),
-  s('djmain', 'exercise', '阅读测评', 'history', { mark: 'none' }),
-  s('timu_dj', 'exercise', '阅读测评', 'history', { mark: 'close', to: { open: 'djmain' } }),
-  s('djresult', 'exercise', '测评报告', 'history', { mark: 'none' }),
-  s('grade_explain', 'exercise', '评级说明', 'history', { mark: 'close', to: { open: 'djresult', sameQuery: true } }),
-  s('study_report', 'account', '学习报告', 'history', { mark: 'arrow', to: 'history' }),
-  s('moneymain', 'wallet', '我的钱包', 'history', { mark: 'arrow', to: { open: 'my_center' } }),
-  s('recharge_list', 'wallet', '充值记录', 'history', { mark: 'arrow', to: { open: 'moneymain' } }),
-  s('shopping_list', 'wallet', '消费记录', 'history', { mark: 'arrow', to: { open: 'moneymain' } }),
-  s('recharge', 'wallet', '充值', { stored: 'book_info', fallback: 'moneymain' }, { mark: 'arrow', to: 'backkey' }),
-];
+  readbook: s('reading', '跟读', 'history', { mark: 'arrow', to: { own: 'as on lisbook' } }),
+  timu_bk: s('exercise', '课后练习', 'history', { mark: 'close', to: { own: 'asks "习题还没有完成，确定要退出么？", opens readmain' } }),
+  djmain: s('exercise', '阅读测评', 'history', { mark: 'none' }),
+  timu_dj: s('exercise', '阅读测评', 'history', { mark: 'close', to: { open: 'djmain' } }),
+  djresult: s('exercise', '测评报告', 'history', { mark: 'none' }),
+  grade_explain: s('exercise', '评级说明', 'history', { mark: 'close', to: { open: 'djresult', sameQuery: true } }),
+  study_report: s('account', '学习报告', 'history', { mark: 'arrow', to: 'history' }),
+  moneymain: s('wallet', '我的钱包', 'history', { mark: 'arrow', to: { open: 'my_center' } }),
+  recharge_list: s('wallet', '充值记录', 'history', { mark: 'arrow', to: { open: 'moneymain' } }),
+  shopping_list: s('wallet', '消费记录', 'history', { mark: 'arrow', to: { open: 'moneymain' } }),
+  recharge: s('wallet', '充值', { stored: 'book_info', fallback: 'moneymain' }, { mark: 'arrow', to: 'backkey' }),
+});
+
+/** every screen's page name, as the table has it */
+export type ScreenName = keyof typeof TABLE;
+
+/** a screen address: its page name, and its query text after "?" */
+export type ScreenAddress = ScreenName | `${ScreenName}?${string}`;
+
+export const SCREENS: readonly ScreenDef[] = Object.entries(TABLE).map(([name, row]) => ({ name: name as ScreenName, ...row }));
 
 export const LAUNCH_SCREEN: ScreenName = 'login';
 
@@ -130,6 +127,9 @@ export function componentPath(d: ScreenDef): string {
   return `${d.area}/${d.name}/${componentName(d.name)}.vue`;
 }
 
+/** an address the app stored itself (a return address); opening it checks its name */
+export const storedAddress = (text: string): ScreenAddress => text as ScreenAddress;
+
 /** splits a screen address into its name and its query text (without "?") */
 export function parseAddress(address: string): { name: string; query: string } {
   const i = address.indexOf('?');
@@ -152,7 +152,11 @@ export function openAddress(router: Router, address: string): Promise<unknown> {
 }
 
 /** The platform's navigation over the router: opening an address and going back. */
-export function screenNavigation(router: Router): { open(address: string): void; openOver(under: string, address: string): void; back(): void } {
+export function screenNavigation(router: Router): {
+  open(address: ScreenAddress): void;
+  openOver(under: ScreenAddress, address: ScreenAddress): void;
+  back(): void;
+} {
   return {
     open(address) {
       openAddress(router, address).catch((e: unknown) => console.error('open', address, e));

@@ -6,14 +6,15 @@ import type { AudioPlayer, Downloader, FileSystem } from './services';
 
 export type PlatformKind = 'ios' | 'android';
 
-export interface Navigation {
+/** `Address`: the screen addresses the frame knows (its screen table types them). */
+export interface Navigation<Address extends string = string> {
   /** opens a screen address (`main`, `book_information?bookid=…`), pushing it on the history */
-  open(address: string): void;
+  open(address: Address): void;
   /**
    * opens `address` in place of the current screen: the current screen's history entry
    * becomes `under` (not shown), so history back from `address` leads to `under`
    */
-  openOver(under: string, address: string): void;
+  openOver(under: Address, address: Address): void;
   /** history back */
   back(): void;
   /** leaves the app */
@@ -163,9 +164,9 @@ export interface Payment {
   payApple(productId: string, username: string, quantity: number): Promise<string>;
 }
 
-export interface Platform {
+export interface Platform<Address extends string = string> {
   kind: PlatformKind;
-  nav: Navigation;
+  nav: Navigation<Address>;
   backKey: BackKey;
   statusBar: StatusBar;
   orientation: Orientation;

@@ -4,6 +4,7 @@ import type { Reply } from '../../frame/gateway';
 import { bookidOf } from '../shared/pages';
 import { OFFLINE_TEXTS } from '../../frame/offline';
 import { richText } from '../../frame/richText';
+import type { ScreenName } from '../../frame/screens';
 import { keptBookTexts } from '../../store/download/bookTexts';
 import { sendKeptReports } from '../shared/progressOutbox';
 
@@ -17,7 +18,7 @@ export function useReadmain(ctx: ScreenContext) {
   const offline = ref(false);
 
   // every screen opened from here gets the same book
-  const open = (screen: string) => platform.nav.open(`${screen}?bookid=${bookid}`);
+  const open = (screen: ScreenName) => platform.nav.open(`${screen}?bookid=${bookid}`);
 
   async function loadPage() {
     const reply = await gateway.action(

@@ -3,12 +3,13 @@
 import type { ScreenContext } from '../../frame/context';
 import { APP_TITLE } from '../../frame/gateway';
 import { OFFLINE_TEXTS } from '../../frame/offline';
+import type { ScreenAddress } from '../../frame/screens';
 import { keepReport } from './progressOutbox';
 
 export const LEAVE_QUESTION = '还没有学习完，确定要退出么？';
 export const LEAVE_BUTTONS = ['取消', '确定'] as const;
 
-export function studyMenuOf(bookid: string): string {
+export function studyMenuOf(bookid: string): ScreenAddress {
   return `readmain?bookid=${bookid}`;
 }
 

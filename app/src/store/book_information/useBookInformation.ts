@@ -2,6 +2,7 @@ import { computed, ref, shallowRef } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import { APP_TITLE, type Reply } from '../../frame/gateway';
 import { richText } from '../../frame/richText';
+import { storedAddress } from '../../frame/screens';
 import { useBookDownload, type BookPage } from '../download/useBookDownload';
 import { LIST_BOUGHT, LIST_COLLECTION, categoryRows, levelBadge, levelIcon, type BookDetail } from './bookRecords';
 
@@ -141,7 +142,7 @@ export function useBookInformation(ctx: ScreenContext) {
 
   /** the back arrow: the list that opened the book; the home screen when none is stored (after a sign-out) */
   function turnToBack() {
-    platform.nav.open(session.get('backtag') || 'main');
+    platform.nav.open(storedAddress(session.get('backtag') || 'main'));
   }
 
   return {

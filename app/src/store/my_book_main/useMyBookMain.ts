@@ -2,6 +2,7 @@ import { reactive, ref, shallowRef } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import type { AnyReply } from '../../frame/gateway';
 import { createLoadingFlag, createPagedList, type PagedList } from '../../frame/pagedList';
+import { storedAddress } from '../../frame/screens';
 import { sendKeptReports } from '../../reading/shared/progressOutbox';
 import { openBook, records, text, toCell, type BookCell } from '../book_shop/books';
 
@@ -143,7 +144,7 @@ export function useMyBookMain(ctx: ScreenContext) {
 
   function turnToPrv() {
     const target = session.get('bkbacktag');
-    platform.nav.open(target ? target : 'main');
+    platform.nav.open(target ? storedAddress(target) : 'main');
   }
 
   return {
