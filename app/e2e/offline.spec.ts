@@ -65,9 +65,12 @@ test('a downloaded book reads without a network, and the progress made offline i
   await expect(page.locator('[data-test=rb-du]')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
-  // the shelf says it is offline instead of showing no books
+  // the shelf says it is offline instead of showing no books, and leads to the downloaded book
   await page.goto('./#/my_book_main');
   await expect(page.locator('[data-test=shelf-offline]').first()).toHaveText('当前网络不可用，联网后才能查看书架');
+  await page.locator(`[data-test=shelf-downloaded-${BOOK}]`).first().click();
+  await expect(page).toHaveURL(/\/readmain\?bookid=/);
+  await expect(page.locator('[data-test=readmain-offline]')).toBeVisible();
 
   // the network is back: the shelf loads, and the report kept offline goes to the server
   const reports: string[] = [];
@@ -75,11 +78,8 @@ test('a downloaded book reads without a network, and the progress made offline i
     if (r.url().includes('action=readbookprog')) reports.push(r.url());
   });
   await page.unrouteAll();
-  const tab = page.locator('[data-test=shelf-tab-2]');
-  await expect(async () => {
-    await tab.click();
-    await expect(tab).toHaveAttribute('aria-pressed', 'true', { timeout: 1000 });
-  }).toPass();
+  await page.goto('./#/my_book_main');
+  await expect(page.locator('[data-test=shelf-count-1]')).toBeVisible();
   await expect(page.locator('[data-test=shelf-offline]')).toHaveCount(0);
   await expect.poll(() => kept(page)).toBeNull();
   expect(reports).toHaveLength(1);

@@ -5,6 +5,8 @@
 import type { Reply } from '../../frame/gateway';
 import { isSafeName } from '../../frame/platform/files';
 import type { FileSystem } from '../../frame/platform/services';
+import type { SessionStore } from '../../frame/session';
+import { readRecords } from '../../reading/shared/pages';
 
 export type BookTexts = Reply<'BookServlet', 'getbkdtl'>;
 
@@ -34,4 +36,25 @@ export async function keptBookTexts(files: FileSystem, bookid: string): Promise<
   } catch {
     return null;
   }
+}
+
+export interface DownloadedBook {
+  guid: string;
+  /** the title the package keeps (rich text as the server sent it); '' when it keeps none */
+  title: string;
+}
+
+/**
+ * The books this user downloaded in full (the audio record written and the book folder
+ * there), with the titles their packages keep: what can be read without a network.
+ */
+export async function downloadedBooks(files: FileSystem, session: SessionStore): Promise<DownloadedBook[]> {
+  const folders = await files.list('_downloads/').catch(() => [] as string[]);
+  const books = folders.filter((guid) => isSafeName(guid) && readRecords(session, guid).sounds !== null);
+  return Promise.all(
+    books.map(async (guid) => {
+      const title = (await keptBookTexts(files, guid))?.bookbasic?.title;
+      return { guid, title: typeof title === 'string' ? title : '' };
+    }),
+  );
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSessionStore } from '../../frame/session';
 import { openOn, TEST_PHONE } from '../../frame/testing';
 import { keepReport, keptReports } from '../../reading/shared/progressOutbox';
+import { textsPath } from '../download/bookTexts';
 import { book, books, envelope, paramsOf, windowOf } from '../book_shop/testCatalogue';
 import { readProgress, SHELF_MESSAGES, useMyBookMain } from './useMyBookMain';
 
@@ -206,6 +207,28 @@ describe('without a network', () => {
     await settle();
     expect(shelf.offline.value).toBe(false);
     expect(marks(shelf, 1)).toEqual(['lv1:25%', 'lv2:67%', 'lv3:lock']);
+  });
+
+  it('lists the books this user downloaded in full, with the titles their packages keep, and opens their study menus', async () => {
+    const { fake, shelf } = open(SHELF, {
+      [`${TEST_PHONE}_bk1_sound`]: JSON.stringify(['/dl/bk1/sound_0/a.mp3']),
+      [`${TEST_PHONE}_bk2_sound`]: JSON.stringify(['/dl/bk2/sound_0/a.mp3']),
+      // another user's download, and one that never completed
+      [`13900139000_bk3_sound`]: JSON.stringify(['/dl/bk3/sound_0/a.mp3']),
+    });
+    for (const guid of ['bk1', 'bk2', 'bk3', 'bk4']) await fake.files.write(`_downloads/${guid}/sound_0/a.mp3`, new Blob(['a']));
+    await fake.files.write(textsPath('bk1'), new Blob([JSON.stringify({ bookbasic: { title: 'My Pets' }, arrbookinfo: [] })]));
+    fake.http.handler = () => {
+      throw new Error('offline');
+    };
+    shelf.loadPage();
+    await settle();
+    expect(shelf.downloaded.value).toEqual([
+      { guid: 'bk1', titleHtml: 'My Pets' },
+      { guid: 'bk2', titleHtml: '' },
+    ]);
+    shelf.clkToStudy('bk1');
+    expect(fake.opened).toEqual(['readmain?bookid=bk1']);
   });
 
   it('sends the reading progress kept offline with the first answer', async () => {

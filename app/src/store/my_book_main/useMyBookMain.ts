@@ -3,7 +3,9 @@ import type { ScreenContext } from '../../frame/context';
 import type { AnyReply } from '../../frame/gateway';
 import { createLoadingFlag, createPagedList, type PagedList } from '../../frame/pagedList';
 import { storedAddress } from '../../frame/screens';
+import { richText } from '../../frame/richText';
 import { sendKeptReports } from '../../reading/shared/progressOutbox';
+import { downloadedBooks } from '../download/bookTexts';
 import { openBook, records, text, toCell, type BookCell } from '../book_shop/books';
 
 export type TabNo = 1 | 2 | 3;
@@ -58,6 +60,12 @@ export function useMyBookMain(ctx: ScreenContext) {
   const flag = createLoadingFlag();
   /** the latest page request found no network */
   const offline = ref(false);
+  /** while offline: the books downloaded in full, titles as sanitised rich text */
+  const downloaded = shallowRef<{ guid: string; titleHtml: string }[]>([]);
+  async function listDownloaded() {
+    const books = await scope.track(downloadedBooks(platform.files, session));
+    downloaded.value = books.map((b) => ({ guid: b.guid, titleHtml: richText(b.title) }));
+  }
   /** progress reports kept offline go out with the first answer the shelf gets */
   let reportsSent = false;
 
@@ -93,7 +101,9 @@ export function useMyBookMain(ctx: ScreenContext) {
         : (page: number) => gateway.page('BookServlet', 'mybooks', { phone, listtype: no === 2 ? 3 : 2, iptval, page });
     const request = (page: number) =>
       send(page).then((reply) => {
-        // no answer: the shelf says the device is offline instead of showing no books
+        // no answer: the shelf says the device is offline instead of showing no books, and
+        // lists the books that read without a network
+        if (reply === null && !offline.value) void listDownloaded();
         offline.value = reply === null;
         if (reply && !reportsSent) {
           reportsSent = true;
@@ -153,6 +163,7 @@ export function useMyBookMain(ctx: ScreenContext) {
     lists,
     loading: flag.busy,
     offline,
+    downloaded,
     loadPage: () => clkChgDiv(1),
     clkChgDiv,
     getDjBksList,
@@ -160,6 +171,8 @@ export function useMyBookMain(ctx: ScreenContext) {
     getStoreBksList,
     schData,
     clkToBkDtl: (guid: string) => openBook(ctx, 'my_book_main', guid),
+    /** a downloaded book, offline: straight to its study menu, since its detail screen needs the server */
+    clkToStudy: (guid: string) => platform.nav.open(`readmain?bookid=${guid}`),
     turnToPrv,
   };
 }
