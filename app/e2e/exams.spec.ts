@@ -47,6 +47,8 @@ test.describe('level test and exercises', () => {
     await page.getByRole('button', { name: '评级说明' }).click();
     await expect(page).toHaveURL(/\/grade_explain\?allscore=0$/);
     await expect(page.getByText('placement test')).toBeVisible();
+    // its two points numbered
+    await expect(page.locator('.gex__box ol')).toHaveCSS('list-style-type', 'decimal');
     await page.locator('[data-test=explain-close] .van-nav-bar__left').click();
     await expect(page).toHaveURL(/\/djresult\?allscore=0$/);
 

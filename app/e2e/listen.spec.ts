@@ -130,6 +130,18 @@ test.describe('listen-along reader', () => {
 
     await page.getByRole('button', { name: '听读' }).click();
     await expect(indicator(page)).toHaveText(`1/${PAGES}`);
+    // a reader's toast lies below the status band, not over it
+    const gap = await page.evaluate(() => {
+      const toast = document.createElement('div');
+      toast.className = 'van-toast van-toast--text';
+      // placed as Vant places its toasts, whether or not their sheet is loaded yet
+      toast.style.position = 'fixed';
+      document.body.appendChild(toast);
+      const top = toast.getBoundingClientRect().top;
+      toast.remove();
+      return top - document.querySelector('[data-test=status-band]')!.getBoundingClientRect().bottom;
+    });
+    expect(gap).toBeGreaterThanOrEqual(0);
     await page.keyboard.press('Escape');
     await expect(page).toHaveURL(/\/readmain\?bookid=/);
     expect(reports).toHaveLength(1);
