@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { defineConfig } from '@playwright/test';
+import { agreedPrivacy } from './e2e/steps';
 
 // The real server on a fresh SQLite database with the development seed and demo library.
 const port = Number(process.env.E2E_PORT ?? 18765);
@@ -32,6 +33,8 @@ export default defineConfig({
   retries: 0,
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
+    // past the first start's privacy agreement; the privacy test starts without it
+    storageState: agreedPrivacy([`http://127.0.0.1:${port}`, `http://127.0.0.1:${updatePort}`]),
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

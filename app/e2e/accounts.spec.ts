@@ -49,6 +49,7 @@ test.describe('accounts', () => {
     await page.getByPlaceholder('请输入学校').fill('实验小学');
     await page.getByLabel('年级').selectOption({ label: '二年级' });
     await page.getByPlaceholder('请输入密码').fill('first-pass');
+    await page.getByLabel('我是家长，已阅读并同意').check();
     await page.getByRole('button', { name: '注册' }).click();
     await expect(page).toHaveURL(/\/djmain/);
     expect(

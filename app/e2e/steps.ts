@@ -1,5 +1,50 @@
-// Steps the browser tests share: signing in, and buying and downloading a book.
+// Steps the browser tests share: the privacy agreement, the parents' gate, signing in,
+// and buying and downloading a book.
+import { PRIVACY_VERSION } from '@lxg/contract';
 import { expect, type Page } from '@playwright/test';
+
+/**
+ * The browser storage of a device that agreed to the privacy texts at its first start
+ * (the web build keeps the session store in localStorage), for the origins given: every
+ * test starts past the first-start agreement unless it clears this.
+ */
+export function agreedPrivacy(origins: string[]) {
+  return {
+    cookies: [],
+    origins: origins.map((origin) => ({ origin, localStorage: [{ name: 'CapacitorStorage.privacy', value: PRIVACY_VERSION }] })),
+  };
+}
+
+const DIGITS = '零一二三四五六七八九';
+
+/** the parents' gate over the screen */
+export const parentsGate = (page: Page) => page.locator('[data-test=parents-gate]');
+
+/**
+ * Answers the parents' gate as a parent would: reads the multiplication in words and
+ * taps the product ('right'), another number ('wrong'), or cancels.
+ */
+export async function answerParentsGate(page: Page, how: 'right' | 'wrong' | 'cancel' = 'right') {
+  const gate = parentsGate(page);
+  const question = (await gate.locator('[data-test=parents-gate-question]').textContent()) ?? '';
+  const m = /^(.)乘以(.)等于多少？$/.exec(question.trim());
+  if (!m) throw new Error(`not a gate question: ${question}`);
+  const product = DIGITS.indexOf(m[1]!) * DIGITS.indexOf(m[2]!);
+  if (how === 'cancel') await gate.getByRole('button', { name: '取消' }).click();
+  else if (how === 'right') await gate.getByRole('button', { name: String(product), exact: true }).click();
+  else
+    await gate
+      .getByRole('button', { name: /^\d+$/ })
+      .filter({ hasNotText: new RegExp(`^${product}$`) })
+      .first()
+      .click();
+  await expect(gate).toBeHidden();
+}
+
+/** from now on the page's parents' gates are answered right whenever they come up */
+export async function parentAnswersGates(page: Page) {
+  await page.addLocatorHandler(parentsGate(page), () => answerParentsGate(page, 'right'));
+}
 
 /** every seeded user's password */
 export const SEED_PASSWORD = 'demo123456';
@@ -14,8 +59,9 @@ export async function submitSignIn(page: Page, phone: string, password: string) 
   await page.getByRole('button', { name: '登  录' }).click();
 }
 
-/** signs in from the launch screen and waits for the home screen */
+/** signs in from the launch screen and waits for the home screen; a parent is at hand for the gates */
 export async function signIn(page: Page, phone: string) {
+  await parentAnswersGates(page);
   await page.goto('./');
   await submitSignIn(page, phone, SEED_PASSWORD);
   await expect(page).toHaveURL(/\/main/);

@@ -94,6 +94,9 @@ const TABLE = screenTable({
   recharge_list: s('wallet', '充值记录', 'history', { mark: 'arrow', to: { open: 'moneymain' } }),
   shopping_list: s('wallet', '消费记录', 'history', { mark: 'arrow', to: { open: 'moneymain' } }),
   recharge: s('wallet', '充值', { stored: 'book_info', fallback: 'moneymain' }, { mark: 'arrow', to: 'backkey' }),
+  // the privacy policy (doc=policy) or the children's statement (doc=children)
+  privacy: s('frame', '隐私政策', 'history', { mark: 'arrow', to: 'history' }),
+  delete_account: s('account', '注销账号', 'history', { mark: 'arrow', to: { open: 'my_center' } }),
 });
 
 /** every screen's page name, as the table has it */

@@ -2,6 +2,7 @@ import { ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import { LOGIN_MESSAGES, useSignInOpening } from '../../frame/login/useLogin';
 import { firstUserRecord } from '../../frame/session';
+import { agreeForAccount } from '../../frame/privacy/consent';
 import {
   alertOf,
   CODE_MESSAGES,
@@ -36,6 +37,7 @@ export function useLoginYzm(ctx: ScreenContext) {
       const user = firstUserRecord(reply.arruserinfo);
       // the number as typed, unlike the password sign-in
       session.saveSignIn({ ...user, phone: typed });
+      await agreeForAccount(gateway, typed, user);
       platform.nav.open('main');
     } else if (reply.rtnmsg === WRONG_CODE_ANSWER || reply.rtnmsg === EXPIRED_CODE_ANSWER) {
       alert(refusedCodeMessage(reply.rtnmsg));

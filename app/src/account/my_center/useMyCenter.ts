@@ -98,12 +98,17 @@ export function useMyCenter(ctx: ScreenContext) {
     platform.nav.open('login');
   }
 
+  const turnToPrivacy = (doc: 'policy' | 'children') => platform.nav.open(`privacy?doc=${doc}`);
+  const turnToDeleteAccount = () => platform.nav.open('delete_account');
+
   function turnTobk() {
     session.set('bkbacktag', 'my_center');
     platform.nav.open('my_book_main');
   }
 
   return {
+    turnToPrivacy,
+    turnToDeleteAccount,
     avatar,
     account,
     phone,

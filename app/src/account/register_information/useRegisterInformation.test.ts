@@ -1,13 +1,15 @@
+import { PRIVACY_VERSION } from '@lxg/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { messages, openAccountScreen, reply, run, sent } from '../shared/testScreen';
 import { GRADES, useRegisterInformation } from './useRegisterInformation';
 
 const open = () => openAccountScreen('register_information', useRegisterInformation, { query: 'phone=13712345678&vcode=654321' });
 
-function fill(screen: ReturnType<typeof open>['screen'], f: Partial<{ name: string; school: string; pass: string }>) {
+function fill(screen: ReturnType<typeof open>['screen'], f: Partial<{ name: string; school: string; pass: string; agreed: boolean }>) {
   screen.name.value = f.name ?? '小明';
   screen.school.value = f.school ?? '实验小学';
   screen.pass.value = f.pass ?? 'abcdef';
+  screen.agreed.value = f.agreed ?? true;
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -43,6 +45,7 @@ describe('register_information', () => {
     ['an empty school', { school: '' }, '请输入学校！'],
     ['a school with a digit', { school: '第1小学' }, '学校不能输入特殊字符或数字！'],
     ['a password of five Latin characters', { pass: 'abcde' }, '密码不能少于6位！'],
+    ['the privacy box unticked', { agreed: false }, '请先阅读并勾选同意《隐私政策》和《儿童隐私保护声明》'],
   ])('refuses %s with its toast, sending nothing', async (_name, f, shown) => {
     const { fake, screen } = open();
     fill(screen, f);
@@ -59,7 +62,7 @@ describe('register_information', () => {
     reply(fake, { rtncnt: 1, arruserinfo: [{ guid: 'g-new', phone: '13712345678', loginAccount: '一二三四五六七八九十', grade: 0 }] });
     await run(screen.clkRegs);
     expect(sent(fake)).toEqual([
-      'action=register&phone=13712345678&username=一二三四五六七八九十&schoolname=实验小学&grade=0&pass=蓝橡果&vcode=654321',
+      `action=register&phone=13712345678&username=一二三四五六七八九十&schoolname=实验小学&grade=0&pass=蓝橡果&vcode=654321&privacy=${PRIVACY_VERSION}`,
     ]);
     expect(fake.log.filter((l) => /^(set|toast|open|waiting) /.test(l))).toEqual([
       'waiting 正在注册...',

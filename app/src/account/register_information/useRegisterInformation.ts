@@ -1,6 +1,8 @@
 import { ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import { firstUserRecord } from '../../frame/session';
+import { CONSENT_TEXTS } from '../../frame/privacy/texts';
+import { PRIVACY_VERSION } from '@lxg/contract';
 import { breaksNamePattern, displayLength, EXPIRED_CODE_ANSWER, refusedCodeMessage, WRONG_CODE_ANSWER } from '../shared/verification';
 
 /** the grade drop-down, in this order; the value is what is sent and stored */
@@ -46,6 +48,10 @@ export function useRegisterInformation(ctx: ScreenContext) {
   const school = ref('');
   const grade = ref(0);
   const pass = ref('');
+  /** the box: the parent has read and agrees to the privacy texts */
+  const agreed = ref(false);
+  /** the privacy text read over the form, which keeps what was typed */
+  const reading = ref<'policy' | 'children' | null>(null);
   const toast = (m: string) => platform.dialogs.toast(m);
 
   /** every change of the name field; the text is not cut */
@@ -65,6 +71,7 @@ export function useRegisterInformation(ctx: ScreenContext) {
     if (school.value === '') return toast(m.noSchool);
     if (breaksNamePattern(school.value)) return toast(m.badSchool);
     if (displayLength(pass.value) < MIN_PASSWORD) return toast(m.shortPassword);
+    if (!agreed.value) return toast(CONSENT_TEXTS.boxMissing);
     const chosen = grade.value;
     const reply = await gateway.action('LoginServlet', 'register', {
       phone,
@@ -73,6 +80,7 @@ export function useRegisterInformation(ctx: ScreenContext) {
       grade: chosen,
       pass: pass.value,
       vcode,
+      privacy: PRIVACY_VERSION,
     });
     if (!reply) return;
     if (Number(reply.rtncnt) > 0) {
@@ -96,6 +104,8 @@ export function useRegisterInformation(ctx: ScreenContext) {
     school,
     grade,
     pass,
+    agreed,
+    reading,
     onNameInput,
     onSchoolInput,
     clkRegs,

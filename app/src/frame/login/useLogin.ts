@@ -2,6 +2,7 @@ import { ref } from 'vue';
 import type { ScreenContext } from '../context';
 import { APP_TITLE } from '../gateway';
 import { firstUserRecord } from '../session';
+import { agreeForAccount } from '../privacy/consent';
 
 export const LOGIN_MESSAGES = {
   noUser: '请输入用户名！',
@@ -49,6 +50,7 @@ export function useLogin(ctx: ScreenContext) {
       const user = firstUserRecord(reply.arruserinfo);
       // the server's copy of the phone number is kept, not the text typed
       session.saveSignIn(user);
+      await agreeForAccount(gateway, session.get('phone') ?? '', user);
       platform.nav.open('main');
     } else {
       // held back after too many attempts: waiting helps, retyping does not
@@ -66,5 +68,6 @@ export function useLogin(ctx: ScreenContext) {
     clkForget: () => platform.nav.open('forget'),
     clkRegister: () => platform.nav.open('register'),
     clkPhoneLogin: () => platform.nav.open('login-yzm'),
+    clkPrivacy: (doc: 'policy' | 'children') => platform.nav.open(`privacy?doc=${doc}`),
   };
 }

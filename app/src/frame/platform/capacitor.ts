@@ -20,6 +20,7 @@ import { createCapacitorPayment } from './payment';
 import { dialogHost, modalOpen, showHostDatePicker, showHostDialog, showHostSheet } from './dialogHost';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { createCapacitorPictures } from './pictures';
+import { askParents, GATE_TEXTS } from './gate/parentsGate';
 import type { FileSystem } from './services';
 import type { AppSettings, HttpRequest, HttpResponse, KeyValueStore, Navigation, Platform, PlatformKind, UploadRequest } from './types';
 
@@ -239,6 +240,11 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
       },
       datePicker({ title, min, max, start }) {
         return showHostDatePicker(title, min, max, start);
+      },
+      async parentsGate() {
+        const outcome = await askParents();
+        if (outcome === 'wrong') showToast({ message: GATE_TEXTS.wrong, wordBreak: 'break-word' });
+        return outcome === 'passed';
       },
     },
 

@@ -1,6 +1,7 @@
 // The dialogs and action sheets drawn by DialogHost.vue. Vant's own confirm always puts
 // "取消" first; ours draws the buttons in exactly the order given.
 import { reactive } from 'vue';
+import { gateHost } from './gate/parentsGate';
 
 export interface HostDialog {
   id: number;
@@ -43,7 +44,12 @@ export const dialogHost = reactive({
 
 /** whether a dialog or sheet of ours is open (they take the back key, as native ones do) */
 export function modalOpen(): boolean {
-  return dialogHost.dialogs.some((d) => d.show) || dialogHost.sheets.some((s) => s.show) || dialogHost.datePickers.some((p) => p.show);
+  return (
+    dialogHost.dialogs.some((d) => d.show) ||
+    dialogHost.sheets.some((s) => s.show) ||
+    dialogHost.datePickers.some((p) => p.show) ||
+    gateHost.open !== null
+  );
 }
 
 export function showHostDialog(message: string, title: string, buttons: string[]): Promise<number> {

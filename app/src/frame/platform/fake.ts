@@ -126,6 +126,10 @@ export interface FakePlatform extends Platform {
     datePickers: ShownDatePicker[];
     /** answers for the next date pickers, taken in order */
     dateAnswers: (Date | null)[];
+    /** answers for the next parents' gates, taken in order; without one the parent answers right */
+    gateAnswers: boolean[];
+    /** how many times the parents' gate was shown */
+    gates: number;
     /** the confirms still open */
     open(): ShownDialog[];
   };
@@ -180,6 +184,7 @@ export function createFakePlatform(
   const sheetAnswers: number[] = [];
   const datePickers: ShownDatePicker[] = [];
   const dateAnswers: (Date | null)[] = [];
+  const gateAnswers: boolean[] = [];
 
   const requests: HttpRequest[] = [];
   const uploads: UploadRequest[] = [];
@@ -252,6 +257,8 @@ export function createFakePlatform(
       sheetAnswers,
       datePickers,
       dateAnswers,
+      gateAnswers,
+      gates: 0,
       open: () => shown.filter((d) => d.kind === 'confirm' && d.answer === null),
       alert(message, title) {
         log.push(`alert ${message}`);
@@ -331,6 +338,12 @@ export function createFakePlatform(
           datePickers.push(d);
           if (dateAnswers.length > 0) d.pick(dateAnswers.shift()!);
         });
+      },
+      parentsGate() {
+        const passed = gateAnswers.shift() ?? true;
+        log.push(`parents gate ${passed ? 'passed' : 'refused'}`);
+        fake.dialogs.gates += 1;
+        return Promise.resolve(passed);
       },
     },
     http: {

@@ -59,6 +59,11 @@ export interface Dialogs {
   actionSheet(title: string, items: string[], cancel?: string): Promise<number>;
   /** resolves with the date picked (midnight, local time), or null when cancelled */
   datePicker(opts: DatePickerOptions): Promise<Date | null>;
+  /**
+   * the parents' gate over the screen, before a purchase, a recharge, the update's
+   * download or a link that leaves the app: true only for the right answer
+   */
+  parentsGate(): Promise<boolean>;
 }
 
 export interface HttpRequest {

@@ -67,6 +67,17 @@ describe('update check', () => {
     expect(fake.jsonRequests).toHaveLength(3);
   });
 
+  it.each(['android', 'ios'] as const)(
+    'on %s a parents gate answered wrong downloads and opens nothing; taps meanwhile ask once',
+    async (kind) => {
+      const { fake, u } = await start(kind, lxg('2.0'));
+      fake.dialogs.gateAnswers.push(false);
+      await Promise.all([u.clkUpdate(), u.clkUpdate()]);
+      expect([fake.dialogs.gates, fake.downloader.tasks.length, fake.openedUrls, fake.installs]).toEqual([1, 0, [], []]);
+      expect(u.caption.value).toBe(UPDATE);
+    },
+  );
+
   it('opens the store page on iOS at every tap, with no progress', async () => {
     const { fake, u } = await start('ios', lxg('2.0'));
     await u.clkUpdate();
@@ -78,6 +89,7 @@ describe('update check', () => {
   it('on Android downloads with progress; a failure keeps 立即更新, a success installs and then reinstalls', async () => {
     const { fake, u } = await start('android', lxg('2.0'));
     const first = u.clkUpdate();
+    await vi.advanceTimersByTimeAsync(0);
     const task1 = fake.downloader.task('lxg.apk');
     task1.emit({ kind: 'data', downloaded: 1, total: 3 });
     expect(u.progress.value).toBe(33);
@@ -88,6 +100,7 @@ describe('update check', () => {
     expect(fake.dialogs.waitings[0]).toMatchObject({ titles: ['正在下载'], closed: true });
 
     const second = u.clkUpdate();
+    await vi.advanceTimersByTimeAsync(0);
     await fake.downloader.task('lxg.apk').succeed(new Blob(['apk']));
     await second;
     expect(u.caption.value).toBe(INSTALL);

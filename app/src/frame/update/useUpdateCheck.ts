@@ -46,6 +46,8 @@ export function useUpdateCheck(ctx: ScreenContext) {
   let installed = '';
   let packagePath = '';
   let task: DownloadTask | null = null;
+  /** the parents' gate is up: further taps wait for it */
+  let asking = false;
   scope.onDispose(() => task?.abort());
 
   async function start() {
@@ -76,6 +78,11 @@ export function useUpdateCheck(ctx: ScreenContext) {
   }
 
   async function clkUpdate() {
+    if (task || asking) return;
+    // the download, the installer and the store's page all leave the app: a parent answers first
+    asking = true;
+    const passed = await scope.track(platform.dialogs.parentsGate()).finally(() => (asking = false));
+    if (!passed) return;
     if (packagePath) {
       await platform.runtime.install(packagePath);
       return;

@@ -127,6 +127,9 @@ describe('book_information: purchase', () => {
     const { fake, screen } = await open({ kind });
     fake.http.queue.push(envelope({ rtncnt: 1 }), sigbk({ rtnbuycnt: 1 }));
     const done = screen.buyBook();
+    // the parents' gate first (the fake's parent answers right)
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.dialogs.gates).toBe(1);
     const d = fake.dialogs.open()[0]!;
     expect([d.message, d.title, d.buttons]).toEqual([BOOK_MESSAGES.confirmBuy, APP_TITLE, buttons]);
     press(fake, '确定');
@@ -164,10 +167,20 @@ describe('book_information: purchase', () => {
   it.each(['android', 'ios'] as const)('on %s "取消" ends the flow with nothing sent', async (kind) => {
     const { fake, screen } = await open({ kind });
     const done = screen.buyBook();
+    await vi.advanceTimersByTimeAsync(0);
     press(fake, '取消');
     await done;
     expect(fake.http.requests).toHaveLength(1);
     expect(screen.bought.value).toBe(false);
+  });
+
+  it('a parents gate answered wrong or cancelled asks nothing and sends nothing', async () => {
+    const { fake, screen } = await open();
+    fake.dialogs.gateAnswers.push(false);
+    await screen.buyBook();
+    expect(fake.dialogs.shown).toEqual([]);
+    expect(fake.http.requests).toHaveLength(1);
+    expect([screen.bought.value, fake.opened]).toEqual([false, []]);
   });
 
   it('one coin short: the toast, book_info written, recharge opened, nothing sent', async () => {

@@ -86,6 +86,8 @@ export function useBookInformation(ctx: ScreenContext) {
   }
 
   async function buyBook() {
+    // a child's tap does not spend the coins: a parent answers first
+    if (!(await platform.dialogs.parentsGate()) || scope.disposed) return;
     // the purchase confirm is the one whose button order follows the platform
     const ios = platform.kind === 'ios';
     const buttons = ios ? ['取消', '确定'] : ['确定', '取消'];

@@ -63,6 +63,20 @@ describe('offers', () => {
 });
 
 describe('Alipay and WeChat Pay', () => {
+  it.each(['android', 'ios'] as const)('on %s a parents gate answered wrong offers no channel and orders nothing', async (kind) => {
+    const { fake, screen, orders } = open(kind);
+    await flush();
+    fake.dialogs.gateAnswers.push(false);
+    await screen.showActionSheet(OFFERS[0]!);
+    await flush();
+    expect([fake.dialogs.gates, fake.dialogs.sheets, orders, fake.payment.calls.filter((c) => c.startsWith('pay'))]).toEqual([
+      1,
+      [],
+      [],
+      [],
+    ]);
+  });
+
   it('offers only Alipay and WeChat Pay on Android; the order for 6 yuan sends coin 6 and gold 60', async () => {
     const { fake, screen, orders } = open();
     await flush();

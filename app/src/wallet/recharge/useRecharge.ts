@@ -72,6 +72,8 @@ export function useRecharge(ctx: ScreenContext) {
   }
 
   async function showActionSheet(offer: Offer) {
+    // money is paid only once a parent has answered the gate
+    if (!(await scope.track(dialogs.parentsGate()))) return;
     if (platform.kind === 'ios') {
       const i = await scope.track(dialogs.actionSheet(RECHARGE_TEXTS.sheetTitle, ['Apple Pay'], RECHARGE_TEXTS.cancel));
       if (i !== 0) return;
