@@ -53,7 +53,6 @@ describe('Android project', () => {
       .filter((p) => p.getAttribute('tools:node') !== 'remove')
       .map((p) => p.getAttribute('android:name'));
     expect(asked.sort()).toEqual([
-      'android.permission.ACCESS_NETWORK_STATE',
       'android.permission.INTERNET',
       'android.permission.RECORD_AUDIO',
       'android.permission.REQUEST_INSTALL_PACKAGES',
