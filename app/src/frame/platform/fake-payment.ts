@@ -1,17 +1,29 @@
 // The payment service of the fake platform: answers set by the test, every call logged.
 import type { PayChannelId, Payment, StoreProduct } from './types';
 
+/** an outcome that waits, as an open payment sheet does, until its screen is left */
+export const HOLD = Symbol('hold');
+
 export interface FakePayment extends Payment {
-  /** `channels`, `pay alipay <statement>`, `products a,b`, `apple <id> <user> <n>` */
+  /** `channels`, `pay alipay <statement>`, `products a,b`, `apple <id> <user> <n>`, `left` (a sheet closed by its screen) */
   calls: string[];
   /** what `channels` answers (an Error rejects) */
   channelList: PayChannelId[] | Error;
-  /** what the next payment does: undefined succeeds, an Error rejects */
-  payOutcome: Error | undefined;
+  /** what the next payment does: undefined succeeds, an Error rejects, HOLD waits for the screen to be left */
+  payOutcome: Error | undefined | typeof HOLD;
   /** products found for a query (an Error rejects) */
   products: ((ids: string[]) => StoreProduct[]) | Error;
-  /** the Apple purchase's receipt, or an Error */
-  appleOutcome: string | Error;
+  /** the Apple purchase's receipt, an Error, or HOLD */
+  appleOutcome: string | Error | typeof HOLD;
+}
+
+function held(calls: string[], signal: AbortSignal | undefined): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    signal?.addEventListener('abort', () => {
+      calls.push('left');
+      reject(new Error('left'));
+    });
+  });
 }
 
 export function createFakePayment(log: string[], kind: 'ios' | 'android'): FakePayment {
@@ -27,9 +39,10 @@ export function createFakePayment(log: string[], kind: 'ios' | 'android'): FakeP
       if (p.channelList instanceof Error) throw p.channelList;
       return [...p.channelList];
     },
-    async pay(channel, statement) {
+    async pay(channel, statement, signal) {
       p.calls.push(`pay ${channel} ${statement}`);
       log.push(`pay ${channel}`);
+      if (p.payOutcome === HOLD) return held(p.calls, signal);
       if (p.payOutcome) throw p.payOutcome;
     },
     async appleProducts(ids) {
@@ -37,8 +50,9 @@ export function createFakePayment(log: string[], kind: 'ios' | 'android'): FakeP
       if (p.products instanceof Error) throw p.products;
       return p.products(ids);
     },
-    async payApple(productId, username, quantity) {
+    async payApple(productId, username, quantity, signal) {
       p.calls.push(`apple ${productId} ${username} ${quantity}`);
+      if (p.appleOutcome === HOLD) return held(p.calls, signal);
       if (p.appleOutcome instanceof Error) throw p.appleOutcome;
       return p.appleOutcome;
     },

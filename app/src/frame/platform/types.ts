@@ -158,15 +158,17 @@ export interface StoreProduct {
 /**
  * The payment service: Alipay and WeChat Pay pay an order statement the server made;
  * Apple in-app purchase buys a store product and returns the signed transaction.
- * Failures and cancellations reject, with the service's message.
+ * Failures and cancellations reject, with the service's message. A payment sheet
+ * belongs to the screen that opened it: aborting `signal` (the screen is left) closes
+ * whatever of it can be closed and rejects.
  */
 export interface Payment {
   /** the channels this device offers; rejects when they cannot be looked up */
   channels(): Promise<PayChannelId[]>;
-  pay(channel: 'alipay' | 'wxpay', statement: string): Promise<void>;
+  pay(channel: 'alipay' | 'wxpay', statement: string, signal?: AbortSignal): Promise<void>;
   appleProducts(ids: string[]): Promise<StoreProduct[]>;
-  /** resolves with the receipt for the server to verify */
-  payApple(productId: string, username: string, quantity: number): Promise<string>;
+  /** `username`: the account token the purchase carries (a UUID); resolves with the receipt for the server to verify */
+  payApple(productId: string, username: string, quantity: number, signal?: AbortSignal): Promise<string>;
 }
 
 export interface Platform<Address extends string = string> {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../frame/platform/fake';
+import { HOLD } from '../../frame/platform/fake-payment';
 import type { HttpRequest } from '../../frame/platform/types';
 import { openOn } from '../../frame/testing';
 import { envelope, paramsOf } from '../../store/book_shop/testCatalogue';
@@ -177,6 +178,50 @@ describe('Apple in-app purchase', () => {
 });
 
 describe('leaving', () => {
+  it.each([
+    [
+      'Android',
+      'android',
+      (f: FakePlatform): void => {
+        f.payment.payOutcome = HOLD;
+      },
+    ],
+    [
+      'iOS',
+      'ios',
+      (f: FakePlatform): void => {
+        f.payment.appleOutcome = HOLD;
+      },
+    ],
+  ] as const)('closes the %s payment sheet and the waiting indicator with the screen, and says nothing', async (_name, kind, hold) => {
+    const { fake, screen, ctx } = open(kind);
+    await flush();
+    hold(fake);
+    fake.dialogs.sheetAnswers.push(0);
+    void screen.showActionSheet(OFFERS[0]!);
+    await flush();
+    expect(fake.payment.calls.at(-1)).toMatch(/^(pay alipay|apple )/);
+    fake.pressBack();
+    ctx.scope.dispose();
+    await flush();
+    expect(fake.opened.at(-1)).toBe('moneymain');
+    expect(fake.payment.calls.at(-1)).toBe('left');
+    expect(fake.dialogs.waitings.every((w) => w.closed)).toBe(true);
+    expect(messages(fake)).toEqual([]);
+    expect(fake.http.requests.some((r) => /NotifyServlet|applepay/.test(r.url))).toBe(false);
+  });
+
+  it("buys with the account's token from the server", async () => {
+    const { fake, screen } = open('ios', {}, (f) =>
+      f.http.queue.push(envelope({ rtncnt: 1, selcoin: OFFERS, appaccount: '0f8fad5b-d9cb-469f-a165-70867728950e' })),
+    );
+    await flush();
+    fake.dialogs.sheetAnswers.push(0);
+    await screen.showActionSheet(OFFERS[0]!);
+    await flush();
+    expect(fake.payment.calls).toContain(`apple ${productIdOf(OFFERS[0]!)} 0f8fad5b-d9cb-469f-a165-70867728950e 1`);
+  });
+
   it('returns to the book once, then to the wallet', async () => {
     const { fake, screen } = open('android', { book_info: 'book_information?bookid=b-7' });
     screen.turnToBack();

@@ -53,6 +53,16 @@ export function useRecharge(ctx: ScreenContext) {
   /** the offer chosen with its channel */
   let chosen: Offer | null = null;
   let productIds: string[] = [];
+  /** the account token of Apple purchases, from the server; the build's fixed text until it answers */
+  let accountToken = APPLE_USERNAME;
+  // a payment sheet and its waiting indicator belong to this screen: leaving closes them
+  const sheets = new AbortController();
+  scope.onDispose(() => sheets.abort());
+  const waitingHere = (text: string) => {
+    const w = dialogs.waiting(text);
+    scope.onDispose(() => w.close());
+    return w;
+  };
 
   const alert = (message: string) => dialogs.alert(message, APP_TITLE);
   const frameConfirm = (message: string) => void dialogs.confirm(message, APP_TITLE, [OK_BUTTON]);
@@ -69,6 +79,7 @@ export function useRecharge(ctx: ScreenContext) {
     const reply = await gateway.action('PersonServlet', 'querycoinprice');
     const found = offersOf(reply?.selcoin);
     if (found.length > 0) offers.value = found;
+    if (typeof reply?.appaccount === 'string' && reply.appaccount) accountToken = reply.appaccount;
   }
 
   async function showActionSheet(offer: Offer) {
@@ -98,7 +109,7 @@ export function useRecharge(ctx: ScreenContext) {
     // a failed order showed "获取订单信息失败！"
     if (statement === null) return;
     try {
-      await scope.track(payment.pay(channel, statement));
+      await scope.track(payment.pay(channel, statement, sheets.signal));
     } catch (e) {
       console.debug('payment', channel, e);
       await alert(RECHARGE_TEXTS.payFailed);
@@ -116,7 +127,7 @@ export function useRecharge(ctx: ScreenContext) {
       return;
     }
     const offer = chosen;
-    let waiting = dialogs.waiting('');
+    let waiting = waitingHere('');
     let products;
     try {
       products = await scope.track(payment.appleProducts(productIds));
@@ -129,11 +140,11 @@ export function useRecharge(ctx: ScreenContext) {
     waiting.close();
     const product = products.at(-1);
     if (!product) return;
-    waiting = dialogs.waiting('');
+    waiting = waitingHere('');
     let receipt: string;
     try {
-      // not tied to the screen: a completed purchase is always reported to the server
-      receipt = await payment.payApple(product.id, APPLE_USERNAME, 1);
+      // not tracked: a purchase completed after the screen was left is still reported to the server
+      receipt = await payment.payApple(product.id, accountToken, 1, sheets.signal);
     } catch (e) {
       console.debug('apple purchase', e);
       waiting.close();
