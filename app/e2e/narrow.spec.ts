@@ -35,6 +35,7 @@ const SIGNED_IN: Row[] = [
   { address: `readbook?bookid=${BOOK}`, ready: tagged('reader-text'), fits: true },
   { address: 'chgpass', ready: tagged('chgpass-submit') },
   { address: 'my_center', ready: tagged('center-gold') },
+  { address: 'study_report', ready: tagged('chart-accuracy-canvas') },
   { address: 'user', ready: tagged('user-account') },
   { address: 'feedback', ready: tagged('feedback-add') },
   { address: 'djmain', ready: (p) => p.getByRole('button', { name: '开始测试' }) },
