@@ -81,6 +81,19 @@ describe('Android project', () => {
     expect(strings.custom_url_scheme).toBe(SCHEME);
   });
 
+  it('lets WeChat Pay answer through the WeChat plugin’s own activity, and see the WeChat app', () => {
+    const alias = [...manifest.querySelectorAll('application > activity-alias')].find(
+      (a) => a.getAttribute('android:name') === '.wxapi.WXPayEntryActivity',
+    )!;
+    const target = alias.getAttribute('android:targetActivity');
+    expect(target).toBe('ee.forgr.plugin.capacitor_wechat.WechatResponseActivity');
+    expect(alias.getAttribute('android:exported')).toBe('true');
+    expect([...manifest.querySelectorAll('application > activity')].map((a) => a.getAttribute('android:name'))).toContain(target);
+    expect([...manifest.querySelectorAll('manifest > queries > package')].map((p) => p.getAttribute('android:name'))).toEqual([
+      'com.tencent.mm',
+    ]);
+  });
+
   it('takes the version from native-version.json, targets API 36 and signs releases from keystore.properties', () => {
     expect(nativeVersion).toEqual({ versionName: expect.stringMatching(/^\d+\.\d+\.\d+$/), versionCode: expect.any(Number) });
     expect(gradle).toContain("parse(file('../../native-version.json'))");
