@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { FEEDBACK_MAX_PICTURES } from '@lxg/contract';
 import { z } from 'zod';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -423,7 +424,7 @@ export const SETTINGS = z.object({
     shown: '`5242880` (5 MB)',
     example: '5242880',
   }),
-  FEEDBACK_MAX_PICTURES: whole(12, { about: 'most pictures one feedback may carry' }, 1),
+  FEEDBACK_MAX_PICTURES: whole(12, { about: 'most pictures one feedback may carry, at most the 12 the app offers' }, 1),
 });
 
 export type Settings = z.output<typeof SETTINGS>;
@@ -701,7 +702,8 @@ function configOf(s: Settings) {
     sms: smsOf(s, production),
     update: updateOf(s),
     pictureMaxBytes: s.PICTURE_MAX_BYTES,
-    feedbackMaxPictures: s.FEEDBACK_MAX_PICTURES,
+    // the upload takes the keys uploadkey1 … uploadkey12, no more
+    feedbackMaxPictures: Math.min(s.FEEDBACK_MAX_PICTURES, FEEDBACK_MAX_PICTURES),
   };
 }
 
