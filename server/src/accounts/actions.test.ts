@@ -52,6 +52,8 @@ describe.each(dialectsUnderTest())('sign-in and the user record on %s', (kind) =
             city: '北京市',
             sex: 0,
             schoolName: '',
+            // agreed to no privacy texts yet (made outside the registration)
+            privacyVersion: '',
           },
         ],
       },

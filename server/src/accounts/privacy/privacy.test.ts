@@ -132,6 +132,21 @@ describe.each(dialectsUnderTest())('privacy consent, clean pictures and account 
       comments: undefined,
     });
     expect(served.includes('Wang Fang')).toBe(false);
+    // a new avatar takes the old one's place in the storage too
+    const first = (await avatarOf(kid.id))!;
+    const other = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#2040c0' } })
+      .jpeg()
+      .toBuffer();
+    await fetch(
+      `${s.base}/PersonServlet?${q({ action: 'savemydata', phone: KID, realnm: '小明', birth: '2015-3-5', city: '北京市', sex: '0' })}`,
+      {
+        method: 'POST',
+        headers: { cookie },
+        body: form('uploadkey1', other),
+      },
+    );
+    expect(await avatarOf(kid.id)).not.toBe(first);
+    expect(await s.services.storage.read(first)).toBeNull();
 
     const sent = await fetch(`${s.base}/PersonServlet?${q({ action: 'feedback', phone: KID, userid: kid.guid, fdbkcnt: '看不到图片' })}`, {
       method: 'POST',
