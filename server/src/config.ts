@@ -178,7 +178,14 @@ const list = (v: string) =>
 /** Every setting of the API server and the scoring service, in the README's order. */
 export const SETTINGS = z.object({
   PORT: whole(8080, { about: 'port to listen on' }),
-  HOST: text('127.0.0.1', { about: 'address to listen on' }),
+  HOST: text('127.0.0.1', {
+    about:
+      'address to listen on; a development server (no `NODE_ENV=production`) refuses any but this machine (`127.0.0.1`, `::1`, `localhost`) unless `ALLOW_DEV_ON_NETWORK=on`',
+  }),
+  ALLOW_DEV_ON_NETWORK: onOff(false, {
+    about:
+      '`on` lets a development server listen on the network: it has the published demo password and a sandbox payment secret anyone can sign with',
+  }),
   DATABASE_URL: setting('sqlite:./data/lanxiangguo.db', { about: '`sqlite:` and a file path, or a `postgres://` address' }, (v) => {
     if (!v.startsWith('sqlite:') && !/^postgres(ql)?:\/\//.test(v))
       throw new Unreadable(`{name} must start with sqlite: or postgres://, got "${v}"`);
@@ -274,7 +281,10 @@ export const SETTINGS = z.object({
   KEEP_RECORDINGS: onOff(false, {
     about: "children's recordings are deleted once scored; `on` keeps them in `RECORDINGS_DIR` for refitting the weights",
   }),
-  RECORDINGS_DIR: place('./data/recordings', { about: 'where kept recordings go: outside the stored files, which are served to anyone' }),
+  RECORDINGS_DIR: place('./data/recordings', {
+    about:
+      'where kept recordings go: outside the stored files, which are served to anyone (with `KEEP_RECORDINGS=on`, a folder inside `STORAGE_DIR` stops the start)',
+  }),
   SMS_PROVIDER: choiceOrUnset(['dev', 'aliyun'], {
     about:
       'verification codes by SMS: `dev` writes each code to the log and to `SMS_DEV_OUTBOX`; `aliyun` sends it through Alibaba Cloud SMS',
@@ -298,7 +308,8 @@ export const SETTINGS = z.object({
   SMS_DAILY_PER_PHONE: whole(10, { about: 'codes a number may get in 24 hours' }),
   SMS_DAILY_PER_ADDRESS: whole(50, { about: 'codes a client address may ask for in 24 hours' }),
   PHONE_CHECKS_PER_ADDRESS_DAILY: whole(300, {
-    about: 'registration look-ups (`isRegisteredPhone` and the code requests) a client address may make in 24 hours; beyond that 429',
+    about:
+      'registration look-ups (`isRegisteredPhone`, the code requests, `register` and the recovery by code) a client address may make in 24 hours; beyond that 429. An IPv6 client counts by its /64, in every per-address limit',
   }),
   STORAGE: choice(['folder', 's3'], 'folder', {
     about: 'where stored files go: `folder` (`STORAGE_DIR`) or `s3`, an S3-compatible bucket (the import tool uses the same)',
@@ -326,7 +337,16 @@ export const SETTINGS = z.object({
   DATABASE_POOL_SIZE: whole(10, { about: 'PostgreSQL connections per server process' }, 1),
   METRICS: onOff(false, {
     about:
-      '`on` serves Prometheus-format `/metrics` (per-action requests and latency, scoring jobs, database pool); keep it off the public proxy',
+      '`on` serves Prometheus-format `/metrics` (per-action requests and latency, scoring jobs, database pool), on `METRICS_PORT` or to `METRICS_TOKEN` (one of them is required)',
+  }),
+  METRICS_PORT: wholeOrUnset({
+    about: 'with `METRICS=on`: `/metrics` on this port of its own (at `METRICS_HOST`) instead of the API port',
+    shown: 'none',
+  }),
+  METRICS_HOST: text('127.0.0.1', { about: 'with `METRICS_PORT`: the address the metrics port listens on' }),
+  METRICS_TOKEN: text('', {
+    about:
+      'with `METRICS=on`: the bearer token (at least 16 characters) a scraper must send (`Authorization: Bearer …`); on the API port it is required; never logged',
   }),
   SHUTDOWN_DRAIN_MS: whole(5000, {
     about:
@@ -335,7 +355,7 @@ export const SETTINGS = z.object({
   SHUTDOWN_GRACE_MS: whole(30000, { about: 'on SIGTERM, how long requests and scoring jobs in flight may take to finish' }),
   SCORING_SERVICE_KEY: text('', {
     about:
-      'the scoring service (`npm run scoring-service`): the bearer key API servers send as `SCORING_CLOUD_KEY` (at least 16 characters); the service uses the `SCORING_WORKERS`, `SCORING_QUEUE`, `SCORING_MODEL_DIR` and `SCORING_WEIGHTS` settings too',
+      'the scoring service (`npm run scoring-service`): the bearer key API servers send as `SCORING_CLOUD_KEY` (at least 16 characters), which its `/metrics` asks for too; the service uses the `SCORING_WORKERS`, `SCORING_QUEUE`, `SCORING_MODEL_DIR` and `SCORING_WEIGHTS` settings too',
   }),
   SCORING_SERVICE_HOST: text('127.0.0.1', { about: 'where the scoring service listens' }),
   SCORING_SERVICE_PORT: whole(8090, { about: "the scoring service's port" }),
@@ -649,8 +669,37 @@ function storageOf(s: Settings, production: boolean): StorageConfig {
   };
 }
 
+/** Metrics tell how the service runs: never to anyone who asks the API port. */
+function metricsOf(s: Settings): boolean {
+  if (!s.METRICS) return false;
+  if (s.METRICS_TOKEN && s.METRICS_TOKEN.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters');
+  if (s.METRICS_PORT === undefined && !s.METRICS_TOKEN)
+    throw new Error(
+      'METRICS=on needs METRICS_PORT (a port the public proxy does not reach) or METRICS_TOKEN (a bearer token the scraper sends)',
+    );
+  return true;
+}
+
+/** whether `inner` is `outer` or lies inside it, links followed where they exist */
+function within(outer: string, inner: string): boolean {
+  const real = (p: string) => {
+    try {
+      return fs.realpathSync(p);
+    } catch {
+      return path.resolve(p);
+    }
+  };
+  const rel = path.relative(real(outer), real(inner));
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
 function configOf(s: Settings) {
   const production = s.NODE_ENV === 'production';
+  // kept recordings are children's voices; stored files are served to anyone
+  if (s.KEEP_RECORDINGS && within(s.STORAGE_DIR, s.RECORDINGS_DIR))
+    throw new Error(
+      "RECORDINGS_DIR must lie outside STORAGE_DIR: stored files are served to anyone, kept recordings are children's voices",
+    );
   const storage = storageOf(s, production);
   const payment = paymentOf(s, production);
   checkPayment(payment, production);
@@ -694,7 +743,13 @@ function configOf(s: Settings) {
     /** a Redis server shared by the server processes for the flood limit; empty: each process counts its own */
     redisUrl: s.REDIS_URL,
     databasePoolSize: s.DATABASE_POOL_SIZE,
-    metrics: s.METRICS,
+    metrics: metricsOf(s),
+    /** with metrics: a port of their own (and its address), and the bearer token a scraper sends */
+    metricsPort: s.METRICS_PORT,
+    metricsHost: s.METRICS_HOST,
+    metricsToken: s.METRICS_TOKEN,
+    /** a development server may listen on the network */
+    allowDevOnNetwork: s.ALLOW_DEV_ON_NETWORK,
     shutdownGraceMs: s.SHUTDOWN_GRACE_MS,
     shutdownDrainMs: s.SHUTDOWN_DRAIN_MS,
     scoring: scoringOf(s),

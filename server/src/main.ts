@@ -1,4 +1,5 @@
 import { loadConfig } from './config.js';
+import { listenRefusal, listenWarnings } from './http/listen-checks.js';
 import { openDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { openDemoAccounts, seedDevelopment } from './db/seed.js';
@@ -10,6 +11,9 @@ import { smsProvider } from './sms/index.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  const refusal = listenRefusal(config);
+  if (refusal) throw new Error(refusal);
+  for (const line of listenWarnings(config)) console.warn(line);
   // a wrong SMS setting stops the start, not the first code request
   smsProvider(config);
   const database = await openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize });

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { countedAddress } from '../kernel/address.js';
 
 // Counted in the database, not in memory, so every server process sees the same counts.
 // The app tells a held-back parent to wait this long ("请15分钟后再试").
@@ -69,7 +70,7 @@ export async function claimSignIn(db: Kysely<DB>, attempt: SignInAttempt, now = 
   const ownKey = known ? `device:${known.userId}:${known.deviceHash}` : `phone:${attempt.phone}`;
   if ((await raise(db, ownKey, now)) > MAX_ATTEMPTS_PER_PHONE) return { allowed: false, ownKey, addressKey: null };
   if (known) return { allowed: true, ownKey, addressKey: null };
-  const addressKey = `addr:${attempt.address}`;
+  const addressKey = `addr:${countedAddress(attempt.address)}`;
   if ((await raise(db, addressKey, now)) > MAX_ATTEMPTS_PER_ADDRESS) {
     // held back by the address: the number's own budget is not spent
     await lower(db, ownKey);

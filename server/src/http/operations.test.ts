@@ -20,8 +20,9 @@ describe.each(dialectsUnderTest())('operations routes (%s)', (kind) => {
       const newest = await sql<{ name: string }>`select name from kysely_migration order by name desc limit 1`.execute(s.services.db);
       await sql`delete from kysely_migration where name = ${newest.rows[0]!.name}`.execute(s.services.db);
       fs.rmSync(s.services.storage.root, { recursive: true, force: true });
+      // the last answer stands for a second
+      await expect.poll(() => fetch(`${s.base}/readyz`).then((r) => r.status), { timeout: 10_000, interval: 100 }).toBe(503);
       const broken = await fetch(`${s.base}/readyz`);
-      expect(broken.status).toBe(503);
       const b = await broken.json();
       expect(b.ok).toBe(false);
       expect(b.migrations.detail).toContain(newest.rows[0]!.name);
@@ -44,12 +45,13 @@ describe('/metrics', () => {
   });
 
   it('counts action requests by known action and status, and never makes labels of unknown names', async () => {
-    const s = await startTestServer('sqlite', { config: { metrics: true } });
+    const metricsToken = 'metrics-token-0123456789';
+    const s = await startTestServer('sqlite', { config: { metrics: true, metricsToken } });
     try {
       await fetch(`${s.base}/BookServlet?action=getschtitle&iptval=cat`, { method: 'POST' });
       await fetch(`${s.base}/BookServlet?action=getschtitle&iptval=dog`, { method: 'POST' });
       await fetch(`${s.base}/BookServlet?action=made-up-${Date.now()}`, { method: 'POST' });
-      const text = await (await fetch(`${s.base}/metrics`)).text();
+      const text = await (await fetch(`${s.base}/metrics`, { headers: { authorization: `Bearer ${metricsToken}` } })).text();
       expect(text).toMatch(/lxg_action_requests_total\{action="BookServlet getschtitle",status="200"\} 2/);
       expect(text).toMatch(/lxg_action_requests_total\{action="BookServlet \(unknown\)",status="400"\} 1/);
       expect(text).toMatch(/lxg_action_seconds_count\{action="BookServlet getschtitle"\} 2/);

@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+import http from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
@@ -24,6 +26,9 @@ export interface ScoringStatus {
 
 type Check = { ok: boolean; detail?: string };
 
+/** how long one readiness check answers for */
+export const READINESS_CACHE_MS = 1000;
+
 async function check(run: () => Promise<string | undefined | void>): Promise<Check> {
   try {
     const detail = await run();
@@ -48,8 +53,22 @@ export async function registerOperations(app: FastifyInstance, services: Service
   const { config, storage } = services;
   const base = config.basePath;
 
+  // checked at most once a second, however many ask: the checks query the database and
+  // write a file, and the route is open to anyone outside the flood limit
+  let readiness: { at: number; answer: Promise<{ ready: boolean; body: Record<string, unknown> }> } | null = null;
+  const ready = () => {
+    const now = Date.now();
+    if (!readiness || now - readiness.at >= READINESS_CACHE_MS) readiness = { at: now, answer: checkReadiness() };
+    return readiness.answer;
+  };
+
   app.get(`${base}/readyz`, { config: { rateLimit: false } }, async (_req, reply) => {
     if (opts.draining()) return reply.code(503).send({ ok: false, draining: true });
+    const answer = await ready();
+    return reply.code(answer.ready ? 200 : 503).send(answer.body);
+  });
+
+  async function checkReadiness(): Promise<{ ready: boolean; body: Record<string, unknown> }> {
     const [database, migrations, files] = await Promise.all([
       check(async () => {
         await sql`select 1`.execute(services.db);
@@ -63,9 +82,9 @@ export async function registerOperations(app: FastifyInstance, services: Service
     // scoring is reported but does not take the process out: everything else still works
     const reason = await opts.scoring().unavailable();
     const scoring: Check = reason ? { ok: false, detail: reason } : { ok: true };
-    const ready = database.ok && migrations.ok && files.ok;
-    return reply.code(ready ? 200 : 503).send({ ok: ready, database, migrations, storage: files, scoring });
-  });
+    const ok = database.ok && migrations.ok && files.ok;
+    return { ready: ok, body: { ok, database, migrations, storage: files, scoring } };
+  }
 
   if (!config.metrics) return;
 
@@ -121,8 +140,40 @@ export async function registerOperations(app: FastifyInstance, services: Service
     done();
   });
 
-  app.get(`${base}/metrics`, { config: { rateLimit: false } }, async (_req, reply) => {
+  const { metricsPort, metricsHost, metricsToken } = config;
+  if (metricsPort !== undefined) {
+    // a port of their own, which the public proxy does not reach; the API port has none
+    const server = http.createServer((req, res) => {
+      if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== '/metrics') {
+        res.writeHead(404).end();
+        return;
+      }
+      if (metricsToken && !bearerIs(req.headers.authorization, metricsToken)) {
+        res.writeHead(401).end();
+        return;
+      }
+      registry.metrics().then(
+        (text) => res.writeHead(200, { 'content-type': registry.contentType }).end(text),
+        () => res.writeHead(500).end(),
+      );
+    });
+    app.addHook(
+      'onListen',
+      () => new Promise<void>((resolve, reject) => server.once('error', reject).listen(metricsPort, metricsHost, resolve)),
+    );
+    app.addHook('onClose', () => new Promise<void>((resolve) => server.close(() => resolve())));
+    return;
+  }
+  app.get(`${base}/metrics`, { config: { rateLimit: false } }, async (req, reply) => {
+    if (!bearerIs(req.headers.authorization, metricsToken)) return reply.code(401).send({ error: 'unauthorized' });
     reply.type(registry.contentType);
     return registry.metrics();
   });
+}
+
+/** whether an Authorization header carries this bearer token (compared in constant time) */
+function bearerIs(authorization: string | undefined, token: string): boolean {
+  if (!token || !authorization?.startsWith('Bearer ')) return false;
+  const digest = (text: string) => crypto.createHash('sha256').update(text).digest();
+  return crypto.timingSafeEqual(digest(authorization.slice(7)), digest(token));
 }

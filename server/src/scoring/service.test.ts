@@ -60,7 +60,7 @@ describe('the scoring service', () => {
       await expect.poll(() => pool.active + pool.queued, { timeout: 30_000 }).toBe(2);
       // one running, one waiting: the third is refused at once
       await expect(adapter.score({ audioPath: file, rightanswer: 'Sam has a kite. ' })).rejects.toBeInstanceOf(ScoringUnavailable);
-      const metrics = await (await fetch(`${base}/metrics`)).text();
+      const metrics = await (await fetch(`${base}/metrics`, { headers: { authorization: `Bearer ${KEY}` } })).text();
       expect(metrics).toMatch(/scoring_jobs_active 1/);
       expect(metrics).toMatch(/scoring_jobs_queued 1/);
       expect(metrics).toMatch(/scoring_jobs_total\{outcome="busy"\} 1/);
@@ -103,6 +103,11 @@ describe('the scoring service', () => {
         400,
       );
       expect((await fetch(`${base}/healthz`)).status).toBe(200);
+      // what the service is doing is told to the API servers' key only
+      for (const key of [null, 'wrong-key-0123456789']) {
+        const headers: Record<string, string> = key ? { authorization: `Bearer ${key}` } : {};
+        expect((await fetch(`${base}/metrics`, { headers })).status).toBe(401);
+      }
     } finally {
       await app.close();
     }

@@ -82,14 +82,20 @@ export function buildScoringService(opts: ScoringServiceOptions): FastifyInstanc
     return { ok: true, active: pool.active, queued: pool.queued, workers: pool.workers };
   });
 
-  app.get('/metrics', async (_req, reply) => {
+  const keyed = (authorization: string | undefined) => {
+    const auth = authorization ?? '';
+    return auth.startsWith('Bearer ') && sameKey(auth.slice(7), opts.key);
+  };
+
+  // the API servers' key: what the service is doing is nobody else's business
+  app.get('/metrics', async (req, reply) => {
+    if (!keyed(req.headers.authorization)) return reply.code(401).send({ error: 'a valid bearer key is needed' });
     reply.type(registry.contentType);
     return registry.metrics();
   });
 
   app.post('/', async (req, reply) => {
-    const auth = req.headers.authorization ?? '';
-    if (!auth.startsWith('Bearer ') || !sameKey(auth.slice(7), opts.key)) {
+    if (!keyed(req.headers.authorization)) {
       jobs.inc({ outcome: 'refused' });
       return reply.code(401).send({ error: 'a valid bearer key is needed' });
     }

@@ -4,6 +4,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Config } from '../../config.js';
 import type { DB } from '../../db/schema.js';
 import { isSqlite } from '../../db/migrations/util.js';
+import { countedAddress } from '../../kernel/address.js';
 import { smsProvider } from '../../sms/index.js';
 import { SmsRefused } from '../../sms/provider.js';
 
@@ -109,7 +110,7 @@ async function countWithin(tx: Kysely<DB>, caps: { key: string; cap: number }[],
  * process each take one of the remaining ones.
  */
 export async function lookupAllowed(db: Kysely<DB>, config: Config, address: string, now = Date.now()): Promise<boolean> {
-  const key = `check-addr:${address}`;
+  const key = `check-addr:${countedAddress(address)}`;
   const cap = config.sms.checksPerAddressPerDay;
   // the common refusal of a flood without a write
   if ((await countSince(db, key, now - DAY_MS)) >= cap) return false;
@@ -133,7 +134,7 @@ export async function sendCode(
   now = Date.now(),
 ): Promise<SendOutcome> {
   const phoneKey = `sms-phone:${phone}`;
-  const addressKey = `sms-addr:${address}`;
+  const addressKey = `sms-addr:${countedAddress(address)}`;
   const caps = [
     { key: phoneKey, cap: config.sms.perPhonePerDay },
     { key: addressKey, cap: config.sms.perAddressPerDay },
