@@ -14,6 +14,3 @@ export const SERVICE_PHONE: string = given(env.VITE_SERVICE_PHONE) ?? '400-000-0
 
 /** prefix of the store products: the product of 6 yuan for 60 coins is prefix + "6_60" */
 export const APPLE_PRODUCT_PREFIX: string = given(env.VITE_APPLE_PRODUCT_PREFIX) ?? 'lxg.coins.';
-
-/** the fixed user-name text handed to the Apple payment (a UUID, or empty for none) */
-export const APPLE_USERNAME: string = given(env.VITE_APPLE_USERNAME) ?? '';

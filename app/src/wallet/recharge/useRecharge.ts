@@ -4,7 +4,7 @@ import { APP_TITLE, OK_BUTTON } from '../../frame/gateway';
 import type { PayChannelId } from '../../frame/platform/types';
 import { backKeyAction } from '../../frame/screenFrame';
 import { screenDef } from '../../frame/screens';
-import { APPLE_PRODUCT_PREFIX, APPLE_USERNAME } from '../../frame/settings';
+import { APPLE_PRODUCT_PREFIX } from '../../frame/settings';
 
 export interface Offer {
   /** yuan */
@@ -53,8 +53,11 @@ export function useRecharge(ctx: ScreenContext) {
   /** the offer chosen with its channel */
   let chosen: Offer | null = null;
   let productIds: string[] = [];
-  /** the account token of Apple purchases, from the server; the build's fixed text until it answers */
-  let accountToken = APPLE_USERNAME;
+  /**
+   * the account token Apple purchases carry, from the server: a purchase carrying another
+   * account's token is refused, so no fixed text stands in for it (none: no token)
+   */
+  let accountToken = '';
   // a payment sheet and its waiting indicator belong to this screen: leaving closes them
   const sheets = new AbortController();
   scope.onDispose(() => sheets.abort());
