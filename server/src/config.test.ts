@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ENV_EXAMPLE, README, withSettingsTable } from './config-docs.js';
 import { envExample, loadConfig } from './config.js';
@@ -30,5 +32,27 @@ describe('settings', () => {
     const readme = fs.readFileSync(README, 'utf8');
     expect(readme).toBe(withSettingsTable(readme));
     expect(fs.readFileSync(ENV_EXAMPLE, 'utf8')).toBe(envExample());
+  });
+});
+
+describe('relative folders and files', () => {
+  const serverDir = path.resolve(import.meta.dirname, '..');
+  it('count from server/ wherever the process was started, so the import tool fills the database the server reads', () => {
+    const started = process.cwd();
+    process.chdir(os.tmpdir());
+    try {
+      const c = loadConfig({ STORAGE_DIR: './data/storage', SMS_DEV_OUTBOX: 'data/outbox.log' });
+      expect(c.databaseUrl).toBe(`sqlite:${path.join(serverDir, 'data/lanxiangguo.db')}`);
+      expect(c.storageDir).toBe(path.join(serverDir, 'data/storage'));
+      expect(c.sms.outboxFile).toBe(path.join(serverDir, 'data/outbox.log'));
+      expect(loadConfig({ DATABASE_URL: 'sqlite:/srv/lxg.db' }).databaseUrl).toBe('sqlite:/srv/lxg.db');
+    } finally {
+      process.chdir(started);
+    }
+  });
+
+  it('a number past what a port can be is refused as such, and a large limit is a number', () => {
+    expect(() => loadConfig({ PORT: '70000' })).toThrow(/PORT must be a port number from 0 to 65535/);
+    expect(loadConfig({ RATE_LIMIT_PER_MINUTE: '100000' }).rateLimitPerMinute).toBe(100000);
   });
 });

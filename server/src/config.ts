@@ -9,6 +9,15 @@ import { FEEDBACK_MAX_PICTURES } from '@lxg/contract';
 import { z } from 'zod';
 
 const root = path.resolve(import.meta.dirname, '../..');
+/**
+ * Relative folders and files count from server/, wherever the process was started: the
+ * server (`npm start`), its compiled form and the import tool all find the same database.
+ */
+const serverDir = path.join(root, 'server');
+const fromServer = (p: string) => path.resolve(serverDir, p);
+const DEFAULT_DATABASE = 'sqlite:./data/lanxiangguo.db';
+const sqliteFromServer = (url: string) =>
+  url.startsWith('sqlite:') && url !== 'sqlite::memory:' ? `sqlite:${fromServer(url.slice('sqlite:'.length))}` : url;
 
 /** How a setting is documented. */
 export type SettingDoc = {
@@ -66,11 +75,20 @@ const textOrUnset = (doc: Doc) => setting<string | undefined>(undefined, doc, (v
 
 function wholeNumber(value: string): number {
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Unreadable(`{name} must be a whole number, got "${value}"`);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Unreadable(`{name} must be a whole number, got "${value}"`);
   return n;
 }
 
-/** a whole number 0 to 65535; `least` raises a smaller one */
+/** a port to listen on */
+function port(fallback: number, doc: Doc) {
+  return setting(fallback, doc, (v) => {
+    const n = wholeNumber(v);
+    if (n > 65535) throw new Unreadable(`{name} must be a port number from 0 to 65535, got "${v}"`);
+    return n;
+  });
+}
+
+/** a whole number of 0 or more; `least` raises a smaller one */
 function whole(fallback: number, doc: Doc, least = 0) {
   return setting(fallback, doc, (v) => Math.max(least, wholeNumber(v)));
 }
@@ -118,14 +136,10 @@ function onOff(fallback: boolean, doc: Doc) {
   );
 }
 
-/** a folder or file, resolved against the working folder when read */
+/** a folder or file, relative to server/ */
 function place(fallback: string, doc: Doc) {
   const shown = doc.shown ? { example: '' } : { shown: `\`${fallback}\``, example: fallback };
-  return setting(
-    () => path.resolve(fallback),
-    { ...shown, ...doc },
-    (v) => path.resolve(v),
-  );
+  return setting(() => fromServer(fallback), { ...shown, ...doc }, fromServer);
 }
 
 /** The key travels with each request: only over TLS, or to this machine. */
@@ -144,7 +158,7 @@ function secureAddress(value: string, what: string): string {
 
 /** a key or certificate given inline (PEM text) or as the path of a file holding it */
 function pemOrFile(doc: Doc) {
-  return setting('', doc, (v) => (v.includes('-----BEGIN') || !fs.existsSync(v) ? v : fs.readFileSync(v, 'utf8')));
+  return setting('', doc, (v) => (v.includes('-----BEGIN') || !fs.existsSync(fromServer(v)) ? v : fs.readFileSync(fromServer(v), 'utf8')));
 }
 
 /** `off`, a hop count (`on` is one hop), or a comma-separated list of addresses and CIDR ranges */
@@ -177,7 +191,7 @@ const list = (v: string) =>
 
 /** Every setting of the API server and the scoring service, in the README's order. */
 export const SETTINGS = z.object({
-  PORT: whole(8080, { about: 'port to listen on' }),
+  PORT: port(8080, { about: 'port to listen on' }),
   HOST: text('127.0.0.1', {
     about:
       'address to listen on; a development server (no `NODE_ENV=production`) refuses any but this machine (`127.0.0.1`, `::1`, `localhost`) unless `ALLOW_DEV_ON_NETWORK=on`',
@@ -186,11 +200,15 @@ export const SETTINGS = z.object({
     about:
       '`on` lets a development server listen on the network: it has the published demo password and a sandbox payment secret anyone can sign with',
   }),
-  DATABASE_URL: setting('sqlite:./data/lanxiangguo.db', { about: '`sqlite:` and a file path, or a `postgres://` address' }, (v) => {
-    if (!v.startsWith('sqlite:') && !/^postgres(ql)?:\/\//.test(v))
-      throw new Unreadable(`{name} must start with sqlite: or postgres://, got "${v}"`);
-    return v;
-  }),
+  DATABASE_URL: setting(
+    () => sqliteFromServer(DEFAULT_DATABASE),
+    { about: '`sqlite:` and a file path, or a `postgres://` address', shown: `\`${DEFAULT_DATABASE}\``, example: DEFAULT_DATABASE },
+    (v) => {
+      if (!v.startsWith('sqlite:') && !/^postgres(ql)?:\/\//.test(v))
+        throw new Unreadable(`{name} must start with sqlite: or postgres://, got "${v}"`);
+      return sqliteFromServer(v);
+    },
+  ),
   STORAGE_DIR: place('./data/storage', { about: 'stored files (covers, pages, narrations, uploads), served under `/uploadpic/`' }),
   BASE_PATH: setting(
     '',
@@ -262,7 +280,7 @@ export const SETTINGS = z.object({
   SCORING_WEIGHTS: setting<string | null>(
     null,
     { about: 'word-score weights, refittable', shown: 'the shipped `server/src/scoring/resources/weights.json`' },
-    (v) => path.resolve(v),
+    fromServer,
   ),
   SCORING_CLOUD_URL: setting('', { about: 'the cloud engine (https only)' }, (v) => secureAddress(v, 'URL')),
   SCORING_CLOUD_KEY: text('', { about: "the cloud engine's key; never logged" }),
@@ -358,7 +376,7 @@ export const SETTINGS = z.object({
       'the scoring service (`npm run scoring-service`): the bearer key API servers send as `SCORING_CLOUD_KEY` (at least 16 characters), which its `/metrics` asks for too; the service uses the `SCORING_WORKERS`, `SCORING_QUEUE`, `SCORING_MODEL_DIR` and `SCORING_WEIGHTS` settings too',
   }),
   SCORING_SERVICE_HOST: text('127.0.0.1', { about: 'where the scoring service listens' }),
-  SCORING_SERVICE_PORT: whole(8090, { about: "the scoring service's port" }),
+  SCORING_SERVICE_PORT: port(8090, { about: "the scoring service's port" }),
   ALIPAY_PROVIDER: choiceOrUnset(['alipay', 'sandbox', 'off'], {
     about:
       'who serves Alipay: `alipay` (the vendor), `sandbox` (development and browser tests only; refused in production) or `off` (order requests answer 400)',
@@ -412,7 +430,7 @@ export const SETTINGS = z.object({
       v
         .split(',')
         .filter(Boolean)
-        .map((f) => fs.readFileSync(path.resolve(f))),
+        .map((f) => fs.readFileSync(fromServer(f))),
   ),
   APPLE_ONLINE_CHECKS: onOff(true, {
     about: 'revocation checks (OCSP) of the signing chain; `off` only where the OCSP responder cannot be reached',
