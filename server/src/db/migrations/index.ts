@@ -12,6 +12,7 @@ import * as m0010 from './0010_orders.js';
 import * as m0011 from './0011_reversals.js';
 import * as m0012 from './0012_study.js';
 import * as m0013 from './0013_privacy.js';
+import * as m0014 from './0014_shelf_order.js';
 
 // Applied in the order of their names; never rename or edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0011_reversals': m0011,
   '0012_study': m0012,
   '0013_privacy': m0013,
+  '0014_shelf_order': m0014,
 };
