@@ -1,6 +1,7 @@
 // The study report of a child who read every day for five years: studyreport's p95
 // latency against the trivial route's, measured alike in the same run (target: within
-// 5 ×). The report reads a fixed window of weeks, so the history's length must not show.
+// 5 ×), when opened again and right after a new record. The report reads a fixed window
+// of day rows, so the history's length must not show.
 import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -79,7 +80,7 @@ function fiveYears(file, phone) {
         rows += 4;
       }
     })();
-    return { days, rows };
+    return { days, rows, bookId: books[0].id };
   } finally {
     db.close();
   }
@@ -102,13 +103,19 @@ function once(url, method, headers) {
   });
 }
 
-/** REQUESTS requests over CONCURRENCY keep-alive connections; the latencies in ms */
-async function latencies(url, method = 'GET', headers = {}) {
+/**
+ * REQUESTS requests over CONCURRENCY keep-alive connections; the latencies in ms.
+ * `before` is sent (untimed) ahead of each one.
+ */
+async function latencies(url, method = 'GET', headers = {}, before = null) {
   const out = [];
   let left = REQUESTS;
   await Promise.all(
     Array.from({ length: CONCURRENCY }, async () => {
-      while (left-- > 0) out.push(await once(url, method, headers));
+      while (left-- > 0) {
+        if (before) await once(before, 'POST', headers);
+        out.push(await once(url, method, headers));
+      }
     }),
   );
   return out.sort((a, b) => a - b);
@@ -120,18 +127,30 @@ export async function run(ctx) {
   const file = path.join(ctx.dataDir, 'report.db');
   await ctx.withServer({ DATABASE_URL: `sqlite:${file}` }, async () => {
     const cookie = await ctx.signInCookie();
-    const { days, rows } = fiveYears(file, ctx.DEMO.phone);
+    const { days, rows, bookId } = fiveYears(file, ctx.DEMO.phone);
     const url = `${ctx.base}/PersonServlet?action=studyreport&phone=${ctx.DEMO.phone}`;
     const first = (await await fetch(url, { method: 'POST', headers: { cookie } }).then((r) => r.json()))[0];
     if (first.streak !== days) throw new Error(`the report counts ${first.streak} days in a row, not ${days}`);
     // warm both routes
     await latencies(`${ctx.base}/healthz`);
     await latencies(url, 'POST', { cookie });
+    // the user record: the floor of any signed-in action (session, one row, the envelope)
+    const mydata = `${ctx.base}/PersonServlet?action=mydata&phone=${ctx.DEMO.phone}`;
+    // a reader visit recorded just before: the report is made anew, not the one made before
+    const visit = `${ctx.base}/BookServlet?action=readlog&bookid=${bookId}&phone=${ctx.DEMO.phone}&mode=listen&seconds=60&pages=1&finished=0`;
     const rounds = [];
     for (let i = 0; i < ROUNDS; i++) {
       const trivial = await latencies(`${ctx.base}/healthz`);
       const report = await latencies(url, 'POST', { cookie });
-      rounds.push({ trivial: pct(trivial, 95), report: pct(report, 95), p50: pct(report, 50) });
+      const floor = await latencies(mydata, 'POST', { cookie });
+      const fresh = await latencies(url, 'POST', { cookie }, visit);
+      rounds.push({
+        trivial: pct(trivial, 95),
+        report: pct(report, 95),
+        p50: pct(report, 50),
+        floor: pct(floor, 95),
+        fresh: pct(fresh, 95),
+      });
     }
     const mid = [...rounds].sort((a, b) => a.report / a.trivial - b.report / b.trivial)[Math.floor(ROUNDS / 2)];
     console.log(
@@ -140,6 +159,12 @@ export async function run(ctx) {
     console.log(
       `  studyreport p95: ${mid.report.toFixed(2)} ms against ${mid.trivial.toFixed(2)} ms on /healthz = ${(mid.report / mid.trivial).toFixed(2)} × trivial route ` +
         `(target ≤ 5 ×; p50 ${mid.p50.toFixed(2)} ms; rounds ${rounds.map((r) => (r.report / r.trivial).toFixed(2)).join(', ')})`,
+    );
+    console.log(
+      `  studyreport p95 right after a new record (made anew): ${mid.fresh.toFixed(2)} ms = ${(mid.fresh / mid.trivial).toFixed(2)} × trivial route`,
+    );
+    console.log(
+      `  for scale, mydata p95: ${mid.floor.toFixed(2)} ms = ${(mid.floor / mid.trivial).toFixed(2)} × trivial route; the report = ${(mid.report / mid.floor).toFixed(2)} × mydata`,
     );
   });
   agent.destroy();

@@ -11,7 +11,7 @@ const readlog = defineAction({
   refine: { finished: z.enum(['0', '1']).transform((v) => v === '1') },
   async handler(ctx) {
     const { bookid, mode, seconds, pages, finished } = ctx.params;
-    const done = await recordReading(ctx.db, ctx.user!.id, { bookId: bookid, mode, seconds, pages, finished });
+    const done = await recordReading(ctx.db, ctx.user.id, { bookId: bookid, mode, seconds, pages, finished });
     return { rtncnt: done ? 1 : 0 };
   },
 });
@@ -28,7 +28,7 @@ const saveaftbkexam = defineAction({
       .transform(Number),
   },
   async handler(ctx) {
-    const done = await recordExercise(ctx.db, ctx.user!.id, ctx.params.bookid, ctx.params.score);
+    const done = await recordExercise(ctx.db, ctx.user.id, ctx.params.bookid, ctx.params.score);
     return { rtncnt: done ? 1 : 0 };
   },
 });
@@ -38,7 +38,7 @@ const studyreport = defineAction({
   action: 'studyreport',
   auth: { phone: 'phone' },
   async handler(ctx) {
-    const user = ctx.user!;
+    const user = ctx.user;
     return { rtncnt: 1, ...(await studyReport(ctx.db, { id: user.id, level: user.account.level })) };
   },
 });

@@ -84,13 +84,11 @@ export async function addToDay(db: Db, userId: number, day: number, sums: DaySum
       .execute();
   }
   const set = Object.fromEntries(
-    Object.entries(sums)
+    Object.entries({ ...sums, changes: 1 })
       .filter(([, v]) => v !== 0)
       .map(([k, v]) => [k, sql`${sql.ref(k)} + ${v}`]),
   );
-  if (Object.keys(set).length > 0) {
-    await db.updateTable('study_days').set(set).where('user_id', '=', userId).where('day', '=', day).execute();
-  }
+  await db.updateTable('study_days').set(set).where('user_id', '=', userId).where('day', '=', day).execute();
   if (bookId) {
     await db
       .insertInto('study_books')
@@ -113,46 +111,28 @@ export async function pageScoredSince(db: Db, userId: number, pageKey: string, f
   return row !== undefined;
 }
 
-/** the latest of the given days studied, with its run */
-export async function latestDay(db: Db, userId: number, days: number[]): Promise<{ day: number; streak: number } | undefined> {
-  const row = await db
-    .selectFrom('study_days')
-    .select(['day', 'streak'])
-    .where('user_id', '=', userId)
-    .where('day', 'in', days)
-    .orderBy('day', 'desc')
-    .executeTakeFirst();
-  return row && { day: Number(row.day), streak: Number(row.streak) };
+/** what a report of the day depends on beyond the day itself: the day's records and the latest level test */
+export async function reportStamp(db: Db, userId: number, day: number): Promise<string> {
+  const { rows } = await sql<{ changes: number | null; test: number | null }>`
+    SELECT (SELECT changes FROM study_days WHERE user_id = ${userId} AND day = ${day}) AS changes,
+      (SELECT MAX(id) FROM level_results WHERE user_id = ${userId}) AS test`.execute(db);
+  const r = rows[0];
+  return `${Number(r?.changes ?? 0)}:${Number(r?.test ?? 0)}`;
 }
 
-export interface WeekRow {
-  week: number;
-  seconds: number;
-  pages: number;
-  listens: number;
-  exercises: number;
-  aloud: number;
-  scores: number;
-  score_sum: number;
-  timed_correct: number;
-  timed_ms: number;
+/** the days studied from `firstDay` to `lastDay`, with their sums: at most one row a day */
+export function daysBetween(db: Db, userId: number, firstDay: number, lastDay: number) {
+  return db
+    .selectFrom('study_days')
+    .select(['day', 'streak', 'seconds', 'pages', 'listens', 'exercises', 'aloud', 'scores', 'score_sum', 'timed_correct', 'timed_ms'])
+    .where('user_id', '=', userId)
+    .where('day', '>=', firstDay)
+    .where('day', '<=', lastDay)
+    .execute();
 }
 
 // The days are ours, not the caller's, and go in as literals: the week number is then
 // an integer division on both databases.
-
-/** the days' sums from `firstDay` (a Monday) to `lastDay`, by week from 0 */
-export async function weekSums(db: Db, userId: number, firstDay: number, lastDay: number): Promise<WeekRow[]> {
-  const { rows } = await sql<WeekRow>`
-    SELECT (day - ${sql.lit(firstDay)}) / 7 AS week,
-      SUM(seconds) AS seconds, SUM(pages) AS pages, SUM(listens) AS listens, SUM(exercises) AS exercises,
-      SUM(aloud) AS aloud, SUM(scores) AS scores, SUM(score_sum) AS score_sum,
-      SUM(timed_correct) AS timed_correct, SUM(timed_ms) AS timed_ms
-    FROM study_days
-    WHERE user_id = ${userId} AND day >= ${sql.lit(firstDay)} AND day <= ${sql.lit(lastDay)}
-    GROUP BY 1`.execute(db);
-  return rows;
-}
 
 /** the different books studied each week */
 export async function bookWeeks(db: Db, userId: number, firstDay: number, lastDay: number): Promise<{ week: number; n: number }[]> {

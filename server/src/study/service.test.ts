@@ -237,6 +237,19 @@ describe.each(dialectsUnderTest())('the study report (%s)', (dialect) => {
     expect(out[0]).toBe('no account with the number 13900000000');
   });
 
+  it('makes the report anew after anything recorded that day, and after a level test', async () => {
+    const week = async () => (await studyReport(s.db, { id: b, level: null }, NOW)).arrweeks.at(-1)!;
+    expect((await week()).exercises).toBe(1);
+    await recordExercise(s.db, b, 'b2', 40, NOW - 60_000);
+    expect((await week()).exercises).toBe(2);
+    await recordScore(s.db, b, { bookId: 'b2', page: 3, score: 1, words: w([['hop', 1]]) }, NOW - 30_000);
+    expect((await week()).aloud).toBe(3);
+    await s.db.insertInto('level_results').values({ user_id: b, grade: 1, total: 90, level: 'L3', created_at: NOW }).execute();
+    expect((await studyReport(s.db, { id: b, level: null }, NOW)).arrtests.map((t) => t.level)).toEqual(['L3']);
+    // another level set by the test reaches the report at once
+    expect((await studyReport(s.db, { id: b, level: 'L3' }, NOW)).level).toBe('L3');
+  });
+
   it('bounds a visit and refuses unknown books and readers', async () => {
     const t = china('2026-10-01T10:00:00');
     expect(await recordReading(s.db, b, { bookId: 'nope', mode: 'listen', seconds: 60, pages: 1, finished: false }, t)).toBe(false);

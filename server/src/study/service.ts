@@ -148,17 +148,39 @@ const EXAM_BOOKS_LIMIT = 20;
 
 export type StudyReport = Omit<StudyReportReply, 'rtncnt'>;
 
+/**
+ * Reports made, per database and user, with what they were made from. A parent opens
+ * the report again and again (every visit of the screen fetches it); while nothing was
+ * recorded since, the report is the same, and checking that is one small read. Every
+ * record goes through addToDay, which counts it on its day; a level test adds a row.
+ */
+const made = new WeakMap<Kysely<DB>, Map<number, { key: string; report: StudyReport }>>();
+const MADE_LIMIT = 2000;
+
 /** The report of one user at `now`: this week and the eight before it. */
 export async function studyReport(db: Kysely<DB>, user: { id: number; level: string | null }, now = Date.now()): Promise<StudyReport> {
   const today = chinaDay(now);
+  const key = `${today}:${user.level ?? ''}:${await repo.reportStamp(db, user.id, today)}`;
+  let reports = made.get(db);
+  if (!reports) made.set(db, (reports = new Map()));
+  const known = reports.get(user.id);
+  if (known?.key === key) return known.report;
+  const report = await makeReport(db, user, today);
+  reports.delete(user.id);
+  if (reports.size >= MADE_LIMIT) reports.delete(reports.keys().next().value!);
+  reports.set(user.id, { key, report });
+  return report;
+}
+
+async function makeReport(db: Kysely<DB>, user: { id: number; level: string | null }, today: number): Promise<StudyReport> {
   const firstMonday = mondayOf(today) - 7 * (REPORT_WEEKS - 1);
   const from = dayStartMs(firstMonday);
-  const practiceFrom = now - PRACTICE_DAYS * DAY_MS;
+  // from the start of the day 29 days back: the same all day, like the rest of the report
+  const practiceFrom = dayStartMs(today - (PRACTICE_DAYS - 1));
 
-  const [sums, books, latest, words, tests, exams] = await Promise.all([
-    repo.weekSums(db, user.id, firstMonday, today),
+  const [days, books, words, tests, exams] = await Promise.all([
+    repo.daysBetween(db, user.id, firstMonday, today),
     repo.bookWeeks(db, user.id, firstMonday, today),
-    repo.latestDay(db, user.id, [today, today - 1]),
     repo.practiceWords(db, user.id, practiceFrom, PRACTICE_LIMIT),
     repo.latestTests(db, user.id, TESTS_LIMIT),
     repo.exercisesSince(db, user.id, from, dayStartMs(today + 1)),
@@ -176,19 +198,32 @@ export async function studyReport(db: Kysely<DB>, user: { id: number; level: str
     wcpm: null,
   }));
   const at = (week: unknown) => weeks[Number(week)];
-  for (const r of sums) {
-    const w = at(r.week);
-    if (!w) continue;
-    w.minutes = Math.round(Number(r.seconds) / 60);
-    w.pages = Number(r.pages);
-    w.listens = Number(r.listens);
-    w.exercises = Number(r.exercises);
-    w.aloud = Number(r.aloud);
-    const scores = Number(r.scores);
-    w.accuracy = scores > 0 ? Math.round((Number(r.score_sum) / scores) * 100) : null;
-    const ms = Number(r.timed_ms);
-    w.wcpm = ms > 0 ? Math.round((Number(r.timed_correct) * 60_000) / ms) : null;
+  const sums = weeks.map(() => ({ scores: 0, scoreSum: 0, seconds: 0, timedCorrect: 0, timedMs: 0 }));
+  let streak = 0;
+  for (const d of days) {
+    const day = Number(d.day);
+    // the run goes on through today while yesterday was studied
+    if (day === today || (day === today - 1 && streak === 0)) streak = Number(d.streak);
+    const i = Math.floor((day - firstMonday) / 7);
+    const w = weeks[i];
+    const sum = sums[i];
+    if (!w || !sum) continue;
+    w.pages += Number(d.pages);
+    w.listens += Number(d.listens);
+    w.exercises += Number(d.exercises);
+    w.aloud += Number(d.aloud);
+    sum.seconds += Number(d.seconds);
+    sum.scores += Number(d.scores);
+    sum.scoreSum += Number(d.score_sum);
+    sum.timedCorrect += Number(d.timed_correct);
+    sum.timedMs += Number(d.timed_ms);
   }
+  weeks.forEach((w, i) => {
+    const sum = sums[i]!;
+    w.minutes = Math.round(sum.seconds / 60);
+    w.accuracy = sum.scores > 0 ? Math.round((sum.scoreSum / sum.scores) * 100) : null;
+    w.wcpm = sum.timedMs > 0 ? Math.round((sum.timedCorrect * 60_000) / sum.timedMs) : null;
+  });
   for (const r of books) {
     const w = at(r.week);
     if (w) w.books = Number(r.n);
@@ -196,7 +231,7 @@ export async function studyReport(db: Kysely<DB>, user: { id: number; level: str
 
   return {
     arrweeks: weeks,
-    streak: latest?.streak ?? 0,
+    streak,
     level: user.level ?? '',
     arrwords: await practiceList(db, user.id, words),
     arrtests: tests.map((t): LevelTestEntry => ({ date: dayText(chinaDay(Number(t.created_at))), level: t.level, score: Number(t.total) })),

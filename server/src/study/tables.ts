@@ -64,6 +64,8 @@ export interface StudyTables {
     day: number;
     /** days studied in a row up to and including this one */
     streak: number;
+    /** records added to the day: a report made earlier that day is current while it stays */
+    changes: Generated<number>;
     /** reader visits: time, pages shown, listen-alongs read to the end */
     seconds: Generated<number>;
     pages: Generated<number>;

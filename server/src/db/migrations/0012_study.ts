@@ -64,6 +64,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('user_id', 'integer', user)
     .addColumn('day', 'integer', (c) => c.notNull())
     .addColumn('streak', 'integer', (c) => c.notNull())
+    .addColumn('changes', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('seconds', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('pages', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('listens', 'integer', (c) => c.notNull().defaultTo(0))
