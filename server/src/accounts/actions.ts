@@ -40,7 +40,7 @@ const mydata = defineAction({
   auth: { phone: 'phone' },
   async handler(ctx) {
     // the phone is the session's own, whose row came with the session
-    return { rtncnt: 1, personinfo: toUserRecord(ctx.user!.account) };
+    return { rtncnt: 1, personinfo: toUserRecord(ctx.user.account) };
   },
 });
 

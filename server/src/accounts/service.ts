@@ -2,6 +2,7 @@ import { PRIVACY_VERSION } from '@lxg/contract';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { Services, SessionUser } from '../kernel/actions.js';
+import { Refusal } from '../kernel/errors.js';
 import { checkCode } from './codes/service.js';
 import { MAX_NAME_LENGTH, MAX_SCHOOL_LENGTH, validName, validPassword } from './fields.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js';
@@ -112,16 +113,6 @@ export async function register(db: Kysely<DB>, r: Registration): Promise<Registr
   }
 }
 
-/** A refusal that is the caller's: answered with its HTTP status, nothing changed. */
-export class CallerRefused extends Error {
-  constructor(
-    readonly statusCode: 401 | 403,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 export type PasswordChangeResult = { ok: true } | { ok: false; why: 'newpass' | 'vcode' | 'unknown' };
 
 /**
@@ -136,8 +127,8 @@ export async function changePassword(
 ): Promise<PasswordChangeResult> {
   const recovery = req.vcode !== undefined;
   if (!recovery) {
-    if (!caller) throw new CallerRefused(401, 'unauthorized');
-    if (caller.phone !== req.phone) throw new CallerRefused(403, 'forbidden');
+    if (!caller) throw new Refusal(401, 'unauthorized');
+    if (caller.phone !== req.phone) throw new Refusal(403, 'forbidden');
   }
   if (!validPassword(req.newpass)) return { ok: false, why: 'newpass' };
   // with a code, an unknown number is answered like a wrong code: the answer tells

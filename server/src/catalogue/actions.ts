@@ -53,7 +53,7 @@ const initbkshop = defineAction({
   action: 'initbkshop',
   auth: { phone: 'phone' },
   async handler({ db, dialect, params, user }) {
-    const { levels, books, own } = await catalogue.shopPage(db, dialect, user!.id, {
+    const { levels, books, own } = await catalogue.shopPage(db, dialect, user.id, {
       level: params.level,
       iptval: params.iptval,
       page: params.page,
@@ -68,7 +68,7 @@ const initmybook = defineAction({
   action: 'initmybook',
   auth: { phone: 'phone' },
   async handler({ db, dialect, params, user }) {
-    const shelf = await catalogue.levelShelf(db, dialect, user!.id, params.iptval, params.page);
+    const shelf = await catalogue.levelShelf(db, dialect, user.id, params.iptval, params.page);
     // only the length of the whole list is read (the count line): its ids do
     const arrbookbac = shelf.all.map((b) => ({ guid: b.guid }));
     return { rtncnt: shelf.books.length, arrbookbac, arrbookbasic: shelf.books, arrbuybook: shelf.bought };
@@ -80,7 +80,7 @@ const mybooks = defineAction({
   action: 'mybooks',
   auth: { phone: 'phone' },
   async handler({ db, dialect, params, user }) {
-    const shelf = await catalogue.ownShelf(db, dialect, user!.id, listType(params.listtype), params.iptval, params.page);
+    const shelf = await catalogue.ownShelf(db, dialect, user.id, listType(params.listtype), params.iptval, params.page);
     return { rtncnt: shelf.books.length, arrbookbac: shelf.all, arrbookbasic: shelf.books, arrbuybook: shelf.bought };
   },
 });
@@ -102,7 +102,7 @@ const getsigbk = defineAction({
     listtype2: detailListType.default(LIST_TYPE.collection),
   },
   async handler({ db, params, user }) {
-    const book = await catalogue.bookForUser(db, user!, params.guid, params.listtype1, params.listtype2);
+    const book = await catalogue.bookForUser(db, user, params.guid, params.listtype1, params.listtype2);
     return {
       rtncnt: book.found ? 1 : 0,
       rtnbuycnt: book.count1,
@@ -122,11 +122,11 @@ const execbook = defineAction({
   refine: { bookid: bookId, listtype: detailListType, coins: z.string().max(32).optional() },
   async handler({ db, params, user, log }) {
     if (params.listtype === LIST_TYPE.bought) {
-      const outcome = await catalogue.buy(db, user!, params.bookid, params.usergid ?? undefined, params.coins);
+      const outcome = await catalogue.buy(db, user, params.bookid, params.usergid ?? undefined, params.coins);
       if (outcome && !outcome.ok) log.info({ book: params.bookid, why: outcome.why }, 'purchase refused');
       return { rtncnt: outcome?.ok ? 1 : 0 };
     }
-    return { rtncnt: (await catalogue.collect(db, user!.id, params.bookid)) ? 1 : 0 };
+    return { rtncnt: (await catalogue.collect(db, user.id, params.bookid)) ? 1 : 0 };
   },
 });
 
@@ -136,7 +136,7 @@ const delbkstore = defineAction({
   auth: { phone: 'phone' },
   refine: { bookid: bookId },
   async handler({ db, params, user }) {
-    return { rtncnt: await catalogue.uncollect(db, user!.id, params.bookid) };
+    return { rtncnt: await catalogue.uncollect(db, user.id, params.bookid) };
   },
 });
 
@@ -145,7 +145,7 @@ const getbkdtl = defineAction({
   action: 'getbkdtl',
   auth: 'session',
   async handler({ db, params, user }) {
-    const book = await catalogue.readableBook(db, user!.id, params.bookid);
+    const book = await catalogue.readableBook(db, user.id, params.bookid);
     return { rtncnt: book.pages.length, bookbasic: book.bookbasic, arrbookinfo: book.pages, arrkeywdinfo: book.keywords };
   },
 });
@@ -162,7 +162,7 @@ const readbookprog = defineAction({
   auth: { phone: 'phone' },
   refine: { nowpage: pageNumber, allpage: pageNumber },
   async handler({ db, params, user }) {
-    const done = await catalogue.reportProgress(db, user!.id, params.bookid, params.nowpage, params.allpage);
+    const done = await catalogue.reportProgress(db, user.id, params.bookid, params.nowpage, params.allpage);
     return { rtncnt: done ? 1 : 0 };
   },
 });

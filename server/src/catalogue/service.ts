@@ -7,6 +7,7 @@ import { toUserRecord, type UserRow } from '../accounts/repository.js';
 import type { Dialect } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { isOwnUserId, JsonText, type SessionUser } from '../kernel/actions.js';
+import { Refusal } from '../kernel/errors.js';
 import { buyBook } from '../wallet/coins.js';
 import { cached, jsonValues } from './cache.js';
 import { levelCodeOf, toBookSummary } from './content.js';
@@ -208,11 +209,6 @@ export async function ownShelf(db: Kysely<DB>, dialect: Dialect, userId: number,
 
 // ---- the detail screen
 
-/** another user's id: answered 403 like a foreign phone number */
-export class Forbidden extends Error {
-  readonly statusCode = 403;
-}
-
 /** the book with its pages, the same for everyone: kept serialised */
 function sharedBook(db: Kysely<DB>, bookId: string) {
   return cached(db, `book:${bookId}`, async () => {
@@ -255,7 +251,7 @@ function offeredCoins(text: string | undefined): number | null {
  * (after a registration the app has none yet); another user's is refused.
  */
 export async function buy(db: Kysely<DB>, user: SessionUser, bookId: string, usergid: string | undefined, coins: string | undefined) {
-  if (usergid !== undefined && !isOwnUserId(user, usergid)) throw new Forbidden('forbidden');
+  if (usergid !== undefined && !isOwnUserId(user, usergid)) throw new Refusal(403, 'forbidden');
   const offered = offeredCoins(coins);
   // null: no price was offered at all
   if (offered === null) return null;

@@ -8,7 +8,7 @@ const getaftbkexam = defineAction({
   action: 'getaftbkexam',
   auth: 'session',
   async handler(ctx) {
-    const { bookbasic, arrquesinfo, unbought } = await afterBookExam(ctx.db, ctx.user!.id, ctx.params.bookid);
+    const { bookbasic, arrquesinfo, unbought } = await afterBookExam(ctx.db, ctx.user.id, ctx.params.bookid);
     // a book not bought has its exercises too: the app asks to buy it
     return { rtncnt: arrquesinfo.length, bookbasic, arrquesinfo, ...(unbought ? { rtnmsg: 'buy' as const } : {}) };
   },
@@ -30,7 +30,7 @@ const upduserlvl = defineAction({
   action: 'upduserlvl',
   auth: { phone: 'phone' },
   async handler(ctx) {
-    const updcnt = await recordLevel(ctx.db, ctx.user!.id, ctx.params.lvlgid, ctx.params.lvlscore);
+    const updcnt = await recordLevel(ctx.db, ctx.user.id, ctx.params.lvlgid, ctx.params.lvlscore);
     return { rtncnt: updcnt, updcnt };
   },
 });

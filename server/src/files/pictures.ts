@@ -4,7 +4,8 @@
 // true type. What is stored is drawn anew from the pixels: a camera's EXIF (with the
 // place it was taken), XMP, IPTC, ICC profile and comments stay behind.
 import sharp from 'sharp';
-import { BadRequest, type UploadedFile } from '../kernel/actions.js';
+import { type UploadedFile } from '../kernel/actions.js';
+import { BadRequest } from '../kernel/errors.js';
 import type { Storage } from './storage.js';
 
 const FORMATS = {

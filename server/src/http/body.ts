@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { z } from 'zod';
 import type { UploadedFile } from '../kernel/actions.js';
-import { HttpError } from './errors.js';
+import { Refusal } from '../kernel/errors.js';
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -82,16 +82,13 @@ function safeExt(filename: string): string {
 
 /** Multipart parse errors are the sender's; only file-system failures are ours. */
 function asUploadError(err: unknown): unknown {
-  if (err instanceof HttpError) return err;
+  if (err instanceof Refusal) return err;
   const e = err as { statusCode?: number; syscall?: string; code?: string; message?: string };
   if (e && typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
-    return new HttpError(
-      e.statusCode === 406 ? 400 : e.statusCode,
-      e.statusCode === 413 ? 'payload too large' : 'malformed multipart body',
-    );
+    return new Refusal(e.statusCode === 406 ? 400 : e.statusCode, e.statusCode === 413 ? 'payload too large' : 'malformed multipart body');
   }
   if (e && typeof e.syscall === 'string') return err;
-  return new HttpError(400, 'malformed multipart body');
+  return new Refusal(400, 'malformed multipart body');
 }
 
 /**
@@ -115,16 +112,16 @@ export async function readMultipart(
     for await (const part of req.parts({ limits })) {
       if (part.type === 'file') {
         if (!accepted.includes(part.fieldname) || files.some((f) => f.field === part.fieldname)) {
-          throw new HttpError(400, 'unexpected file', part.fieldname);
+          throw new Refusal(400, 'unexpected file', part.fieldname);
         }
         const target = path.join(dir, `${files.length}-${crypto.randomUUID()}${safeExt(part.filename ?? '')}`);
         await pipeline(part.file, fs.createWriteStream(target));
-        if (part.file.truncated) throw new HttpError(413, 'payload too large');
+        if (part.file.truncated) throw new Refusal(413, 'payload too large');
         const size = (await fs.promises.stat(target)).size;
         files.push({ field: part.fieldname, filename: part.filename ?? '', mimetype: part.mimetype, path: target, size });
       } else {
-        if (!text.names.has(part.fieldname)) throw new HttpError(400, 'unexpected field', part.fieldname);
-        if (part.valueTruncated) throw new HttpError(413, 'payload too large', part.fieldname);
+        if (!text.names.has(part.fieldname)) throw new Refusal(400, 'unexpected field', part.fieldname);
+        if (part.valueTruncated) throw new Refusal(413, 'payload too large', part.fieldname);
         addField(fields, part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));
       }
     }
@@ -139,7 +136,7 @@ export const bodyParsers = fp(async (app: FastifyInstance) => {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body: Buffer, done) => {
     if (body.length === 0) done(null, undefined);
-    else done(new HttpError(415, 'unsupported content type'), undefined);
+    else done(new Refusal(415, 'unsupported content type'), undefined);
   });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(multipart, { limits: UPLOAD_LIMITS, throwFileSizeLimit: true });

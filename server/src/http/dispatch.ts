@@ -15,7 +15,7 @@ import {
   type UploadedFile,
 } from '../kernel/actions.js';
 import { NO_PARAMS, paramsOf, readMultipart, type Params } from './body.js';
-import { HttpError } from './errors.js';
+import { Refusal } from '../kernel/errors.js';
 import { fromOwnPage } from './origin.js';
 import { fieldWithControlCharacters } from './params.js';
 
@@ -41,12 +41,12 @@ export function envelope(record: Record<string, unknown>): string {
 
 function authorise(def: ActionDef, user: SessionUser | null, params: Params): void {
   if (def.auth === 'none') return;
-  if (!user) throw new HttpError(401, 'unauthorized');
+  if (!user) throw new Refusal(401, 'unauthorized');
   if (def.auth === 'session') return;
   if ('phone' in def.auth) {
-    if (params[def.auth.phone] !== user.phone) throw new HttpError(403, 'forbidden', def.auth.phone);
+    if (params[def.auth.phone] !== user.phone) throw new Refusal(403, 'forbidden', def.auth.phone);
   } else if (!isOwnUserId(user, params[def.auth.userGuid])) {
-    throw new HttpError(403, 'forbidden', def.auth.userGuid);
+    throw new Refusal(403, 'forbidden', def.auth.userGuid);
   }
 }
 
@@ -78,16 +78,16 @@ export const actionDispatch = fp(async (app: FastifyInstance, { services, action
     const body = multipartBody ? NO_PARAMS : paramsOf(req.body);
     // an upload names its action in the query text, so it is known before the files are read
     const actionName = (multipartBody ? query.action : (body.action ?? query.action)) ?? '';
-    if (typeof actionName !== 'string') throw new HttpError(400, 'unknown action', 'action');
+    if (typeof actionName !== 'string') throw new Refusal(400, 'unknown action', 'action');
     const def = byKey.get(`${servlet} ${actionName}`);
-    if (!def) throw new HttpError(400, 'unknown action', 'action');
-    if (req.method === 'GET' && !def.get) throw new HttpError(405, 'method not allowed');
-    if (multipartBody && !def.files) throw new HttpError(415, 'unsupported content type');
+    if (!def) throw new Refusal(400, 'unknown action', 'action');
+    if (req.method === 'GET' && !def.get) throw new Refusal(405, 'method not allowed');
+    if (multipartBody && !def.files) throw new Refusal(415, 'unsupported content type');
     // a form posted from another site must not sign in, buy or change anything
-    if (req.method === 'POST' && !fromOwnPage(req, services.config.allowedOrigins)) throw new HttpError(403, 'cross-site request');
+    if (req.method === 'POST' && !fromOwnPage(req, services.config.allowedOrigins)) throw new Refusal(403, 'cross-site request');
 
     const user = await readSession(services, req, reply);
-    if (def.auth !== 'none' && !user) throw new HttpError(401, 'unauthorized');
+    if (def.auth !== 'none' && !user) throw new Refusal(401, 'unauthorized');
 
     let dir: string | null = null;
     let result: Record<string, unknown> | string;
@@ -106,11 +106,11 @@ export const actionDispatch = fp(async (app: FastifyInstance, { services, action
       }
       const merged: Params = { ...query, ...fields };
       const controlled = fieldWithControlCharacters(merged);
-      if (controlled !== null) throw new HttpError(400, 'control characters', controlled);
+      if (controlled !== null) throw new Refusal(400, 'control characters', controlled);
       const parsed = def.params.safeParse(merged);
       if (!parsed.success) {
         const issue = parsed.error.issues[0];
-        throw new HttpError(400, issue?.message ?? 'bad request', issue?.path.map(String).join('.') || undefined);
+        throw new Refusal(400, issue?.message ?? 'bad request', issue?.path.map(String).join('.') || undefined);
       }
       authorise(def, user, parsed.data as Params);
       // spelt out: V8 takes microseconds to spread services into a literal with more keys

@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { isPrivatePath, type Storage } from '../files/storage.js';
-import { HttpError } from './errors.js';
+import { Refusal } from '../kernel/errors.js';
 
 /** stored names that are the SHA-256 of their content (files/storage.ts) */
 const CONTENT_ADDRESSED = /[\\/][0-9a-f]{64}\.[a-z0-9]{1,8}$/;
@@ -22,11 +22,11 @@ export const storedFiles = fp(async (app: FastifyInstance, { storage, basePath }
   app.get(`${basePath}/uploadpic/*`, { config: { rateLimit: false } }, async (req, reply) => {
     const rest = (req.params as { '*': string })['*'];
     // feedback pictures are for the operators, who read them from the storage itself
-    if (isPrivatePath(`/${rest}`)) throw new HttpError(404, 'not found');
+    if (isPrivatePath(`/${rest}`)) throw new Refusal(404, 'not found');
     // a bucket relays the file or sends the client to its public address
     if (storage.serve) return storage.serve(`/${rest}`, req, reply);
     const abs = await storage.realFile(`/${rest}`);
-    if (!abs) throw new HttpError(404, 'not found');
+    if (!abs) throw new Refusal(404, 'not found');
     // a name that is its content's hash never changes content: cache it for good;
     // anything else is checked again each time. Byte ranges let audio seek and resume.
     const addressed = CONTENT_ADDRESSED.test(abs);

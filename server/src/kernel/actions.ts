@@ -48,12 +48,12 @@ export interface Services {
   storage: Storage;
 }
 
-export interface ActionContext<P> extends Services {
+export interface ActionContext<P, U extends SessionUser | null = SessionUser | null> extends Services {
   /** parameters validated by the action's schema */
   params: P;
   files: UploadedFile[];
-  /** the signed-in user, or null (only for actions with auth 'none') */
-  user: SessionUser | null;
+  /** the signed-in user: never null unless the action's auth is 'none' */
+  user: U;
   req: FastifyRequest;
   reply: FastifyReply;
   log: FastifyBaseLogger;
@@ -68,6 +68,9 @@ export interface ActionContext<P> extends Services {
  *   "null" (see `isOwnUserId`).
  */
 export type AuthRule = 'none' | 'session' | { phone: string } | { userGuid: string };
+
+/** the user a handler sees under its auth rule: only 'none' lets anyone in */
+export type UserFor<A extends AuthRule> = A extends 'none' ? SessionUser | null : SessionUser;
 
 /**
  * Whether a user-id parameter is the session user's: the own id, or the text "null"
@@ -139,19 +142,21 @@ export type ParsedParams<S extends Servlet, A extends ActionName<S>, R> = {
 /** a reply as a handler returns it: the contract's fields, any of them possibly already JSON */
 export type ServerReply<R> = R extends string ? string : { [K in keyof R]: R[K] | JsonText };
 
-export interface ContractAction<S extends Servlet, A extends ActionName<S>, R extends Refinements<S, A>> {
+export interface ContractAction<S extends Servlet, A extends ActionName<S>, R extends Refinements<S, A>, Auth extends AuthRule> {
   servlet: S;
   action: A;
-  auth: AuthRule;
+  auth: Auth;
   /** the server's own check of some parameters, instead of their tag's */
   refine?: R;
-  handler(ctx: ActionContext<ParsedParams<S, A, R>>): Promise<ServerReply<ReplyOf<S, A>>>;
+  handler(ctx: ActionContext<ParsedParams<S, A, R>, UserFor<Auth>>): Promise<ServerReply<ReplyOf<S, A>>>;
 }
 
 /** numbered keys (`uploadkey1`, `uploadkey2`, …) up to the most pictures an upload may carry */
 const MAX_NUMBERED_FILES = 12;
 
-function fileKeys(files: { readonly keys?: readonly string[]; readonly prefix?: string; readonly max?: number } | undefined): readonly string[] {
+function fileKeys(
+  files: { readonly keys?: readonly string[]; readonly prefix?: string; readonly max?: number } | undefined,
+): readonly string[] {
   if (files?.keys) return files.keys;
   if (files?.prefix) return Array.from({ length: files.max ?? MAX_NUMBERED_FILES }, (_, i) => `${files.prefix}${i + 1}`);
   return [];
@@ -161,9 +166,12 @@ function fileKeys(files: { readonly keys?: readonly string[]; readonly prefix?: 
  * An action of the contract: its parameters are validated by their tags in the
  * contract (or by `refine`); uploads take files, order requests answer GET too.
  */
-export function defineAction<S extends Servlet, A extends ActionName<S>, R extends Refinements<S, A> = Record<never, never>>(
-  def: ContractAction<S, A, R>,
-): ActionDef {
+export function defineAction<
+  S extends Servlet,
+  A extends ActionName<S>,
+  const Auth extends AuthRule,
+  R extends Refinements<S, A> = Record<never, never>,
+>(def: ContractAction<S, A, R, Auth>): ActionDef {
   const spec = specOf(def.servlet, def.action);
   if (!spec) throw new Error(`${def.servlet} ${def.action} is not in the contract`);
   return {
@@ -180,9 +188,4 @@ export function defineAction<S extends Servlet, A extends ActionName<S>, R exten
 /** An action outside the contract, for tests of the HTTP layer only. */
 export function defineTestAction<S extends z.ZodType>(def: ActionDef<S>): ActionDef {
   return def as unknown as ActionDef;
-}
-
-/** Thrown by a handler for malformed input: answered 400 with a JSON error, nothing written. */
-export class BadRequest extends Error {
-  readonly statusCode = 400;
 }

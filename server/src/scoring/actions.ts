@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ScoringConfig } from '../config.js';
-import { BadRequest, defineAction, type ActionDef, type UploadedFile } from '../kernel/actions.js';
+import { defineAction, type ActionDef, type UploadedFile } from '../kernel/actions.js';
+import { BadRequest } from '../kernel/errors.js';
 import { AudioRefused } from './audio.js';
 import { ScoringUnavailable, type PageResult } from './engine.js';
 import { scoringEngine } from './index.js';
@@ -70,12 +71,12 @@ const score = defineAction({
       return { error: 'scoring is unavailable' };
     }
     if (ctx.config.scoring.keepRecordings) {
-      await keepRecording(ctx.config.scoring, file, ctx.params.rightanswer, result, ctx.user!.guid).catch((err: unknown) =>
+      await keepRecording(ctx.config.scoring, file, ctx.params.rightanswer, result, ctx.user.guid).catch((err: unknown) =>
         ctx.log.error({ err }, 'could not keep the recording'),
       );
     }
     // kept for the study report; a failure here must not cost the child the score
-    await recordScore(ctx.db, ctx.user!.id, {
+    await recordScore(ctx.db, ctx.user.id, {
       bookId: ctx.params.bookid,
       page: ctx.params.page,
       durationMs: ctx.params.duration,

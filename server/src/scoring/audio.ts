@@ -1,18 +1,12 @@
 import fs from 'node:fs';
+import { Refusal } from '../kernel/errors.js';
 import { runTool } from './priority.js';
 
 export const SAMPLE_RATE = 16000;
 export const MAX_SECONDS = 120;
 
 /** An upload that cannot be scored: answered with this status and a JSON error. */
-export class AudioRefused extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export class AudioRefused extends Refusal {}
 
 // Only plain audio containers: playlist and concat demuxers would let an upload make
 // ffmpeg open other files.

@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { BadRequest, defineAction, type ActionContext, type ActionDef } from '../kernel/actions.js';
+import { defineAction, type ActionContext, type ActionDef, type SessionUser } from '../kernel/actions.js';
+import { BadRequest } from '../kernel/errors.js';
 import {
   PaymentRefused,
   ProviderFailed,
@@ -29,7 +30,7 @@ const querycoinprice = defineAction({
   auth: 'session',
   async handler(ctx) {
     const selcoin = await offers(ctx.db);
-    return { rtncnt: selcoin.length, selcoin, appaccount: appAccountToken(ctx.user!.guid) };
+    return { rtncnt: selcoin.length, selcoin, appaccount: appAccountToken(ctx.user.guid) };
   },
 });
 
@@ -38,7 +39,7 @@ const querypayrecord = defineAction({
   action: 'querypayrecord',
   auth: { phone: 'phone' },
   async handler(ctx) {
-    const payrecord = await payRecords(ctx.db, ctx.user!.id, ctx.params.page);
+    const payrecord = await payRecords(ctx.db, ctx.user.id, ctx.params.page);
     return { rtncnt: payrecord.length, payrecord };
   },
 });
@@ -48,7 +49,7 @@ const buybookrcd = defineAction({
   action: 'buybookrcd',
   auth: { userGuid: 'userid' },
   async handler(ctx) {
-    const arrbookbasic = await purchaseRecords(ctx.db, ctx.user!.id, ctx.params.page);
+    const arrbookbasic = await purchaseRecords(ctx.db, ctx.user.id, ctx.params.page);
     return { rtncnt: arrbookbasic.length, arrbookbasic };
   },
 });
@@ -70,9 +71,9 @@ const wxpay = defineAction({
   handler: (ctx) => order(ctx, 'wxpay', ctx.params.coin, ctx.params.gold),
 });
 
-async function order(ctx: ActionContext<unknown>, channel: 'alipay' | 'wxpay', price: number, coins: number): Promise<string> {
+async function order(ctx: ActionContext<unknown, SessionUser>, channel: 'alipay' | 'wxpay', price: number, coins: number): Promise<string> {
   try {
-    return await createOrder(ctx.db, ctx.config.payment, ctx.user!.id, channel, price, coins);
+    return await createOrder(ctx.db, ctx.config.payment, ctx.user.id, channel, price, coins);
   } catch (e) {
     if (!(e instanceof ProviderFailed)) refusedAs400(e);
     ctx.log.warn({ channel, reason: e.message }, 'payment order failed at the provider');
@@ -108,7 +109,7 @@ const applepay = defineAction({
   },
   async handler(ctx) {
     const { coin, gold, receipt } = ctx.params;
-    const credited = await creditAppleTransaction(ctx.db, ctx.config.payment, ctx.user!, coin, gold, receipt).catch(refusedAs400);
+    const credited = await creditAppleTransaction(ctx.db, ctx.config.payment, ctx.user, coin, gold, receipt).catch(refusedAs400);
     return { rtncnt: credited ? 1 : 0 };
   },
 });

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { defineAction, type ActionDef } from '../../kernel/actions.js';
+import { Refusal } from '../../kernel/errors.js';
 import { clientOf, deviceTokenOf, openSession } from '../sessions.js';
 import { signInReply } from '../actions.js';
 import { PHONE_PATTERN, type CodeReply } from '@lxg/contract';
@@ -36,12 +37,7 @@ async function sendAndTell(ctx: ActionContext<unknown>, phone: string): Promise<
 }
 
 /** Too many look-ups from one address in a day: numbers cannot be tried in bulk. */
-class TooManyLookups extends Error {
-  readonly statusCode = 429;
-  constructor() {
-    super('too many requests');
-  }
-}
+const tooManyLookups = () => new Refusal(429, 'too many requests');
 
 const isRegisteredPhone = defineAction({
   servlet: 'LoginServlet',
@@ -49,7 +45,7 @@ const isRegisteredPhone = defineAction({
   auth: 'none',
   refine: { phone },
   async handler(ctx) {
-    if (!(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw new TooManyLookups();
+    if (!(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw tooManyLookups();
     return { rtncnt: (await findByPhone(ctx.db, ctx.params.phone)) ? 1 : 0 };
   },
 });
@@ -62,7 +58,7 @@ const olytkvcd = defineAction({
   refine: { phone },
   async handler(ctx) {
     const { phone } = ctx.params;
-    if (!(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw new TooManyLookups();
+    if (!(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw tooManyLookups();
     if (!PHONE_PATTERN.test(phone)) return { rtncode: 0, rtnmsg: 'phone' } as const;
     if (!(await findByPhone(ctx.db, phone))) return { rtncode: 0, rtnmsg: 'unregistered' } as const;
     return sendAndTell(ctx, phone);
@@ -77,7 +73,7 @@ const tkvfcd = defineAction({
   refine: { phone },
   async handler(ctx) {
     const { phone } = ctx.params;
-    if (!(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw new TooManyLookups();
+    if (!(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw tooManyLookups();
     if (await findByPhone(ctx.db, phone)) return { rtncnt: 1, rtncode: 0 };
     if (!PHONE_PATTERN.test(phone)) return { rtncnt: 0, rtncode: 0, rtnmsg: 'phone' } as const;
     return { rtncnt: 0, ...(await sendAndTell(ctx, phone)) };
@@ -140,7 +136,7 @@ const registerAction = defineAction({
   },
   async handler(ctx) {
     // a right code learns whether the number is taken: counted like a look-up
-    if (!(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw new TooManyLookups();
+    if (!(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw tooManyLookups();
     if (!PHONE_PATTERN.test(ctx.params.phone)) return { rtncnt: 0, rtnmsg: 'phone' };
     const result = await register(ctx.db, ctx.params);
     if (!result.ok) return result.why === 'vcode' ? refusedCode(ctx, ctx.params.phone) : { rtncnt: 0, rtnmsg: result.why };
@@ -159,7 +155,7 @@ const updpass = defineAction({
   refine: { phone, newpass: text, vcode: code.optional() },
   async handler(ctx) {
     // the recovery, for any number: counted like a look-up
-    if (ctx.params.vcode !== undefined && !(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw new TooManyLookups();
+    if (ctx.params.vcode !== undefined && !(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw tooManyLookups();
     const result = await changePassword(ctx.db, ctx.user, ctx.params);
     if (result.ok) {
       // a recovery proved the number: the sign-in lock of wrong passwords goes with the old one

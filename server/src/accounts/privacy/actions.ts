@@ -10,7 +10,7 @@ const agreeprivacy = defineAction({
   action: 'agreeprivacy',
   auth: { phone: 'phone' },
   async handler(ctx) {
-    return { rtncnt: (await agreePrivacy(ctx.db, ctx.user!.id, ctx.params.privacy)) ? 1 : 0 };
+    return { rtncnt: (await agreePrivacy(ctx.db, ctx.user.id, ctx.params.privacy)) ? 1 : 0 };
   },
 });
 
@@ -25,7 +25,7 @@ const delaccount = defineAction({
     ctx.reply.header('Cache-Control', 'no-store');
     if (!vcode && !pass) return { rtncnt: 0, rtnmsg: 'vcode' };
     const proof = vcode ? { vcode } : { pass: pass! };
-    const result = await deleteOwnAccount(ctx, ctx.user!, proof, ctx.req.ip);
+    const result = await deleteOwnAccount(ctx, ctx.user, proof, ctx.req.ip);
     if (!result.ok) return { rtncnt: 0, rtnmsg: result.why };
     // the session row went with the account; the browser's cookie goes too
     await endSession(ctx, ctx.req, ctx.reply);

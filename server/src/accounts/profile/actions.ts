@@ -1,13 +1,9 @@
 import { z } from 'zod';
 import { defineAction, isOwnUserId, type ActionDef } from '../../kernel/actions.js';
+import { Refusal } from '../../kernel/errors.js';
 import { endSession } from '../sessions.js';
 import { sendFeedback } from './feedback.js';
 import { saveProfile } from './service.js';
-
-/** another user's id: answered 403 like another user's phone */
-class Forbidden extends Error {
-  readonly statusCode = 403;
-}
 
 const savemydata = defineAction({
   servlet: 'PersonServlet',
@@ -17,7 +13,7 @@ const savemydata = defineAction({
   refine: { realnm: z.string().max(200), birth: z.string().max(32), city: z.string().max(32), sex: z.string().max(4) },
   async handler(ctx) {
     const { db, storage, config } = ctx;
-    await saveProfile({ db, storage, pictureMaxBytes: config.pictureMaxBytes }, ctx.user!.id, ctx.params, ctx.files);
+    await saveProfile({ db, storage, pictureMaxBytes: config.pictureMaxBytes }, ctx.user.id, ctx.params, ctx.files);
     return { rtncnt: 1 };
   },
 });
@@ -29,10 +25,10 @@ const feedback = defineAction({
   async handler(ctx) {
     const { db, storage, config } = ctx;
     // both names of the user must be the session's
-    if (!isOwnUserId(ctx.user!, ctx.params.userid)) throw new Forbidden('forbidden');
+    if (!isOwnUserId(ctx.user, ctx.params.userid)) throw new Refusal(403, 'forbidden');
     await sendFeedback(
       { db, storage, pictureMaxBytes: config.pictureMaxBytes, feedbackMaxPictures: config.feedbackMaxPictures },
-      ctx.user!.id,
+      ctx.user.id,
       ctx.params.fdbkcnt,
       ctx.files,
     );

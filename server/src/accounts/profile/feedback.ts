@@ -2,7 +2,8 @@
 import { characterCount, FEEDBACK_MAX_LENGTH } from '@lxg/contract';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
-import { BadRequest, type UploadedFile } from '../../kernel/actions.js';
+import { type UploadedFile } from '../../kernel/actions.js';
+import { BadRequest } from '../../kernel/errors.js';
 import { checkPicture, storePicture, type CheckedPicture } from '../../files/pictures.js';
 import type { Storage } from '../../files/storage.js';
 

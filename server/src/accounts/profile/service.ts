@@ -3,7 +3,8 @@
 import { CITIES, displayLength } from '@lxg/contract';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
-import { BadRequest, type UploadedFile } from '../../kernel/actions.js';
+import { type UploadedFile } from '../../kernel/actions.js';
+import { BadRequest } from '../../kernel/errors.js';
 import { checkPicture, storePicture } from '../../files/pictures.js';
 import type { Storage } from '../../files/storage.js';
 import { removeUnnamedFiles } from '../privacy/service.js';
