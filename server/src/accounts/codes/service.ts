@@ -63,9 +63,9 @@ class CapReached extends Error {}
 
 /**
  * Runs `claim` in a transaction in which nobody else counts the same keys: on PostgreSQL
- * each key is locked (in one order, so two claims never wait on each other); on SQLite a
- * transaction holds the database's one write lock from its first write, so the claim
- * writes before it counts. Either way the counts it reads are the last word until it
+ * each key is locked (always in the same order, so two claims never wait for each other
+ * in a circle); on SQLite a transaction holds the database's one write lock from its
+ * first write, so the claim writes before it counts. Either way the counts it reads are the last word until it
  * commits, in this process or any other. False when the claim threw CapReached.
  */
 async function claimExclusively(db: Kysely<DB>, keys: string[], claim: (tx: Kysely<DB>) => Promise<void>): Promise<boolean> {
