@@ -101,6 +101,11 @@ export function useMyCenter(ctx: ScreenContext) {
   const turnToPrivacy = (doc: 'policy' | 'children') => platform.nav.open(`privacy?doc=${doc}`);
   const turnToDeleteAccount = () => platform.nav.open('delete_account');
 
+  /** the study report is for the parents: behind their gate */
+  async function turnToReport() {
+    if (await ctx.scope.track(platform.dialogs.parentsGate())) platform.nav.open('study_report');
+  }
+
   function turnTobk() {
     session.set('bkbacktag', 'my_center');
     platform.nav.open('my_book_main');
@@ -125,7 +130,7 @@ export function useMyCenter(ctx: ScreenContext) {
     turnTobk,
     trunToCoin: () => platform.nav.open('moneymain'),
     turnToUser: () => platform.nav.open('user'),
-    turnToReport: () => platform.nav.open('study_report'),
+    turnToReport,
     turnToWallet: () => platform.nav.open('moneymain'),
     turnToFeedback: () => platform.nav.open('feedback'),
     turnToChgpass: () => platform.nav.open('chgpass'),

@@ -46,6 +46,11 @@ export function useReadmain(ctx: ScreenContext) {
     title.value = richText(bookbasic.title);
   }
 
+  /** the child's study report, across all books: for the parents, behind their gate */
+  async function clkToReport() {
+    if (await ctx.scope.track(platform.dialogs.parentsGate())) platform.nav.open('study_report');
+  }
+
   return {
     bookid,
     cover,
@@ -57,7 +62,6 @@ export function useReadmain(ctx: ScreenContext) {
     clkToLis: () => open('lisbook'),
     clkToRead: () => open('readbook'),
     clkToXit: () => (offline.value ? platform.dialogs.toast(OFFLINE_TEXTS.exercises) : open('timu_bk')),
-    /** the child's study report, across all books */
-    clkToReport: () => platform.nav.open('study_report'),
+    clkToReport,
   };
 }
