@@ -86,10 +86,16 @@ test.describe('listen-along reader', () => {
     await expect(page).toHaveURL(/\/readmain\?bookid=/, { timeout: 10_000 });
 
     // the bookshelf has the book as read to its end
-    const shelf = await page.request.post('./BookServlet', {
-      form: { action: 'mybooks', phone: PHONE, listtype: '3', iptval: '', page: '0' },
-    });
-    const books = ((await shelf.json()) as { arrbookbac: { guid: string; readPage: number; allPage: number }[] }[])[0]!.arrbookbac;
+    // the bought books' pages of 6, until the list ends
+    const books: { guid: string; readPage: number; allPage: number }[] = [];
+    for (let at = 6; ; at += 6) {
+      const shelf = await page.request.post('./BookServlet', {
+        form: { action: 'mybooks', phone: PHONE, listtype: '3', iptval: '', page: String(at) },
+      });
+      const found = ((await shelf.json()) as { arrbookbasic: typeof books }[])[0]!.arrbookbasic;
+      books.push(...found);
+      if (found.length < 6) break;
+    }
     expect(books.find((b) => b.guid === BOOK)).toMatchObject({ readPage: PAGES, allPage: PAGES });
     // and shows it: the bought books' tab, narrowed to this book
     await page.goto('./#/my_book_main');

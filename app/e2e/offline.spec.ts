@@ -84,9 +84,15 @@ test('a downloaded book reads without a network, and the progress made offline i
   await expect.poll(() => kept(page)).toBeNull();
   expect(reports).toHaveLength(1);
   expect(reports[0]).toContain(`bookid=${BOOK}&phone=${PHONE}&nowpage=2&allpage=${PAGES}`);
-  const shelf = await page.request.post('./BookServlet', {
-    form: { action: 'mybooks', phone: PHONE, listtype: '3', iptval: '', page: '0' },
-  });
-  const books = ((await shelf.json()) as { arrbookbac: { guid: string; readPage: number; allPage: number }[] }[])[0]!.arrbookbac;
+  // the bought books' pages of 6, until the list ends
+  const books: { guid: string; readPage: number; allPage: number }[] = [];
+  for (let at = 6; ; at += 6) {
+    const shelf = await page.request.post('./BookServlet', {
+      form: { action: 'mybooks', phone: PHONE, listtype: '3', iptval: '', page: String(at) },
+    });
+    const found = ((await shelf.json()) as { arrbookbasic: typeof books }[])[0]!.arrbookbasic;
+    books.push(...found);
+    if (found.length < 6) break;
+  }
   expect(books.find((b) => b.guid === BOOK)).toMatchObject({ readPage: 2, allPage: PAGES });
 });

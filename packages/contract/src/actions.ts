@@ -114,8 +114,11 @@ export interface BookPageReply {
 }
 
 export interface ShelfReply extends BookPageReply {
-  /** the whole list (the level tab: only its length is read) */
-  arrbookbac: (BookSummary | Pick<BookSummary, 'guid'>)[];
+  /** how many books the tab's whole list holds (its count line) */
+  rtnallcnt: number;
+  /** the ids of the page's books */
+  arrbookbac: Pick<BookSummary, 'guid'>[];
+  /** the bought entries of the page's books */
   arrbuybook: BoughtEntry[];
 }
 
@@ -211,6 +214,7 @@ export const CONTRACT = {
     initbkshop: define({
       kind: 'page',
       params: [phone('phone'), listType('listtype'), levelId('level'), text('iptval', { max: 200 }), page('page')],
+      // arrbookbac: those of the page's books in the user's list of type listtype
       reply: shape<BookPageReply & { arrbaclvl: LevelItem[]; arrbookbac: BookSummary[] }>(),
     }),
     schbasbk: define({

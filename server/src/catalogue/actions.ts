@@ -1,7 +1,7 @@
 // The catalogue's actions: each parses (by the contract), calls the service and shapes
 // the reply. Lists and books are open to anyone; a signed-in user gets their own
 // recommendations, lists and books.
-import { LIST_TYPE } from '@lxg/contract';
+import { LIST_TYPE, type BookSummary, type BoughtEntry } from '@lxg/contract';
 import { z } from 'zod';
 import { defineAction, type ActionDef } from '../kernel/actions.js';
 import * as catalogue from './service.js';
@@ -63,15 +63,24 @@ const initbkshop = defineAction({
   },
 });
 
+/** a shelf page: the count of the whole list in `rtnallcnt`, and nothing beyond the page */
+function shelfReply(shelf: { books: BookSummary[]; count: number; bought: BoughtEntry[] }) {
+  return {
+    rtncnt: shelf.books.length,
+    rtnallcnt: shelf.count,
+    arrbookbac: shelf.books.map((b) => ({ guid: b.guid })),
+    arrbookbasic: shelf.books,
+    arrbuybook: shelf.bought,
+  };
+}
+
 const initmybook = defineAction({
   servlet: 'BookServlet',
   action: 'initmybook',
   auth: { phone: 'phone' },
   async handler({ db, dialect, params, user }) {
     const shelf = await catalogue.levelShelf(db, dialect, user.id, params.iptval, params.page);
-    // only the length of the whole list is read (the count line): its ids do
-    const arrbookbac = shelf.all.map((b) => ({ guid: b.guid }));
-    return { rtncnt: shelf.books.length, arrbookbac, arrbookbasic: shelf.books, arrbuybook: shelf.bought };
+    return shelfReply(shelf);
   },
 });
 
@@ -81,7 +90,7 @@ const mybooks = defineAction({
   auth: { phone: 'phone' },
   async handler({ db, dialect, params, user }) {
     const shelf = await catalogue.ownShelf(db, dialect, user.id, listType(params.listtype), params.iptval, params.page);
-    return { rtncnt: shelf.books.length, arrbookbac: shelf.all, arrbookbasic: shelf.books, arrbuybook: shelf.bought };
+    return shelfReply(shelf);
   },
 });
 

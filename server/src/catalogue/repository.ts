@@ -180,43 +180,76 @@ export function ownedEntries(db: Kysely<DB>, userId: number, listType: ListType)
   return (listType === LIST_TYPE.bought ? bought : collected).as('u');
 }
 
-/** The user's bought (3) or collected (2) books, the latest first. */
-export async function userBooks(db: Kysely<DB>, userId: number, listType: ListType): Promise<BookSummary[]> {
+/** Of `bookIds`, those in the user's bought (3) or collected (2) list, the latest entry first. */
+export async function listedAmong(db: Kysely<DB>, userId: number, listType: ListType, bookIds: readonly string[]): Promise<string[]> {
+  if (bookIds.length === 0) return [];
   const rows = await db
     .selectFrom(ownedEntries(db, userId, listType))
-    .innerJoin('books as b', 'b.id', 'u.book_id')
-    .select(['b.id', 'b.title', 'b.cover_path', 'b.introduce'])
+    .select('u.book_id')
+    .where('u.book_id', 'in', [...bookIds])
     .orderBy('u.created_at', 'desc')
     .orderBy('u.id', 'desc')
     .execute();
-  return rows.map((r) => toBookSummary(r));
+  return rows.map((r) => r.book_id);
 }
 
-/** The user's bought or collected books whose title or author holds the text, latest first, with their progress. */
-export async function ownBooks(db: Kysely<DB>, dialect: Dialect, userId: number, listType: ListType, text: string): Promise<BookSummary[]> {
+/**
+ * One window of the user's bought or collected books whose title or author holds the
+ * text, latest first, with their progress. Without a text the window is read from the
+ * index on (user, time), so a large library costs no more than a small one.
+ */
+export async function ownBooks(
+  db: Kysely<DB>,
+  dialect: Dialect,
+  userId: number,
+  listType: ListType,
+  text: string,
+  w: Window,
+): Promise<BookSummary[]> {
+  if (w.limit <= 0) return [];
   let q = db
     .selectFrom(ownedEntries(db, userId, listType))
     .innerJoin('books as b', 'b.id', 'u.book_id')
     .leftJoin('reading_progress as r', (j) => j.onRef('r.book_id', '=', 'u.book_id').on('r.user_id', '=', userId))
     .select(['b.id', 'b.title', 'b.cover_path', 'b.introduce', 'r.read_page', 'r.all_page']);
   if (text !== '') q = q.where(textCondition(text, dialect) as RawBuilder<boolean>);
-  const rows = await q.orderBy('u.created_at', 'desc').orderBy('u.id', 'desc').execute();
+  const rows = await q.orderBy('u.created_at', 'desc').orderBy('u.id', 'desc').limit(w.limit).offset(w.offset).execute();
   return rows.map((r) => toShelfSummary(r, { readPage: Number(r.read_page ?? 0), allPage: Number(r.all_page ?? 0) }));
 }
 
-/** the ids of the books the user bought */
-export async function boughtBookIds(db: Kysely<DB>, userId: number): Promise<string[]> {
-  const rows = await runRead(db, db.selectFrom('purchases').select('book_id').where('user_id', '=', userId));
-  return rows.map((r) => r.book_id);
+/** how many of the user's bought or collected books hold the text (all of them for an empty text) */
+export async function countOwnBooks(db: Kysely<DB>, dialect: Dialect, userId: number, listType: ListType, text: string): Promise<number> {
+  let q = db
+    .selectFrom(ownedEntries(db, userId, listType))
+    .innerJoin('books as b', 'b.id', 'u.book_id')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'));
+  if (text !== '') q = q.where(textCondition(text, dialect) as RawBuilder<boolean>);
+  return Number((await q.executeTakeFirstOrThrow()).n);
 }
 
-/** Every book the user bought with the progress the readers reported (0 and 0 before any). */
-export async function boughtEntries(db: Kysely<DB>, userId: number): Promise<BoughtEntry[]> {
+/** Of `bookIds`, the ids the user bought: one read however many books they own. */
+export async function boughtAmong(db: Kysely<DB>, userId: number, bookIds: readonly string[]): Promise<Set<string>> {
+  if (bookIds.length === 0) return new Set();
+  const rows = await runRead(
+    db,
+    db
+      .selectFrom('purchases')
+      .select('book_id')
+      .where('user_id', '=', userId)
+      .where('book_id', 'in', [...bookIds]),
+  );
+  return new Set(rows.map((r) => r.book_id));
+}
+
+/** The bought entries, with the progress the readers reported (0 and 0 before any), of those of `bookIds` the user bought; the latest purchase first. */
+export async function boughtEntries(db: Kysely<DB>, userId: number, bookIds: readonly string[]): Promise<BoughtEntry[]> {
+  if (bookIds.length === 0) return [];
   const rows = await db
     .selectFrom('purchases as p')
     .leftJoin('reading_progress as r', (j) => j.onRef('r.book_id', '=', 'p.book_id').on('r.user_id', '=', userId))
     .select(['p.book_id', 'r.read_page', 'r.all_page'])
     .where('p.user_id', '=', userId)
+    .where('p.book_id', 'in', [...bookIds])
     .orderBy('p.created_at', 'desc')
     .orderBy('p.id', 'desc')
     .execute();
@@ -409,7 +442,16 @@ export async function findBooks(db: Kysely<DB>, dialect: Dialect, f: BookFilter,
   return (await summaryRows(db, dialect, f, w)).map((r) => toBookSummary(r));
 }
 
-/** Every book a filter finds, in list order. */
-export async function findAllBooks(db: Kysely<DB>, dialect: Dialect, f: BookFilter): Promise<BookSummary[]> {
-  return (await summaryRows(db, dialect, f, null)).map((r) => toBookSummary(r));
+/** How many books a filter finds, counted in the database. */
+export async function countBooks(db: Kysely<DB>, dialect: Dialect, f: BookFilter): Promise<number> {
+  if (dialect === 'sqlite') {
+    const set = candidateSet(f.term);
+    if (set) {
+      const level = f.level ? sql`WHERE b.level_code = ${f.level}` : sql``;
+      const r = await sql<{ n: number }>`SELECT count(*) AS n FROM (${set}) c CROSS JOIN books b ON b.id = c.book_id ${level}`.execute(db);
+      return Number(r.rows[0]?.n ?? 0);
+    }
+  }
+  const r = await sql<{ n: number | string }>`SELECT count(*) AS n FROM books b ${where(conditions(f, dialect))}`.execute(db);
+  return Number(r.rows[0]?.n ?? 0);
 }

@@ -44,17 +44,19 @@ function drawInto(picked: Candidate[], from: Candidate[], n: number, bought: Set
 }
 
 async function pick(db: Kysely<DB>, user: SessionUser | null, n: number): Promise<Candidate[]> {
-  let level: string | null = null;
-  let bought: Set<string> | null = null;
-  if (user) {
-    // the session brought the user's row
-    level = user.account.level ? levelCodeOf(user.account.level) : null;
-    const ids = await repo.boughtBookIds(db, user.id);
-    if (ids.length > 0) bought = new Set(ids);
-  }
+  // the session brought the user's row
+  const level = user?.account.level ? levelCodeOf(user.account.level) : null;
+  const [own, all] = await Promise.all([level ? pool(db, level) : [], pool(db, null)]);
+  // only the candidates are looked up among the user's purchases, however many they made
+  const bought = user
+    ? await repo.boughtAmong(
+        db,
+        user.id,
+        [...own, ...all].map((c) => c.id),
+      )
+    : null;
   const picked: Candidate[] = [];
-  if (level) drawInto(picked, await pool(db, level), n, bought);
-  const all = await pool(db, null);
+  drawInto(picked, own, n, bought);
   if (picked.length < n) drawInto(picked, all, n, bought);
   // everything left has been bought: show bought books rather than an empty grid
   if (picked.length < n) drawInto(picked, all, n, null);
@@ -155,7 +157,7 @@ export async function suggestions(db: Kysely<DB>, dialect: Dialect, iptval: stri
   return books.map((b) => ({ guid: b.guid, title: b.title }));
 }
 
-/** A page of the shop by level (a level guid, or '' for all), with the level items and the user's own books. */
+/** A page of the shop by level (a level guid, or '' for all), with the level items and those of the page's books the user has in the list. */
 export async function shopPage(
   db: Kysely<DB>,
   dialect: Dialect,
@@ -164,12 +166,14 @@ export async function shopPage(
 ) {
   // an unknown level lists nothing rather than everything
   const code = q.level === '' ? null : (levelCodeOf(q.level) ?? '');
-  const [levels, books, own] = await Promise.all([
+  const [levels, books] = await Promise.all([
     repo.levelItems(db),
     code === '' ? [] : repo.findBooks(db, dialect, { term: textTerm(q.iptval), level: code }, pageWindow(q.page, LIST_STEP)),
-    repo.userBooks(db, userId, q.listType),
   ]);
-  return { levels, books, own };
+  // the user's own books among the page's: the marks the page needs, not the whole library
+  const byId = new Map(books.map((b) => [b.guid, b]));
+  const ownIds = await repo.listedAmong(db, userId, q.listType, [...byId.keys()]);
+  return { levels, books, own: ownIds.map((id) => byId.get(id)!) };
 }
 
 // ---- the bookshelf
@@ -188,23 +192,41 @@ export function shelfLevel(user: Pick<UserRow, 'level' | 'grade'>): string {
   return (user.level ? levelCodeOf(user.level) : null) ?? middleBandLevel(Number(user.grade));
 }
 
-/** The level tab: a page of the books of the user's level, the whole list, and the bought entries. */
+/** how many books of a level there are: the same for everyone, so kept a few seconds */
+function levelCount(db: Kysely<DB>, dialect: Dialect, filter: BookFilter): Promise<number> {
+  if (filter.term.kind !== 'all') return repo.countBooks(db, dialect, filter);
+  return cached(db, `count:level:${filter.level ?? '*'}`, () => repo.countBooks(db, dialect, filter));
+}
+
+/** The level tab: a page of the books of the user's level, how many there are, and the page's bought entries. */
 export async function levelShelf(db: Kysely<DB>, dialect: Dialect, userId: number, iptval: string, page: number) {
   const user = await repo.shelfUser(db, userId);
   const filter: BookFilter = { term: textTerm(iptval), level: shelfLevel(user) };
-  const [books, all, bought] = await Promise.all([
+  const [books, count] = await Promise.all([
     repo.findBooks(db, dialect, filter, pageWindow(page, LIST_STEP)),
-    repo.findAllBooks(db, dialect, filter),
-    repo.boughtEntries(db, user.id),
+    levelCount(db, dialect, filter),
   ]);
-  return { books, all, bought };
+  const bought = await repo.boughtEntries(
+    db,
+    user.id,
+    books.map((b) => b.guid),
+  );
+  return { books, count, bought };
 }
 
-/** The bought or collected tab: a page, the whole list, and the bought entries. */
+/** The bought or collected tab: a page, how many books the tab lists, and the page's bought entries. */
 export async function ownShelf(db: Kysely<DB>, dialect: Dialect, userId: number, listType: ListType, iptval: string, page: number) {
-  const [all, bought] = await Promise.all([repo.ownBooks(db, dialect, userId, listType, iptval.trim()), repo.boughtEntries(db, userId)]);
-  const w = pageWindow(page, SHELF_STEP);
-  return { books: all.slice(w.offset, w.offset + w.limit), all, bought };
+  const text = iptval.trim();
+  const [books, count] = await Promise.all([
+    repo.ownBooks(db, dialect, userId, listType, text, pageWindow(page, SHELF_STEP)),
+    repo.countOwnBooks(db, dialect, userId, listType, text),
+  ]);
+  const bought = await repo.boughtEntries(
+    db,
+    userId,
+    books.map((b) => b.guid),
+  );
+  return { books, count, bought };
 }
 
 // ---- the detail screen

@@ -93,19 +93,15 @@ describe.each(dialectsUnderTest())('the bookshelf (initmybook, mybooks) on %s', 
   });
   afterAll(() => s.close());
 
-  it('fills the level tab from the school grade while the user has no level, with the bought entries', async () => {
+  it("fills the level tab from the school grade while the user has no level, with the page's bought entries", async () => {
     const r = (await shelf('initmybook', { page: 9 })).body!;
     expect(ids(r.arrbookbasic)).toEqual(levelBooks('1'));
-    expect(r.arrbookbac).toHaveLength(9);
-    expect(r.rtncnt).toBe(9);
+    expect(ids(r.arrbookbac)).toEqual(levelBooks('1'));
+    expect([r.rtncnt, r.rtnallcnt]).toEqual([9, 9]);
+    // only the books of this page, the latest purchase first
     expect(r.arrbuybook).toEqual([
-      { guid: 'pct', readPage: 0, allPage: 0 },
-      { guid: 'zh-1', readPage: 0, allPage: 0 },
       { guid: 'one-2', readPage: 0, allPage: 0 },
       { guid: 'one-1', readPage: 3, allPage: 12 },
-      { guid: 'k-03', readPage: 0, allPage: 0 },
-      { guid: 'k-02', readPage: 1, allPage: 3 },
-      { guid: 'k-01', readPage: 0, allPage: 0 },
     ]);
     expect((await shelf('initmybook', { page: 18 })).body!.arrbookbasic).toEqual([]);
   });
@@ -113,13 +109,17 @@ describe.each(dialectsUnderTest())('the bookshelf (initmybook, mybooks) on %s', 
   it('uses the stored level once there is one, in windows of 9', async () => {
     await s.services.db.updateTable('users').set({ level: LEVEL_GUID.K }).where('id', '=', reader.id).execute();
     try {
-      const pages = [];
+      const pages: string[][] = [];
       for (const page of [9, 18, 27]) pages.push(ids((await shelf('initmybook', { page })).body!.arrbookbasic));
       expect(pages.map((p) => p.length)).toEqual([9, 9, 2]);
       expect(pages.flat()).toEqual(levelBooks('K'));
+      const last = (await shelf('initmybook', { page: 27 })).body!;
+      // the count is the whole level's on every page; the page carries no more than its own
+      expect([last.rtnallcnt, ids(last.arrbookbac)]).toEqual([20, pages[2]]);
+      expect(ids(last.arrbuybook)).toEqual(['k-02', 'k-01'].filter((id) => pages[2]!.includes(id)));
       const found = (await shelf('initmybook', { page: 9, iptval: 'tale 2' })).body!;
       expect(ids(found.arrbookbasic)).toEqual(['k-20', 'k-02']);
-      expect(found.arrbookbac).toHaveLength(2);
+      expect(found.rtnallcnt).toBe(2);
     } finally {
       await s.services.db.updateTable('users').set({ level: null }).where('id', '=', reader.id).execute();
     }
@@ -130,7 +130,9 @@ describe.each(dialectsUnderTest())('the bookshelf (initmybook, mybooks) on %s', 
     const second = (await shelf('mybooks', { listtype: 3, page: 12 })).body!;
     expect(ids(first.arrbookbasic)).toEqual(['pct', 'zh-1', 'one-2', 'one-1', 'k-03', 'k-02']);
     expect(ids(second.arrbookbasic)).toEqual(['k-01']);
-    expect(first.arrbookbac).toHaveLength(7);
+    expect([first.rtnallcnt, second.rtnallcnt]).toEqual([7, 7]);
+    expect(ids(second.arrbookbac)).toEqual(['k-01']);
+    expect(ids(second.arrbuybook)).toEqual(['k-01']);
     expect(first.arrbookbasic[3]).toEqual({
       guid: 'one-1',
       title: 'Dog Day 1',
@@ -146,17 +148,19 @@ describe.each(dialectsUnderTest())('the bookshelf (initmybook, mybooks) on %s', 
     const r = (await shelf('mybooks', { listtype: 2, page: 6 })).body!;
     expect(ids(r.arrbookbasic)).toEqual(['k-02', 'one-3']);
     expect(r.arrbookbasic[0]).toMatchObject({ readPage: 1, allPage: 3 });
-    expect(ids(r.arrbuybook)).toContain('k-02');
-    expect(ids(r.arrbuybook)).not.toContain('one-3');
+    expect(ids(r.arrbuybook)).toEqual(['k-02']);
+    expect(r.rtnallcnt).toBe(2);
   });
 
   it('narrows a tab by its search text, the count too', async () => {
     const r = (await shelf('mybooks', { listtype: 3, page: 6, iptval: 'DOG' })).body!;
     expect(ids(r.arrbookbasic)).toEqual(['one-2', 'one-1']);
     expect(ids(r.arrbookbac)).toEqual(['one-2', 'one-1']);
+    expect(r.rtnallcnt).toBe(2);
     expect((await shelf('mybooks', { listtype: 3, page: 6, iptval: '小猫' })).body!.arrbookbasic.map((b: any) => b.guid)).toEqual(['zh-1']);
     expect((await shelf('mybooks', { listtype: 2, page: 6, iptval: 'nothing' })).body!).toMatchObject({
       rtncnt: 0,
+      rtnallcnt: 0,
       arrbookbac: [],
       arrbookbasic: [],
     });
@@ -166,9 +170,14 @@ describe.each(dialectsUnderTest())('the bookshelf (initmybook, mybooks) on %s', 
     const other = await addUser(s.services, { phone: '13900139000', grade: 12 });
     const c = (await signInCookie(s.base, other.phone))!;
     const mine = (await shelf('mybooks', { listtype: 3, page: 6 }, c, other.phone)).body!;
-    expect(mine).toEqual({ rtncnt: 0, arrbookbac: [], arrbookbasic: [], arrbuybook: [] });
+    expect(mine).toEqual({ rtncnt: 0, rtnallcnt: 0, arrbookbac: [], arrbookbasic: [], arrbuybook: [] });
     // grade 12 gives level 6, which has no books here
-    expect((await shelf('initmybook', { page: 9 }, c, other.phone)).body!).toMatchObject({ rtncnt: 0, arrbookbac: [], arrbookbasic: [] });
+    expect((await shelf('initmybook', { page: 9 }, c, other.phone)).body!).toMatchObject({
+      rtncnt: 0,
+      rtnallcnt: 0,
+      arrbookbac: [],
+      arrbookbasic: [],
+    });
     // and nobody reads another user's shelf
     expect((await shelf('mybooks', { listtype: 3, page: 6 }, c)).status).toBe(403);
   });

@@ -76,20 +76,23 @@ describe.each(dialectsUnderTest())('the shop list (initbkshop) on %s', (kind) =>
     expect((await shop({ level: 'no-such-level', page: 9 })).body!.arrbookbasic).toEqual([]);
   });
 
-  it("answers with the level items, the page and the user's books of the list type", async () => {
+  it("answers with the level items, the page and those of the page's books in the user's list", async () => {
     const r = (await shop({ level: LEVEL_GUID['1'], page: 9 })).body!;
     expect(r.rtncnt).toBe(9);
     expect(r.arrbaclvl).toEqual(LEVELS.map((l) => ({ guid: l.guid, levelName: `Lv${l.code}` })));
     expect(r.arrbookbasic[0]).toEqual({ guid: 'one-9', title: 'Dog Day 9', imgUrl: '/cover/one-9.png', introduce: 'About one-9' });
-    // the latest purchase first
-    expect(ids(r.arrbookbac)).toEqual(['one-2', 'k-01']);
-    expect(ids((await shop({ page: 9, listtype: 2 })).body!.arrbookbac)).toEqual(['zh-1']);
+    // one-2 is on this page of level 1; k-01, bought too, is not
+    expect(ids(r.arrbookbac)).toEqual(['one-2']);
+    const k = (await shop({ level: LEVEL_GUID.K, page: 27 })).body!;
+    expect([ids(k.arrbookbasic).includes('k-01'), ids(k.arrbookbac)]).toEqual([true, ['k-01']]);
+    const all = [];
+    for (const page of [9, 18, 27, 36]) all.push(...ids((await shop({ page, listtype: 2 })).body!.arrbookbac));
+    expect(all).toEqual(['zh-1']);
   });
 
-  it("answers page 0 (the personal centre clearing downloads) with the user's books and no page", async () => {
+  it('answers page 0 (the personal centre clearing downloads) with no page and no books', async () => {
     const r = (await shop({ page: 0 })).body!;
-    expect(r.arrbookbasic).toEqual([]);
-    expect(ids(r.arrbookbac)).toEqual(['one-2', 'k-01']);
+    expect([r.arrbookbasic, r.arrbookbac]).toEqual([[], []]);
   });
 
   it('narrows a level by a text when one is sent', async () => {

@@ -75,7 +75,8 @@ describe('my_center', () => {
     }
     const { fake, c } = await open({ kind, store: { ...records, '13900139000_b1_img': '[]', [`${ME}_old_img`]: '[]' } });
     for (const id of ['b1', 'b2', 'old']) await fake.files.write(`_downloads/${id}/img_0/p.jpg`, new Blob(['x']));
-    fake.http.queue.push(envelope({ arrbookbac: Array.from({ length: 50 }, (_, i) => ({ guid: `b${i}` })) }));
+    // the server lists none of the user's books for page 0: the device's records name them
+    fake.http.queue.push(envelope({ arrbookbac: [], arrbookbasic: [] }));
     const clearing = c.clkClnMem();
     expect(lastConfirm(fake)).toMatchObject({ message: '确定要清除么？', title: '蓝橡果阅读', buttons });
     lastConfirm(fake).press(buttons.indexOf('确定'));
@@ -94,6 +95,17 @@ describe('my_center', () => {
     // the book no longer listed by the server goes too
     expect(fake.files.files.size).toBe(0);
     expect(fake.dialogs.toasts).toEqual([CLEARED]);
+  });
+
+  it('says nothing when the device holds no download of this phone', async () => {
+    const { fake, c } = await open({ store: { '13900139000_b1_img': '[]' } });
+    fake.http.queue.push(envelope({ arrbookbac: [], arrbookbasic: [] }));
+    fake.dialogs.confirmAnswers.push(0); // 确定 on Android
+    await c.clkClnMem();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.http.requests.at(-1)!.url).toContain('action=initbkshop');
+    expect(fake.store.get('13900139000_b1_img')).toBe('[]');
+    expect(fake.dialogs.toasts).toEqual([]);
   });
 
   it('deletes nothing when the list fails, or when 取消 is pressed', async () => {

@@ -61,8 +61,10 @@ export function useMyCenter(ctx: ScreenContext) {
 
   /**
    * Every book folder of the download area and every download record of this phone
-   * go, not only the books the server lists: a book bought on another device or taken
-   * out of the catalogue must not stay behind. Records of other phones stay.
+   * go: the device's own records and folders name the books, so a book bought on
+   * another device or taken out of the catalogue does not stay behind, and the server
+   * need not send the user's whole library. The request stays, so that an offline
+   * device clears nothing (its failure dialog says why). Records of other phones stay.
    */
   async function cleanMemBooks() {
     const own = session.get('phone') ?? '';
@@ -73,19 +75,13 @@ export function useMyCenter(ctx: ScreenContext) {
       { usage: 'my_center' },
     );
     if (!reply) return;
-    const listed = Array.isArray(reply.arrbookbac) ? (reply.arrbookbac as { guid?: unknown }[]) : [];
     const records = platform.store.keys().filter((k) => own !== '' && k.startsWith(`${own}_`) && /_(img|sound)$/.test(k));
     // the records go at once, so the book detail screen sees the books as not downloaded
     for (const k of records) session.removeRecord(k);
-    for (const b of listed) {
-      if (typeof b?.guid !== 'string') continue;
-      session.removeRecord(session.downloadKey(own, b.guid, 'img'));
-      session.removeRecord(session.downloadKey(own, b.guid, 'sound'));
-    }
     const folders = await ctx.scope.track(platform.files.list(DOWNLOADS));
     // deletions run in the background; one that fails is skipped
     for (const name of folders) platform.files.remove(`${DOWNLOADS}${name}`).catch((e: unknown) => console.debug('clear', name, e));
-    if (listed.length > 0 || records.length > 0 || folders.length > 0) platform.dialogs.toast(CLEARED);
+    if (records.length > 0 || folders.length > 0) platform.dialogs.toast(CLEARED);
   }
 
   async function logOff() {

@@ -16,6 +16,17 @@ interface Shelf {
 
 const withProgress = (b: Books[number], readPage: number, allPage: number) => ({ ...b, readPage, allPage });
 
+/** a shelf reply as the server sends it: the count of the whole list, the page's ids and their bought entries only */
+function shelfPage(all: { guid: string }[], page: { guid: string }[], entries: Shelf['entries']) {
+  const onPage = new Set(page.map((b) => b.guid));
+  return envelope({
+    rtnallcnt: all.length,
+    arrbookbac: page.map((b) => ({ guid: b.guid })),
+    arrbookbasic: page,
+    arrbuybook: entries.filter((e) => onPage.has(e.guid)),
+  });
+}
+
 /** a server for the three tabs, filtering by the search text when one is sent */
 function serve(fake: ReturnType<typeof openOn>['fake'], shelf: Shelf) {
   fake.http.handler = (req) => {
@@ -24,10 +35,10 @@ function serve(fake: ReturnType<typeof openOn>['fake'], shelf: Shelf) {
     const found = <T extends { title: string }>(list: T[]) => list.filter((b) => b.title.includes(p.iptval));
     if (p.action === 'initmybook') {
       const all = found(shelf.level);
-      return envelope({ arrbookbac: all.map((b) => ({ guid: b.guid })), arrbookbasic: windowOf(all, page, 9), arrbuybook: shelf.entries });
+      return shelfPage(all, windowOf(all, page, 9), shelf.entries);
     }
     const all = found(p.listtype === '3' ? shelf.bought : shelf.collected);
-    return envelope({ arrbookbac: all, arrbookbasic: windowOf(all, page, 6), arrbuybook: shelf.entries });
+    return shelfPage(all, windowOf(all, page, 6), shelf.entries);
   };
 }
 
@@ -87,6 +98,13 @@ describe('my_book_main', () => {
     // fewer than 6 ends the tab, with an empty end footer
     expect(shelf.lists.value[1]!.list.phase).toBe('ended');
     expect(shelf.lists.value[1]!.list.footer).toBe('');
+  });
+
+  it("counts the whole list by the server's count, not by the page it sent", async () => {
+    const { shelf } = open({ ...SHELF, level: books('lv', 20) });
+    await settle();
+    expect(shelf.tabs[1].books).toHaveLength(9);
+    expect(shelf.tabs[1].count).toBe(20);
   });
 
   it('shows every bought book with its own progress, 6 a page; exactly 6 end on an empty page without the no-books line', async () => {

@@ -123,7 +123,7 @@ export function useMyBookMain(ctx: ScreenContext) {
       onReply(reply, pageNumber) {
         const page = records(reply.arrbookbasic);
         if (page.length > 0) {
-          tab.count = records(reply.arrbookbac).length;
+          tab.count = Number(reply.rtnallcnt) || 0;
           tab.books = [...tab.books, ...cells(no, reply, page)];
         } else if (pageNumber === 1) {
           tab.count = 0;
