@@ -394,7 +394,7 @@ export const SETTINGS = z.object({
     '',
     {
       about:
-        'public address of this server (scheme, host, base path) that Alipay and WeChat Pay send their notifications to (`…/pay/alipay/notify`, `…/pay/wxpay/notify`)',
+        "public address of this server (scheme, host, base path) that Alipay and WeChat Pay send their payment and refund notifications to (`…/pay/alipay/notify`, `…/pay/wxpay/notify`), and that Alipay's cashier returns the payer to (`…/pay/alipay/return`, which sends them on to the app's `lxgreading://pay/alipay`)",
     },
     (v) => v.replace(/\/+$/, ''),
   ),
@@ -403,7 +403,7 @@ export const SETTINGS = z.object({
     about: "signs the sandbox cashier's confirmations",
     shown: '`development sandbox` (none in production)',
   }),
-  ALIPAY_APP_ID: text('', { about: 'Alipay app payment: the app id' }),
+  ALIPAY_APP_ID: text('', { about: 'Alipay mobile-website payment (`alipay.trade.wap.pay`): the app id' }),
   ALIPAY_PRIVATE_KEY: pemOrFile({ about: 'our application private key (PEM text or a file path)' }),
   ALIPAY_PUBLIC_KEY: pemOrFile({ about: "Alipay's public key, which signs its notifications (PEM text or a file path)" }),
   ALIPAY_GATEWAY: text('', { about: "Alipay's open API gateway (the sandbox gateway for testing)", shown: "the SDK's production gateway" }),

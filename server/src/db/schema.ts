@@ -5,4 +5,5 @@ import type { ExamTables } from '../exams/tables.js';
 import type { StudyTables } from '../study/tables.js';
 import type { WalletTables } from '../wallet/tables.js';
 
-export interface DB extends AccountTables, CodeTables, FeedbackTables, CatalogueTables, UsageTables, WalletTables, ExamTables, StudyTables {}
+export interface DB
+  extends AccountTables, CodeTables, FeedbackTables, CatalogueTables, UsageTables, WalletTables, ExamTables, StudyTables {}

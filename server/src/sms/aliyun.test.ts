@@ -98,7 +98,8 @@ describe('the Alibaba Cloud SMS provider, against a local fake of its API', () =
     ['a server error', 500, { Code: 'InternalError', Message: 'boom', RequestId: 'r3' }, 'InternalError'],
   ])('answers %s with rtncode 0 and logs it without the code', async (_name, status, body, logged) => {
     api.answer(status, body);
-    expect(await post('olytkvcd', { phone: PHONE })).toEqual({ rtncode: 0 });
+    // the app says the code could not be sent (and does not count down)
+    expect(await post('olytkvcd', { phone: PHONE })).toEqual({ rtncode: 0, rtnmsg: 'failed' });
     expect(api.seen.length).toBeGreaterThan(0);
     const { code } = JSON.parse(api.seen[0].query.get('TemplateParam') ?? '{}') as { code: string };
     expect(log).toContain('verification code not sent');
