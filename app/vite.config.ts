@@ -3,6 +3,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+// by path, so that the config's bundler takes the file in (Node cannot load the package's TypeScript)
+import { SERVLETS } from '../packages/contract/src/codes';
 
 // one source for the version the app reports and the native projects carry
 const { versionName } = JSON.parse(fs.readFileSync(new URL('./native-version.json', import.meta.url), 'utf8')) as {
@@ -10,17 +12,7 @@ const { versionName } = JSON.parse(fs.readFileSync(new URL('./native-version.jso
 };
 
 const server = process.env.LXG_DEV_SERVER ?? 'http://127.0.0.1:8080';
-const proxied = [
-  'LoginServlet',
-  'PersonServlet',
-  'BookServlet',
-  'ExamServlet',
-  'AliServlet',
-  'WxServlet',
-  'NotifyServlet',
-  'ApplepayServlet',
-  'uploadpic',
-];
+const proxied = [...SERVLETS, 'uploadpic'];
 
 // Vant's icon font is embedded as woff2; its fallback on a third-party CDN is dropped so
 // the app never loads anything from outside its own server

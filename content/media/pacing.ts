@@ -5,6 +5,7 @@
 // highlight time, a word too long for its time sped up (pitch kept) to fit.
 
 import { spawn } from 'node:child_process';
+import { wav } from '@lxg/server/scoring/audio';
 import { DEFAULT_VOICE, spokenText, type Voice } from './speech';
 
 export const MS_PER_LETTER = 130;
@@ -160,18 +161,5 @@ export async function speakPaced(html: string, v: Voice = {}): Promise<Buffer> {
   const out = new Int16Array(Math.max(...fitted.map((f, k) => at[k]! + f.length)) + samplesOf(TAIL_MS));
   // a sped-up word may come out a sample longer than planned: the later word wins
   fitted.forEach((f, k) => out.set(f.subarray(0, (at[k + 1] ?? out.length) - at[k]!), at[k]!));
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + out.byteLength, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(out.byteLength, 40);
-  return run('lame', ['--quiet', '-m', 'm', '-b', '48', '-', '-'], Buffer.concat([header, asBuffer(out)]));
+  return run('lame', ['--quiet', '-m', 'm', '-b', '48', '-', '-'], wav(asBuffer(out), RATE));
 }

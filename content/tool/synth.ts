@@ -1,6 +1,7 @@
 // A synthetic catalogue for benchmarks: many books with pages, keywords and
 // exercises, all pointing at one placeholder picture and one placeholder sound.
 import { LEVELS, stableId } from '@lxg/server/catalogue/content';
+import { wav } from '@lxg/server/scoring/audio';
 import type { Services } from '@lxg/server/kernel/actions';
 import { sql, type Insertable } from 'kysely';
 import type { DB } from '@lxg/server/db/schema';
@@ -38,22 +39,7 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 
 /** a tenth of a second of silence as 8 kHz mono WAV */
 function silentWav(): Buffer {
-  const samples = 800;
-  const b = Buffer.alloc(44 + samples);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + samples, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(8000, 24);
-  b.writeUInt32LE(8000, 28);
-  b.writeUInt16LE(1, 32);
-  b.writeUInt16LE(8, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(samples, 40);
-  b.fill(128, 44);
-  return b;
+  return wav(Buffer.alloc(800, 128), 8000, 8);
 }
 
 /** small deterministic generator, so two fills give the same catalogue */

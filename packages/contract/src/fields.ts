@@ -1,4 +1,5 @@
-// What the account screens offer and the server accepts: one city list, one length rule.
+// What the account screens offer and the server accepts: the cities, the grades, the
+// rules of names, passwords and phone numbers. Both sides check by these.
 
 /** The province-level regions the profile offers; the first means none chosen. */
 export const CITIES = [
@@ -45,6 +46,44 @@ export function displayLength(text: string): number {
   for (let i = 0; i < text.length; i += 1) n += text.charCodeAt(i) <= 128 ? 1 : 2;
   return n;
 }
+
+/** A name (a person's or a school's): Latin letters and CJK ideographs U+4E00–U+9FA5, at least one. */
+export const NAME_PATTERN = /^[A-Za-z\u4e00-\u9fa5]+$/;
+
+/** The longest name and school name, in display length (a CJK character counts 2). */
+export const NAME_MAX_LENGTH = 20;
+export const SCHOOL_MAX_LENGTH = 40;
+
+/** The shortest password, in display length; the password fields take at most 16 characters. */
+export const PASSWORD_MIN_LENGTH = 6;
+export const PASSWORD_MAX_CHARS = 16;
+
+export function validName(text: string, max: number): boolean {
+  return NAME_PATTERN.test(text) && displayLength(text) <= max;
+}
+
+export function validPassword(text: string): boolean {
+  return displayLength(text) >= PASSWORD_MIN_LENGTH && text.length <= PASSWORD_MAX_CHARS;
+}
+
+/** The school grades as the registration names them; the grade is the position, 0 (kindergarten) to 12. */
+export const GRADE_LABELS = [
+  '幼儿园',
+  '一年级',
+  '二年级',
+  '三年级',
+  '四年级',
+  '五年级',
+  '六年级',
+  '初一年级',
+  '初二年级',
+  '初三年级',
+  '高一年级',
+  '高二年级',
+  '高三年级',
+] as const;
+
+export const HIGHEST_GRADE = GRADE_LABELS.length - 1;
 
 /** A mainland mobile number: "1", then 3 to 9, then nine digits. Every account screen and the server take this one rule. */
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;

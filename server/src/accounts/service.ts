@@ -1,10 +1,9 @@
-import { PRIVACY_VERSION } from '@lxg/contract';
+import { HIGHEST_GRADE, NAME_MAX_LENGTH, PRIVACY_VERSION, SCHOOL_MAX_LENGTH, validName, validPassword } from '@lxg/contract';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { Services, SessionUser } from '../kernel/actions.js';
 import { Refusal } from '../kernel/errors.js';
 import { checkCode } from './codes/service.js';
-import { MAX_NAME_LENGTH, MAX_SCHOOL_LENGTH, validName, validPassword } from './fields.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js';
 import { createUser, findByPhone, isKnownDevice, rememberDevice, type UserRow } from './repository.js';
 import { createSession, endOtherSessions, hashToken, newToken, type ClientKind } from './sessions.js';
@@ -86,9 +85,9 @@ export type RegistrationResult = { ok: true; user: UserRow } | { ok: false; why:
  * number at once only one goes on; the unique number catches anything else.
  */
 export async function register(db: Kysely<DB>, r: Registration): Promise<RegistrationResult> {
-  if (!validName(r.username, MAX_NAME_LENGTH)) return { ok: false, why: 'username' };
-  if (!validName(r.schoolname, MAX_SCHOOL_LENGTH)) return { ok: false, why: 'schoolname' };
-  if (!Number.isInteger(r.grade) || r.grade < 0 || r.grade > 12) return { ok: false, why: 'grade' };
+  if (!validName(r.username, NAME_MAX_LENGTH)) return { ok: false, why: 'username' };
+  if (!validName(r.schoolname, SCHOOL_MAX_LENGTH)) return { ok: false, why: 'schoolname' };
+  if (!Number.isInteger(r.grade) || r.grade < 0 || r.grade > HIGHEST_GRADE) return { ok: false, why: 'grade' };
   if (!validPassword(r.pass)) return { ok: false, why: 'pass' };
   // no account without the current privacy texts agreed; checked before the code is used up
   if (r.privacy !== PRIVACY_VERSION) return { ok: false, why: 'privacy' };

@@ -1,5 +1,6 @@
 // The rules of the exercises and the level test: who may see a book's exercises, how a
 // test set is drawn from a grade's pool, and what a result must be to be stored.
+import { HIGHEST_GRADE } from '@lxg/contract';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { levelCodeOf, type BookDetail, type QuestionRecord } from '../catalogue/content.js';
@@ -31,7 +32,7 @@ export async function afterBookExam(
 export function gradeOf(text: string): number | null {
   if (!/^\d{1,2}$/.test(text)) return null;
   const g = Number(text);
-  return g <= 12 ? g : null;
+  return g <= HIGHEST_GRADE ? g : null;
 }
 
 /**

@@ -5,6 +5,25 @@ import { runTool } from './priority.js';
 export const SAMPLE_RATE = 16000;
 export const MAX_SECONDS = 120;
 
+/** Mono little-endian PCM samples in a WAV file: 16 kHz 16-bit unless told. */
+export function wav(samples: Buffer, rate = SAMPLE_RATE, bits: 8 | 16 = 16): Buffer {
+  const bytes = bits / 8;
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + samples.length, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * bytes, 28);
+  header.writeUInt16LE(bytes, 32);
+  header.writeUInt16LE(bits, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(samples.length, 40);
+  return Buffer.concat([header, samples]);
+}
+
 /** An upload that cannot be scored: answered with this status and a JSON error. */
 export class AudioRefused extends Refusal {}
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
-import { decodeToRaw, SAMPLE_RATE } from './audio.js';
+import { decodeToRaw, SAMPLE_RATE, wav } from './audio.js';
 import { ScoringUnavailable, type PageResult, type ScoringEngine } from './engine.js';
 import { findExecutable } from './local.js';
 import { JobPool } from './pool.js';
@@ -36,25 +36,6 @@ export interface CloudEngineOptions {
   workers: number;
   queue: number;
   ffmpeg?: string;
-}
-
-/** 16 kHz mono 16-bit samples in a WAV file. */
-export function wav(samples: Buffer): Buffer {
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + samples.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(SAMPLE_RATE, 24);
-  header.writeUInt32LE(SAMPLE_RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(samples.length, 40);
-  return Buffer.concat([header, samples]);
 }
 
 const clamp = (x: number) => (Number.isFinite(x) ? Math.min(1, Math.max(0, x)) : 0);

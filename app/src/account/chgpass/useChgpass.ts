@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
-import { alertOf, displayLength, MIN_PASSWORD, PASSWORD_MESSAGES } from '../shared/verification';
+import { PASSWORD_MIN_LENGTH } from '@lxg/contract';
+import { alertOf, displayLength, PASSWORD_MESSAGES } from '../shared/verification';
 
 /** The signed-in user's new password (`chgpass`). */
 export function useChgpass(ctx: ScreenContext) {
@@ -14,7 +15,7 @@ export function useChgpass(ctx: ScreenContext) {
     const m = PASSWORD_MESSAGES;
     const phone = session.get('phone');
     if (newpass.value === '') return alert(m.noNew);
-    if (displayLength(newpass.value) < MIN_PASSWORD) return toast(m.short);
+    if (displayLength(newpass.value) < PASSWORD_MIN_LENGTH) return toast(m.short);
     if (repeat.value === '') return toast(m.noRepeat);
     if (newpass.value !== repeat.value) return toast(m.differ);
     const reply = await gateway.action('LoginServlet', 'updpass', { phone, newpass: newpass.value });

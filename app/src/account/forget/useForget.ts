@@ -1,3 +1,4 @@
+import { PASSWORD_MIN_LENGTH } from '@lxg/contract';
 import { ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import {
@@ -6,7 +7,6 @@ import {
   displayLength,
   PHONE_PATTERN,
   useRegisteredCode,
-  MIN_PASSWORD,
   PASSWORD_MESSAGES,
   refusedCodeMessage,
   WRONG_CODE_ANSWER,
@@ -29,7 +29,7 @@ export function useForget(ctx: ScreenContext) {
     if (vcode.value === '' || !code.codeSent.value) return alert(CODE_MESSAGES.noCode);
     if (newpass.value === '') return alert(m.noNew);
     // the server sets the same minimum
-    if (displayLength(newpass.value) < MIN_PASSWORD) return platform.dialogs.toast(m.short);
+    if (displayLength(newpass.value) < PASSWORD_MIN_LENGTH) return platform.dialogs.toast(m.short);
     if (repeat.value === '') return alert(m.noRepeat);
     if (newpass.value !== repeat.value) return alert(m.differ);
     const reply = await gateway.action('LoginServlet', 'updpass', {

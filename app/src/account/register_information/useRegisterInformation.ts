@@ -2,29 +2,11 @@ import { ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import { firstUserRecord } from '../../frame/session';
 import { CONSENT_TEXTS } from '../../frame/privacy/texts';
-import { PRIVACY_VERSION } from '@lxg/contract';
+import { GRADE_LABELS, NAME_MAX_LENGTH, PASSWORD_MIN_LENGTH, PRIVACY_VERSION, SCHOOL_MAX_LENGTH } from '@lxg/contract';
 import { breaksNamePattern, displayLength, EXPIRED_CODE_ANSWER, refusedCodeMessage, WRONG_CODE_ANSWER } from '../shared/verification';
 
 /** the grade drop-down, in this order; the value is what is sent and stored */
-export const GRADES: readonly { value: number; label: string }[] = [
-  '幼儿园',
-  '一年级',
-  '二年级',
-  '三年级',
-  '四年级',
-  '五年级',
-  '六年级',
-  '初一年级',
-  '初二年级',
-  '初三年级',
-  '高一年级',
-  '高二年级',
-  '高三年级',
-].map((label, value) => ({ value, label }));
-
-export const MAX_NAME = 20;
-export const MAX_SCHOOL = 40;
-export const MIN_PASSWORD = 6;
+export const GRADES: readonly { value: number; label: string }[] = GRADE_LABELS.map((label, value) => ({ value, label }));
 
 export const REGISTER_MESSAGES = {
   nameTooLong: '已达到昵称长度上限啦～！',
@@ -56,21 +38,21 @@ export function useRegisterInformation(ctx: ScreenContext) {
 
   /** every change of the name field; the text is not cut */
   function onNameInput() {
-    if (displayLength(name.value) > MAX_NAME) toast(REGISTER_MESSAGES.nameTooLong);
+    if (displayLength(name.value) > NAME_MAX_LENGTH) toast(REGISTER_MESSAGES.nameTooLong);
   }
   function onSchoolInput() {
-    if (displayLength(school.value) > MAX_SCHOOL) toast(REGISTER_MESSAGES.schoolTooLong);
+    if (displayLength(school.value) > SCHOOL_MAX_LENGTH) toast(REGISTER_MESSAGES.schoolTooLong);
   }
 
   async function clkRegs() {
     const m = REGISTER_MESSAGES;
-    if (displayLength(name.value) > MAX_NAME) return toast(m.nameTooLong);
+    if (displayLength(name.value) > NAME_MAX_LENGTH) return toast(m.nameTooLong);
     if (name.value === '') return toast(m.noName);
     if (breaksNamePattern(name.value)) return toast(m.badName);
-    if (displayLength(school.value) > MAX_SCHOOL) return toast(m.schoolTooLong);
+    if (displayLength(school.value) > SCHOOL_MAX_LENGTH) return toast(m.schoolTooLong);
     if (school.value === '') return toast(m.noSchool);
     if (breaksNamePattern(school.value)) return toast(m.badSchool);
-    if (displayLength(pass.value) < MIN_PASSWORD) return toast(m.shortPassword);
+    if (displayLength(pass.value) < PASSWORD_MIN_LENGTH) return toast(m.shortPassword);
     if (!agreed.value) return toast(CONSENT_TEXTS.boxMissing);
     const chosen = grade.value;
     const reply = await gateway.action('LoginServlet', 'register', {

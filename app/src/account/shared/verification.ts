@@ -3,7 +3,7 @@
 import { ref, type Ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import { APP_TITLE } from '../../frame/gateway';
-import { displayLength, PHONE_PATTERN, type CodeReply } from '@lxg/contract';
+import { displayLength, NAME_PATTERN, PHONE_PATTERN, type CodeReply } from '@lxg/contract';
 
 export const CODE_MESSAGES = {
   noPhone: '请输入手机号！',
@@ -33,9 +33,6 @@ export const PASSWORD_MESSAGES = {
   failed: '密码更新失败，请重新尝试！',
 } as const;
 
-/** display length */
-export const MIN_PASSWORD = 6;
-
 /** the server's answer to a wrong or used-up code */
 export const WRONG_CODE_ANSWER = 'vcode';
 /** the server's answer to a code whose time ran out */
@@ -56,7 +53,7 @@ export function waitMessage(seconds: unknown): string {
 
 /** true when the text breaks the name pattern: Latin letters and CJK ideographs U+4E00–U+9FA5 only */
 export function breaksNamePattern(text: string): boolean {
-  return !/^[A-Za-z\u4e00-\u9fa5]+$/.test(text);
+  return !NAME_PATTERN.test(text);
 }
 
 export function alertOf(ctx: ScreenContext) {

@@ -3,16 +3,14 @@ import type { ScreenContext } from '../../frame/context';
 import { showFailure } from '../../frame/gateway';
 import type { PickedPicture } from '../../frame/platform/types';
 import { compressPicture, copyName, deleteDocFiles, pickPictures } from '../shared/pictures';
-import { CITIES, displayLength } from '@lxg/contract';
+import { CITIES, displayLength, NAME_MAX_LENGTH, NAME_PATTERN } from '@lxg/contract';
 
 export { CITIES };
 
 export const DEFAULT_AVATAR = 'img/user_bg.jpg';
-export const NAME_MAX = 20;
 export const NAME_TOO_LONG = '已达到用户名长度上限啦～！';
 export const NAME_EMPTY = '请输入用户名';
 /** the server keeps names to the registration's pattern; its message, rather than a network failure */
-export const NAME_PATTERN = /^[A-Za-z\u4E00-\u9FA5]+$/;
 export const NAME_BAD = '姓名不能输入特殊字符或数字！';
 export const WRONG_DATE = '请选择正确的日期';
 export const AVATAR_KEY = 'uploadkey1';
@@ -79,7 +77,7 @@ export function useUser(ctx: ScreenContext) {
   }
 
   function onNameInput() {
-    if (displayLength(realName.value) > NAME_MAX) platform.dialogs.toast(NAME_TOO_LONG);
+    if (displayLength(realName.value) > NAME_MAX_LENGTH) platform.dialogs.toast(NAME_TOO_LONG);
   }
 
   async function appendUpdImg(picture: PickedPicture) {
@@ -107,7 +105,7 @@ export function useUser(ctx: ScreenContext) {
 
   async function saveuser() {
     const name = realName.value;
-    if (displayLength(name) > NAME_MAX) return platform.dialogs.toast(NAME_TOO_LONG);
+    if (displayLength(name) > NAME_MAX_LENGTH) return platform.dialogs.toast(NAME_TOO_LONG);
     if (name === '') return platform.dialogs.toast(NAME_EMPTY);
     if (!NAME_PATTERN.test(name)) return platform.dialogs.toast(NAME_BAD);
     const last = pictures.at(-1);

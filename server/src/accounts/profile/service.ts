@@ -1,6 +1,6 @@
 // The profile a user edits on the app's profile screen, checked as the screen checks it
 // and more: the server keeps only what the screen could have sent.
-import { CITIES, displayLength } from '@lxg/contract';
+import { CITIES, displayLength, NAME_MAX_LENGTH, NAME_PATTERN } from '@lxg/contract';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import { type UploadedFile } from '../../kernel/actions.js';
@@ -12,8 +12,6 @@ import { removeUnnamedFiles } from '../privacy/service.js';
 export const NO_CITY = CITIES[0];
 
 /** Latin letters and CJK ideographs only */
-export const NAME_PATTERN = /^[A-Za-z\u4E00-\u9FA5]+$/;
-export const NAME_MAX = 20;
 export const EARLIEST_BIRTHDAY = '1900-01-01';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -55,7 +53,7 @@ export interface Profile {
 /** The profile to store, or BadRequest naming the first field that is wrong. */
 export function checkProfile(input: ProfileInput, now: number = Date.now()): Profile {
   const name = input.realnm;
-  if (name === '' || displayLength(name) > NAME_MAX || !NAME_PATTERN.test(name)) throw new BadRequest('realnm: not a valid name');
+  if (name === '' || displayLength(name) > NAME_MAX_LENGTH || !NAME_PATTERN.test(name)) throw new BadRequest('realnm: not a valid name');
   const birthday = normaliseDate(input.birth);
   if (!birthday || birthday < EARLIEST_BIRTHDAY || birthday > latestBirthday(now))
     throw new BadRequest('birth: not a date from 1900-01-01 to today');
