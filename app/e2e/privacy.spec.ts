@@ -3,7 +3,7 @@
 // a wrong answer or a cancel leaves the screen unchanged behind.
 import fs from 'node:fs';
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { answerParentsGate, dialog, parentsGate, signIn } from './steps';
+import { answerGatesByHand, answerParentsGate, dialog, parentsGate, signIn } from './steps';
 
 // a number of our own, registered, deleted and registered again here
 const PHONE = '19912340077';
@@ -117,8 +117,7 @@ test.describe('privacy, from the first start', () => {
 test.describe("the parents' gate", () => {
   test('stands before buying and recharging; a wrong answer and a cancel change nothing', async ({ page }) => {
     await signIn(page, '13900139000');
-    // answered by hand here
-    await page.removeLocatorHandler(parentsGate(page));
+    await answerGatesByHand(page);
     await page.goto(`./#/book_information?bookid=${BOOK}`);
     const buy = page.getByRole('button', { name: '买了' });
     for (const how of ['wrong', 'cancel'] as const) {

@@ -41,9 +41,20 @@ export async function answerParentsGate(page: Page, how: 'right' | 'wrong' | 'ca
   await expect(gate).toBeHidden();
 }
 
+const answered = new WeakSet<Page>();
+
 /** from now on the page's parents' gates are answered right whenever they come up */
 export async function parentAnswersGates(page: Page) {
+  // a second sign-in on the page keeps the one handler
+  if (answered.has(page)) return;
+  answered.add(page);
   await page.addLocatorHandler(parentsGate(page), () => answerParentsGate(page, 'right'));
+}
+
+/** the test answers the page's gates itself from now on */
+export async function answerGatesByHand(page: Page) {
+  answered.delete(page);
+  await page.removeLocatorHandler(parentsGate(page));
 }
 
 /** every seeded user's password */
