@@ -42,6 +42,22 @@ export default tseslint.config(
     },
   },
 
+  // a promise nobody awaits loses its failure: type-aware, so only where a tsconfig covers the file
+  {
+    files: [
+      'app/src/**/*.{ts,vue}',
+      'app/e2e/**/*.ts',
+      'server/src/**/*.ts',
+      'content/tool/**/*.ts',
+      'content/media/**/*.ts',
+      'packages/contract/src/**/*.ts',
+    ],
+    // a scratch file (.name.ts) is in no tsconfig
+    ignores: ['**/.*'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+
   // migrations see the database as it was then, not the current schema type; tests
   // read arbitrary JSON replies; Playwright's fixtures take an empty pattern
   {
