@@ -8,6 +8,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import autocannon from 'autocannon';
 import { chromium } from 'playwright-core';
+import { tsImport } from 'tsx/esm/api';
 
 const root = path.resolve(import.meta.dirname, '..');
 const port = Number(process.env.BENCH_PORT ?? 18790);
@@ -108,8 +109,14 @@ export async function signInPageFigures() {
   const times = [];
   let js = 0;
   let css = 0;
+  // a device that agreed to the privacy texts at its first start: the sign-in form is its first screen
+  const { PRIVACY_VERSION } = await tsImport('@lxg/contract', import.meta.url);
+  const storageState = {
+    cookies: [],
+    origins: [{ origin: base, localStorage: [{ name: 'CapacitorStorage.privacy', value: PRIVACY_VERSION }] }],
+  };
   for (let i = 0; i < 5; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, storageState });
     const page = await context.newPage();
     const bodies = [];
     page.on('response', (resp) => {
