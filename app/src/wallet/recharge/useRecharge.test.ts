@@ -230,6 +230,8 @@ describe('leaving', () => {
     const again = openOn('recharge', useRecharge, { fake });
     fake.pressBack();
     expect(fake.opened.at(-1)).toBe('moneymain');
-    expect(again.screen).toBeDefined();
+    // and its own back arrow, like the key, no longer knows the book
+    again.screen.turnToBack();
+    expect(fake.opened.slice(-2)).toEqual(['moneymain', 'moneymain']);
   });
 });
