@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PRIVACY_VERSION } from '@lxg/contract';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { command as deleteCommand } from '../../ops/delete-account.js';
@@ -94,7 +95,10 @@ describe.each(dialectsUnderTest())('privacy consent, clean pictures and account 
 
   it('lists every table that holds rows by user as deleted or kept', async () => {
     const tables = await s.services.db.introspection.getTables();
-    const withUser = tables.filter((t) => t.columns.some((c) => c.name === 'user_id')).map((t) => t.name);
+    // a PostgreSQL test database holds a schema per test server: this one's only
+    const schema =
+      kind === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(s.services.db)).rows[0]?.s : undefined;
+    const withUser = tables.filter((t) => t.schema === schema && t.columns.some((c) => c.name === 'user_id')).map((t) => t.name);
     expect([...withUser].sort()).toEqual([...PERSONAL_TABLES, ...KEPT_TABLES].sort());
   });
 
