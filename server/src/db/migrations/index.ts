@@ -14,6 +14,7 @@ import * as m0012 from './0012_study.js';
 import * as m0013 from './0013_privacy.js';
 import * as m0014 from './0014_shelf_order.js';
 import * as m0015 from './0015_short_search.js';
+import * as m0016 from './0016_search_walk.js';
 
 // Applied in the order of their names; never rename or edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '0013_privacy': m0013,
   '0014_shelf_order': m0014,
   '0015_short_search': m0015,
+  '0016_search_walk': m0016,
 };
