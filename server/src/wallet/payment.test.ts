@@ -6,7 +6,7 @@ import { addUser, signInCookie, startTestServer, type TestServer } from '../test
 import { sandboxToken } from './providers/sandbox.js';
 import { buyBook } from './coins.js';
 import { appAccountToken } from './service.js';
-import { balanceOf, insertOffers, orderState, rechargeLedger } from './wallet.fixture.js';
+import { balanceOf, insertOffers, ledgerOf, orderState } from './wallet.fixture.js';
 
 describe.each(dialectsUnderTest())('recharge through the sandbox provider on %s', (kind) => {
   let s: TestServer;
@@ -89,7 +89,7 @@ describe.each(dialectsUnderTest())('recharge through the sandbox provider on %s'
     expect(answers.every((r) => r.status === 200)).toBe(true);
 
     expect(await balanceOf(s.services.db, kid.id)).toBe(start + 120);
-    expect((await rechargeLedger(s.services.db, kid.id)).filter((l) => l.order_id === a.id || l.order_id === b.id)).toEqual([
+    expect((await ledgerOf(s.services.db, kid.id, 'recharge')).filter((l) => l.order_id === a.id || l.order_id === b.id)).toEqual([
       { delta: 60, balance: start + 60, order_id: a.id },
       { delta: 60, balance: start + 120, order_id: b.id },
     ]);

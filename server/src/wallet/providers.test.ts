@@ -9,7 +9,16 @@ import type { PaymentConfig } from '../config.js';
 import { dialectsUnderTest, testConfig } from '../testing/db.js';
 import { addUser, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
 import { appAccountToken } from './service.js';
-import { alipaySigned, appleChain, appleJws, rsaPair, wechatHeaders, wechatNotification, type SigningChain } from './vendors.fixture.js';
+import {
+  alipaySigned,
+  appleChain,
+  appleJws,
+  appleTransaction,
+  rsaPair,
+  wechatHeaders,
+  wechatNotification,
+  type SigningChain,
+} from './vendors.fixture.js';
 import { balanceOf, insertOffers, orderState } from './wallet.fixture.js';
 
 async function serverWith(kind: Parameters<typeof startTestServer>[0], payment: Partial<PaymentConfig>) {
@@ -239,20 +248,7 @@ describe.each(dialectsUnderTest())('vendor payment providers on %s', (kind) => {
     let apple: SigningChain;
     let stranger: SigningChain;
     const jws = (payload: Record<string, unknown>, chain = apple) => appleJws(payload, chain);
-    const transaction = (over: Record<string, unknown> = {}) => ({
-      transactionId: crypto.randomInt(1e9, 1e10).toString(),
-      originalTransactionId: '1000000000',
-      bundleId,
-      productId: 'lxg.coins.6_60',
-      purchaseDate: Date.now() - 1000,
-      signedDate: Date.now(),
-      quantity: 1,
-      type: 'Consumable',
-      inAppOwnershipType: 'PURCHASED',
-      environment: 'Sandbox',
-      transactionReason: 'PURCHASE',
-      ...over,
-    });
+    const transaction = (over: Record<string, unknown> = {}) => appleTransaction(bundleId, over);
     const applepay = (receipt: string, coin = 6, gold = 60, who = { phone: kid.phone, cookie }) =>
       fetch(
         `${s.base}/ApplepayServlet?action=applepay&phone=${who.phone}&coin=${coin}&gold=${gold}&receipt=${encodeURIComponent(receipt)}`,

@@ -12,8 +12,17 @@ import { dialectsUnderTest, testConfig } from '../testing/db.js';
 import { addUser, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
 import { buyBook } from './coins.js';
 import { appAccountToken } from './service.js';
-import { alipaySigned, appleChain, appleJws, rsaPair, wechatHeaders, wechatNotification, type SigningChain } from './vendors.fixture.js';
-import { balanceOf, insertOffers, orderState } from './wallet.fixture.js';
+import {
+  alipaySigned,
+  appleChain,
+  appleJws,
+  appleTransaction,
+  rsaPair,
+  wechatHeaders,
+  wechatNotification,
+  type SigningChain,
+} from './vendors.fixture.js';
+import { balanceOf, insertOffers, ledgerOf, orderState } from './wallet.fixture.js';
 
 const post = (url: string, body: string, headers: Record<string, string>) => fetch(url, { method: 'POST', headers, body });
 
@@ -52,14 +61,7 @@ describe.each(dialectsUnderTest())('refunds and revocations on %s', (kind) => {
     expect((await buyBook(s.services.db, p.user.id, id, coins)).ok).toBe(true);
     return id;
   };
-  const reversalLedger = (userId: number) =>
-    s.services.db
-      .selectFrom('coin_ledger')
-      .select(['delta', 'balance', 'order_id'])
-      .where('user_id', '=', userId)
-      .where('reason', '=', 'reversal')
-      .orderBy('id')
-      .execute();
+  const reversalLedger = (userId: number) => ledgerOf(s.services.db, userId, 'reversal');
   const reversalsOf = (orderId: string) =>
     s.services.db.selectFrom('reversals').select(['refund_fen', 'coins', 'taken']).where('order_id', '=', orderId).orderBy('id').execute();
 
@@ -134,20 +136,7 @@ describe.each(dialectsUnderTest())('refunds and revocations on %s', (kind) => {
     );
 
   // --- Apple
-  const transaction = (over: Record<string, unknown> = {}) => ({
-    transactionId: crypto.randomInt(1e9, 1e10).toString(),
-    originalTransactionId: '1000000000',
-    bundleId,
-    productId: 'lxg.coins.6_60',
-    purchaseDate: Date.now() - 1000,
-    signedDate: Date.now(),
-    quantity: 1,
-    type: 'Consumable',
-    inAppOwnershipType: 'PURCHASED',
-    environment: 'Sandbox',
-    transactionReason: 'PURCHASE',
-    ...over,
-  });
+  const transaction = (over: Record<string, unknown> = {}) => appleTransaction(bundleId, over);
   const appleBought = async (p: Payer) => {
     const tx = transaction({ appAccountToken: appAccountToken(p.user.guid) });
     const receipt = await appleJws(tx, apple);

@@ -108,6 +108,22 @@ export async function appleChain(name: string): Promise<SigningChain> {
   };
 }
 
+/** a StoreKit transaction of the 6-yuan coin product, bought a second ago in the sandbox */
+export const appleTransaction = (bundleId: string, over: Record<string, unknown> = {}) => ({
+  transactionId: crypto.randomInt(1e9, 1e10).toString(),
+  originalTransactionId: '1000000000',
+  bundleId,
+  productId: 'lxg.coins.6_60',
+  purchaseDate: Date.now() - 1000,
+  signedDate: Date.now(),
+  quantity: 1,
+  type: 'Consumable',
+  inAppOwnershipType: 'PURCHASED',
+  environment: 'Sandbox',
+  transactionReason: 'PURCHASE',
+  ...over,
+});
+
 export async function appleJws(payload: Record<string, unknown>, chain: SigningChain): Promise<string> {
   const enc = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
   const input = `${enc({ alg: 'ES256', x5c: chain.der })}.${enc(payload)}`;

@@ -18,12 +18,13 @@ export async function balanceOf(db: Kysely<DB>, userId: number): Promise<number>
   return Number((await db.selectFrom('users').select('coins').where('id', '=', userId).executeTakeFirstOrThrow()).coins);
 }
 
-export function rechargeLedger(db: Kysely<DB>, userId: number) {
+/** a user's ledger entries of one kind, oldest first */
+export function ledgerOf(db: Kysely<DB>, userId: number, reason: 'recharge' | 'reversal') {
   return db
     .selectFrom('coin_ledger')
     .select(['delta', 'balance', 'order_id'])
     .where('user_id', '=', userId)
-    .where('reason', '=', 'recharge')
+    .where('reason', '=', reason)
     .orderBy('id')
     .execute();
 }
