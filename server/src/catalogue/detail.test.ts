@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UserRow } from '../accounts/repository.js';
 import { dialectsUnderTest } from '../testing/db.js';
-import { addUser, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
+import { addUser, callActionText, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
 import { giveCoins, insertBook, insertCatalogueBasics } from './books.fixture.js';
 
 const PAID = 'book-paid';
@@ -14,16 +14,16 @@ describe.each(dialectsUnderTest())('book detail, purchase and collection on %s',
   let cookie: string;
   let otherCookie: string;
 
-  const post = async (query: string, c: string | null = cookie) => {
-    const r = await fetch(`${s.base}/BookServlet?${query}`, { method: 'POST', headers: c ? { cookie: c } : {} });
-    return { status: r.status, reply: r.status === 200 ? ((await r.json()) as Record<string, any>[])[0]! : null };
+  const bookServlet = async (query: string, c: string | null = cookie) => {
+    const r = await callActionText(s, 'BookServlet', query, { cookie: c });
+    return { status: r.status, reply: r.reply as Record<string, any> | null };
   };
   const getsigbk = (book: string, phone = buyer.phone, c = cookie) =>
-    post(`action=getsigbk&guid=${book}&phone=${phone}&listtype1=3&listtype2=2`, c);
+    bookServlet(`action=getsigbk&guid=${book}&phone=${phone}&listtype1=3&listtype2=2`, c);
   const buy = (book: string, coins: string | number, extra = `&usergid=${buyer.guid}`, c = cookie) =>
-    post(`action=execbook&bookid=${book}&phone=${buyer.phone}${extra}&listtype=3&coins=${coins}`, c);
-  const collect = (book: string) => post(`action=execbook&bookid=${book}&phone=${buyer.phone}&listtype=2`);
-  const uncollect = (book: string) => post(`action=delbkstore&bookid=${book}&phone=${buyer.phone}`);
+    bookServlet(`action=execbook&bookid=${book}&phone=${buyer.phone}${extra}&listtype=3&coins=${coins}`, c);
+  const collect = (book: string) => bookServlet(`action=execbook&bookid=${book}&phone=${buyer.phone}&listtype=2`);
+  const uncollect = (book: string) => bookServlet(`action=delbkstore&bookid=${book}&phone=${buyer.phone}`);
 
   const balance = async (id = buyer.id) =>
     Number((await s.services.db.selectFrom('users').select('coins').where('id', '=', id).executeTakeFirstOrThrow()).coins);
@@ -220,8 +220,8 @@ describe.each(dialectsUnderTest())('book detail, purchase and collection on %s',
     ['buy', `action=execbook&bookid=${PAID}&phone=13900139000&usergid=x&listtype=3&coins=10`],
     ['delbkstore', `action=delbkstore&bookid=${PAID}&phone=13900139000`],
   ])('%s: 401 without a session, 403 for another user’s phone', async (_name, query) => {
-    expect((await post(query, null)).status).toBe(401);
-    expect((await post(query, cookie)).status).toBe(403);
+    expect((await bookServlet(query, null)).status).toBe(401);
+    expect((await bookServlet(query, cookie)).status).toBe(403);
   });
 
   it('a purchase naming another user’s id is refused with 403 and charges nobody', async () => {
@@ -232,6 +232,6 @@ describe.each(dialectsUnderTest())('book detail, purchase and collection on %s',
   });
 
   it('refuses an unknown list type with 400', async () => {
-    expect((await post(`action=execbook&bookid=${PAID}&phone=${buyer.phone}&listtype=5`)).status).toBe(400);
+    expect((await bookServlet(`action=execbook&bookid=${PAID}&phone=${buyer.phone}&listtype=5`)).status).toBe(400);
   });
 });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRow } from '../accounts/repository.js';
 import { dialectsUnderTest } from '../testing/db.js';
-import { addUser, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
+import type { ActionName } from '@lxg/contract';
+import { addUser, callAction, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
 import { insertBook, insertCatalogueBasics } from './books.fixture.js';
 import { LEVELS, stableId } from './content.js';
 import { HOME_SIZES } from './service.js';
@@ -17,10 +18,10 @@ describe.each(dialectsUnderTest())('home lists on %s', (kind) => {
   let reader: UserRow;
   let cookie: string;
 
-  const post = async (action: string, c: string | null = cookie) => {
-    const r = await fetch(`${s.base}/BookServlet?action=${action}`, { method: 'POST', headers: c ? { cookie: c } : {} });
+  const bookServlet = async (action: string, c: string | null = cookie) => {
+    const r = await callAction(s, 'BookServlet', action as ActionName<'BookServlet'>, {}, { cookie: c });
     expect(r.status).toBe(200);
-    return ((await r.json()) as Record<string, any>[])[0]!;
+    return r.reply as Record<string, any>;
   };
   const ids = (list: { guid: string }[]) => list.map((b) => nameOf.get(b.guid) ?? b.guid);
 
@@ -51,7 +52,7 @@ describe.each(dialectsUnderTest())('home lists on %s', (kind) => {
   afterAll(() => s.close());
 
   it('loadidx gives the ranking lists in rank order, the filters and summary records', async () => {
-    const r = await post('loadidx');
+    const r = await bookServlet('loadidx');
     expect(ids(r.arrhotbookbac)).toEqual(['k-11', 'k-10', 'k-09', 'k-08', 'k-07']);
     // newest first: k-00 is dated the 28th; the level-1 books share 2025-01-01 with nothing newer
     expect(ids(r.arrnewbookbac)).toEqual(['k-00', 'k-01', 'k-02', 'k-03', 'k-04']);
@@ -74,7 +75,7 @@ describe.each(dialectsUnderTest())('home lists on %s', (kind) => {
   it('recommends the unbought books of the user’s level first, then a mix, never a bought one', async () => {
     for (let i = 0; i < 8; i++) {
       for (const action of ['loadidx', 'getrdm']) {
-        const got = ids((await post(action)).arrbookbac);
+        const got = ids((await bookServlet(action)).arrbookbac);
         expect(got).toHaveLength(6);
         expect(new Set(got).size).toBe(6);
         expect(got.slice(0, 2).sort()).toEqual(['l1-a', 'l1-c']);
@@ -85,9 +86,9 @@ describe.each(dialectsUnderTest())('home lists on %s', (kind) => {
 
   it('getrdm draws fresh sets; without a sign-in the draw mixes the whole catalogue', async () => {
     const seen = new Set<string>();
-    for (let i = 0; i < 10; i++) for (const id of ids((await post('getrdm', null)).arrbookbac)) seen.add(id);
+    for (let i = 0; i < 10; i++) for (const id of ids((await bookServlet('getrdm', null)).arrbookbac)) seen.add(id);
     expect(seen.size).toBeGreaterThan(6);
-    const r = await post('getrdm', null);
+    const r = await bookServlet('getrdm', null);
     expect(r.rtncnt).toBe(6);
     expect(Object.keys(r)).toEqual(['rtncnt', 'arrbookbac']);
   });
@@ -102,7 +103,7 @@ describe.each(dialectsUnderTest())('home lists on %s', (kind) => {
       .values(all.map((b) => ({ user_id: buyer.id, book_id: b.id, coins: 0, created_at: Date.now() })))
       .execute();
     const c = (await signInCookie(s.base, buyer.phone))!;
-    expect(ids((await post('getrdm', c)).arrbookbac)).toHaveLength(6);
+    expect(ids((await bookServlet('getrdm', c)).arrbookbac)).toHaveLength(6);
   });
 });
 

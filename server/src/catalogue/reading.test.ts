@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { importLibrary } from './library/import.js';
 import type { UserRow } from '../accounts/repository.js';
 import { dialectsUnderTest } from '../testing/db.js';
-import { addUser, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
+import { addUser, callActionText, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
 
 const LIBRARY = path.resolve(import.meta.dirname, '../../../content/library');
 // a paid book and a free one from the demo library
@@ -31,12 +31,12 @@ describe.each(dialectsUnderTest())('book content and reading progress on %s', (k
   let cookie: string;
   let otherCookie: string;
 
-  const post = async (query: string, c: string | null = cookie) => {
-    const r = await fetch(`${s.base}/BookServlet?${query}`, { method: 'POST', headers: c ? { cookie: c } : {} });
-    return { status: r.status, body: r.status === 200 ? ((await r.json()) as Record<string, any>[]) : null };
+  const bookServlet = async (query: string, c: string | null = cookie) => {
+    const r = await callActionText(s, 'BookServlet', query, { cookie: c });
+    return { status: r.status, body: r.status === 200 ? (JSON.parse(r.text) as Record<string, any>[]) : null };
   };
   const report = (bookid: string, nowpage: string | number, allpage: string | number, phone = reader.phone, c = cookie) =>
-    post(`action=readbookprog&bookid=${bookid}&phone=${phone}&nowpage=${nowpage}&allpage=${allpage}`, c);
+    bookServlet(`action=readbookprog&bookid=${bookid}&phone=${phone}&nowpage=${nowpage}&allpage=${allpage}`, c);
   const progress = () =>
     s.services.db
       .selectFrom('reading_progress')
@@ -68,7 +68,7 @@ describe.each(dialectsUnderTest())('book content and reading progress on %s', (k
   });
 
   it('getbkdtl gives a bought book its detail, pages in order and keywords pointing at their pages', async () => {
-    const { status, body } = await post(`action=getbkdtl&bookid=${MY_PETS}`);
+    const { status, body } = await bookServlet(`action=getbkdtl&bookid=${MY_PETS}`);
     expect(status).toBe(200);
     expect(body).toHaveLength(1);
     const reply = body![0]!;
@@ -97,7 +97,7 @@ describe.each(dialectsUnderTest())('book content and reading progress on %s', (k
   });
 
   it('getbkdtl gives a free book to anyone signed in, with the picture question options', async () => {
-    const { body } = await post(`action=getbkdtl&bookid=${LUNCH_FOR_BEAR}`, otherCookie);
+    const { body } = await bookServlet(`action=getbkdtl&bookid=${LUNCH_FOR_BEAR}`, otherCookie);
     const reply = body![0]!;
     expect(reply.arrbookinfo).toHaveLength(7);
     const fish = (reply.arrkeywdinfo as Record<string, any>[]).find((k) => k.type === 4)!;
@@ -106,12 +106,12 @@ describe.each(dialectsUnderTest())('book content and reading progress on %s', (k
   });
 
   it('getbkdtl keeps the texts of a paid book from those who did not buy it, and needs a session', async () => {
-    const { body } = await post(`action=getbkdtl&bookid=${MY_PETS}`, otherCookie);
+    const { body } = await bookServlet(`action=getbkdtl&bookid=${MY_PETS}`, otherCookie);
     expect(body![0]).toMatchObject({ rtncnt: 0, arrbookinfo: [], arrkeywdinfo: [] });
     expect(body![0]!.bookbasic.title).toBe('My Pets');
-    const unknown = await post('action=getbkdtl&bookid=no-such-book');
+    const unknown = await bookServlet('action=getbkdtl&bookid=no-such-book');
     expect(unknown.body![0]).toEqual({ rtncnt: 0, bookbasic: null, arrbookinfo: [], arrkeywdinfo: [] });
-    expect((await post(`action=getbkdtl&bookid=${MY_PETS}`, null)).status).toBe(401);
+    expect((await bookServlet(`action=getbkdtl&bookid=${MY_PETS}`, null)).status).toBe(401);
   });
 
   it('stores the progress per user and book and never lowers the furthest page', async () => {

@@ -6,7 +6,8 @@ import { importLibrary } from '../catalogue/library/import.js';
 import type { UserRow } from '../accounts/repository.js';
 import { levelGuidOf } from '../catalogue/content.js';
 import { dialectsUnderTest } from '../testing/db.js';
-import { addUser, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
+import type { Servlet } from '@lxg/contract';
+import { addUser, callActionText, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
 import { levelResults } from './repository.js';
 
 const LIBRARY = path.resolve(import.meta.dirname, '../../../content/library');
@@ -32,11 +33,11 @@ describe.each(dialectsUnderTest())('exercises, level tests and the stored level 
   let cookie: string;
   let freeBook: string;
 
-  const post = async (servlet: string, query: string, c: string | null = cookie) => {
-    const r = await fetch(`${s.base}/${servlet}?${query}`, { method: 'POST', headers: c ? { cookie: c } : {} });
-    return { status: r.status, reply: r.status === 200 ? ((await r.json()) as Record<string, any>[])[0]! : null };
+  const callServlet = async (servlet: Servlet, query: string, c: string | null = cookie) => {
+    const r = await callActionText(s, servlet, query, { cookie: c });
+    return { status: r.status, reply: r.reply as Record<string, any> | null };
   };
-  const exam = (q: string, c?: string | null) => post('ExamServlet', q, c);
+  const exam = (q: string, c?: string | null) => callServlet('ExamServlet', q, c);
 
   beforeAll(async () => {
     s = await startTestServer(kind);
@@ -111,7 +112,7 @@ describe.each(dialectsUnderTest())('exercises, level tests and the stored level 
   it('upduserlvl stores the level for the session’s user and keeps every result; bad ones are refused', async () => {
     const lv = (code: string) => levelGuidOf(code)!;
     const upd = (lvlgid: string, lvlscore: string, phone = child.phone) =>
-      post('PersonServlet', `action=upduserlvl&phone=${phone}&lvlgid=${lvlgid}&lvlscore=${lvlscore}`);
+      callServlet('PersonServlet', `action=upduserlvl&phone=${phone}&lvlgid=${lvlgid}&lvlscore=${lvlscore}`);
     const stored = async () =>
       (await s.services.db.selectFrom('users').select('level').where('id', '=', child.id).executeTakeFirstOrThrow()).level;
 
@@ -129,7 +130,9 @@ describe.each(dialectsUnderTest())('exercises, level tests and the stored level 
     }
     expect(await stored()).toBe(lv('6'));
     expect((await upd(lv('4'), '70', '13900139000')).status).toBe(403);
-    expect((await post('PersonServlet', `action=upduserlvl&phone=${child.phone}&lvlgid=${lv('4')}&lvlscore=70`, null)).status).toBe(401);
+    expect((await callServlet('PersonServlet', `action=upduserlvl&phone=${child.phone}&lvlgid=${lv('4')}&lvlscore=70`, null)).status).toBe(
+      401,
+    );
 
     const results = await levelResults(s.services.db, child.id);
     expect(results.map((r) => [Number(r.grade), Number(r.total), r.level])).toEqual([
@@ -137,7 +140,7 @@ describe.each(dialectsUnderTest())('exercises, level tests and the stored level 
       [12, 87.5, lv('6')],
     ]);
     // the bookshelf's level tab follows the stored level: both books of the library are K
-    const shelf = () => post('BookServlet', `action=initmybook&phone=${child.phone}&listtype=3&iptval=&page=9`);
+    const shelf = () => callServlet('BookServlet', `action=initmybook&phone=${child.phone}&listtype=3&iptval=&page=9`);
     expect((await shelf()).reply!.arrbookbasic).toHaveLength(0);
     expect((await upd(lv('K'), '0')).reply).toMatchObject({ updcnt: 1 });
     expect((await shelf()).reply!.arrbookbasic).toHaveLength(2);

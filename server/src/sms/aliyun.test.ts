@@ -3,7 +3,8 @@ import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
 import { testConfig } from '../testing/db.js';
-import { addUser, startTestServer, type TestServer } from '../testing/server.js';
+import type { ActionName } from '@lxg/contract';
+import { addUser, callAction, startTestServer, type TestServer } from '../testing/server.js';
 import { smsProvider } from './index.js';
 
 const PHONE = '13800138000';
@@ -41,14 +42,8 @@ describe('the Alibaba Cloud SMS provider, against a local fake of its API', () =
   let s: TestServer;
   let log = '';
 
-  const post = async (action: string, params: Record<string, string>) => {
-    const r = await fetch(`${s.base}/LoginServlet`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ action, ...params }).toString(),
-    });
-    return (JSON.parse(await r.text()) as Record<string, unknown>[])[0];
-  };
+  const loginServlet = async (action: ActionName<'LoginServlet'>, params: Record<string, string>) =>
+    (await callAction(s, 'LoginServlet', action, params)).reply as Record<string, unknown>;
 
   beforeAll(async () => {
     await new Promise<void>((resolve) => api.server.listen(0, '127.0.0.1', resolve));
@@ -78,7 +73,7 @@ describe('the Alibaba Cloud SMS provider, against a local fake of its API', () =
   });
 
   it('sends the code in the template with the signature, signed with the access key, and the code works', async () => {
-    expect(await post('olytkvcd', { phone: PHONE })).toEqual({ rtncode: 1 });
+    expect(await loginServlet('olytkvcd', { phone: PHONE })).toEqual({ rtncode: 1 });
     expect(api.seen).toHaveLength(1);
     const call = api.seen[0];
     expect(call.method).toBe('POST');
@@ -89,7 +84,7 @@ describe('the Alibaba Cloud SMS provider, against a local fake of its API', () =
     expect(call.authorization).not.toContain('test-key-secret');
     const { code } = JSON.parse(call.query.get('TemplateParam') ?? '{}') as { code: string };
     expect(code).toMatch(/^\d{6}$/);
-    expect(await post('phonelogin', { phone: PHONE, vcode: code })).toMatchObject({ rtncnt: 1 });
+    expect(await loginServlet('phonelogin', { phone: PHONE, vcode: code })).toMatchObject({ rtncnt: 1 });
     expect(log).not.toContain(code);
   });
 
@@ -99,7 +94,7 @@ describe('the Alibaba Cloud SMS provider, against a local fake of its API', () =
   ])('answers %s with rtncode 0 and logs it without the code', async (_name, status, body, logged) => {
     api.answer(status, body);
     // the app says the code could not be sent (and does not count down)
-    expect(await post('olytkvcd', { phone: PHONE })).toEqual({ rtncode: 0, rtnmsg: 'failed' });
+    expect(await loginServlet('olytkvcd', { phone: PHONE })).toEqual({ rtncode: 0, rtnmsg: 'failed' });
     expect(api.seen.length).toBeGreaterThan(0);
     const { code } = JSON.parse(api.seen[0].query.get('TemplateParam') ?? '{}') as { code: string };
     expect(log).toContain('verification code not sent');

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertBook, insertCatalogueBasics } from '../catalogue/books.fixture.js';
 import { encode, speak, voice } from '../scoring/synth.js';
 import { dialectsUnderTest } from '../testing/db.js';
-import { addUser, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
+import type { Servlet } from '@lxg/contract';
+import { addUser, callActionText, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
 
 const PAGE = 'Sam has a big green kite. ';
 const A = '13800138001';
@@ -26,9 +27,9 @@ describe.each(dialectsUnderTest())('the study actions on %s', (kind) => {
   let cookieB: string;
   let idA: number;
 
-  const call = async (servlet: string, query: string, cookie: string | null) => {
-    const r = await fetch(`${s.base}/${servlet}?${query}`, { method: 'POST', headers: cookie ? { cookie } : {} });
-    return { status: r.status, body: r.status === 200 ? ((await r.json()) as Record<string, any>[])[0] : null };
+  const callServlet = async (servlet: Servlet, query: string, cookie: string | null) => {
+    const r = await callActionText(s, servlet, query, { cookie });
+    return { status: r.status, body: r.reply as Record<string, any> | null };
   };
   const score = (fields: Record<string, string>) => {
     const fd = new FormData();
@@ -81,30 +82,30 @@ describe.each(dialectsUnderTest())('the study actions on %s', (kind) => {
 
   it('keeps reader visits and exercise totals of the signed-in user only', async () => {
     const log = (phone: string, cookie: string, rest = 'mode=listen&seconds=90&pages=2&finished=1') =>
-      call('BookServlet', `action=readlog&bookid=b1&phone=${phone}&${rest}`, cookie);
+      callServlet('BookServlet', `action=readlog&bookid=b1&phone=${phone}&${rest}`, cookie);
     expect((await log(A, cookieA)).body).toEqual({ rtncnt: 1 });
     expect((await log(A, cookieB)).status).toBe(403);
     expect((await log(A, cookieA, 'mode=listen&seconds=90&pages=2&finished=yes')).status).toBe(400);
     expect((await log(A, cookieA, 'mode=sing&seconds=90&pages=2&finished=0')).body).toEqual({ rtncnt: 0 });
 
     const exam = (score: string, phone = A, cookie = cookieA) =>
-      call('ExamServlet', `action=saveaftbkexam&bookid=b1&phone=${phone}&score=${score}`, cookie);
+      callServlet('ExamServlet', `action=saveaftbkexam&bookid=b1&phone=${phone}&score=${score}`, cookie);
     expect((await exam('87.5')).body).toEqual({ rtncnt: 1 });
     expect((await exam('100', A, cookieB)).status).toBe(403);
     for (const bad of ['-1', 'abc', '', '1e3', '1000']) expect((await exam(bad)).status).toBe(400);
   });
 
   it("answers the report of the signed-in user, and no one else's", async () => {
-    const { status, body } = await call('PersonServlet', `action=studyreport&phone=${A}`, cookieA);
+    const { status, body } = await callServlet('PersonServlet', `action=studyreport&phone=${A}`, cookieA);
     expect(status).toBe(200);
     expect(Object.keys(body!)).toEqual(['rtncnt', 'arrweeks', 'streak', 'level', 'arrwords', 'arrtests', 'arrexams']);
     const week = body!.arrweeks.at(-1);
     expect(week).toMatchObject({ books: 1, pages: 2, aloud: 3, listens: 1, exercises: 1 });
     expect(body!.streak).toBe(1);
     expect(body!.arrexams).toEqual([expect.objectContaining({ bookid: 'b1', title: 'Kites', last: 87.5 })]);
-    expect((await call('PersonServlet', `action=studyreport&phone=${A}`, cookieB)).status).toBe(403);
-    expect((await call('PersonServlet', `action=studyreport&phone=${A}`, null)).status).toBe(401);
-    const other = await call('PersonServlet', `action=studyreport&phone=${B}`, cookieB);
+    expect((await callServlet('PersonServlet', `action=studyreport&phone=${A}`, cookieB)).status).toBe(403);
+    expect((await callServlet('PersonServlet', `action=studyreport&phone=${A}`, null)).status).toBe(401);
+    const other = await callServlet('PersonServlet', `action=studyreport&phone=${B}`, cookieB);
     expect(other.body!.arrweeks.at(-1)).toMatchObject({ books: 0, pages: 0, aloud: 0, exercises: 0 });
   });
 });

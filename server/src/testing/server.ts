@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import { createUser, type NewUser, type UserRow } from '../accounts/repository.js';
 import type { ActionDef, Services } from '../kernel/actions.js';
+import { specOf, type ActionName, type ReplyOf, type Servlet } from '@lxg/contract';
 import { buildServer, registry } from '../app.js';
 import { freshServices, type DialectName } from './db.js';
 
@@ -47,6 +48,58 @@ export async function signInCookie(base: string, phone: string, pass = TEST_PASS
     method: 'POST',
   });
   return r.headers.get('set-cookie')?.split(';')[0] ?? null;
+}
+
+/** a parameter as a test sends it: any text, so that a test may send what a client might */
+type SentValue = string | number | null;
+
+export interface Called<R> {
+  status: number;
+  /** the first element of the reply envelope (an order request's text) when the status is 200; null otherwise */
+  reply: R | null;
+  text: string;
+  /** the session cookie the reply set (`name=value`), if any */
+  cookie: string | null;
+}
+
+/**
+ * Calls an action as the app does, its parameters by name: an order request by GET with
+ * the parameters in the address, every other one by POST with a form body.
+ */
+export async function callAction<S extends Servlet, A extends ActionName<S>>(
+  server: { base: string },
+  servlet: S,
+  action: A,
+  params: { [K in string]?: SentValue } = {},
+  opts: { cookie?: string | null; headers?: Record<string, string> } = {},
+): Promise<Called<Partial<ReplyOf<S, A>>>> {
+  const order = specOf(servlet, action)?.kind === 'order';
+  const fields = new URLSearchParams({ action });
+  for (const [name, value] of Object.entries(params)) if (value !== undefined) fields.append(name, value === null ? 'null' : String(value));
+  const headers: Record<string, string> = { ...(opts.cookie ? { cookie: opts.cookie } : {}), ...opts.headers };
+  const r = order
+    ? await fetch(`${server.base}/${servlet}?${fields}`, { method: 'GET', headers })
+    : await fetch(`${server.base}/${servlet}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        body: fields.toString(),
+      });
+  const text = await r.text();
+  const cookie = r.headers.get('set-cookie')?.split(';')[0] ?? null;
+  if (r.status !== 200) return { status: r.status, reply: null, text, cookie };
+  const reply = order ? text : (JSON.parse(text) as unknown[])[0];
+  return { status: r.status, reply: reply as Partial<ReplyOf<S, A>>, text, cookie };
+}
+
+/** The same with the parameters written as query text (`action=…&name=value…`), as a table of odd inputs reads best. */
+export function callActionText(
+  server: { base: string },
+  servlet: Servlet,
+  query: string,
+  opts: { cookie?: string | null } = {},
+): Promise<Called<Record<string, unknown>>> {
+  const { action = '', ...params } = Object.fromEntries(new URLSearchParams(query));
+  return callAction(server, servlet, action as never, params, opts) as Promise<Called<Record<string, unknown>>>;
 }
 
 /** A request with the path sent exactly as given (fetch would normalise dot segments). */

@@ -7,7 +7,8 @@ import type { SmsConfig } from '../../config.js';
 import { pruneHousekeeping } from '../../app.js';
 import { lastOutboxCode } from '../../sms/dev.js';
 import { dialectsUnderTest, testConfig } from '../../testing/db.js';
-import { addUser, signInCookie, startTestServer, TEST_PASSWORD, type TestServer } from '../../testing/server.js';
+import type { ActionName } from '@lxg/contract';
+import { addUser, callAction, signInCookie, startTestServer, TEST_PASSWORD, type TestServer } from '../../testing/server.js';
 import { MAX_WRONG_TRIES } from './service.js';
 import { verifyPassword } from '../passwords.js';
 
@@ -24,16 +25,10 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
   /** every reply text of the run, to show that none carries a code */
   const replies: string[] = [];
 
-  async function post(action: string, params: Record<string, string>, cookie?: string) {
-    const r = await fetch(`${s.base}/LoginServlet`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
-      body: new URLSearchParams({ action, ...params }).toString(),
-    });
-    const text = await r.text();
-    replies.push(text);
-    const body = r.status === 200 ? (JSON.parse(text) as Record<string, unknown>[])[0] : null;
-    return { status: r.status, body, cookie: r.headers.get('set-cookie')?.split(';')[0] ?? null };
+  async function loginServlet(action: string, params: Record<string, string>, cookie?: string) {
+    const r = await callAction(s, 'LoginServlet', action as ActionName<'LoginServlet'>, params, { cookie });
+    replies.push(r.text);
+    return { status: r.status, body: r.reply as Record<string, unknown> | null, cookie: r.cookie };
   }
   const mydata = (phone: string, cookie: string | null) =>
     fetch(`${s.base}/PersonServlet?action=mydata&phone=${phone}`, { method: 'POST', headers: cookie ? { cookie } : {} });
@@ -41,7 +36,7 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
   /** asks for a code and returns it as the phone would receive it */
   async function codeFor(phone: string, action = 'olytkvcd'): Promise<string> {
     const before = lastOutboxCode(outbox, phone);
-    const r = await post(action, { phone });
+    const r = await loginServlet(action, { phone });
     expect(r.body?.rtncode).toBe(1);
     const code = lastOutboxCode(outbox, phone);
     expect(code).not.toBeNull();
@@ -82,7 +77,7 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
 
   describe('asking for a code', () => {
     it('sends six digits to a registered number and answers rtncode 1 without the code', async () => {
-      const r = await post('olytkvcd', { phone: KNOWN });
+      const r = await loginServlet('olytkvcd', { phone: KNOWN });
       expect(r.body).toEqual({ rtncode: 1 });
       expect(lastOutboxCode(outbox, KNOWN)).toMatch(/^\d{6}$/);
       const row = await s.services.db.selectFrom('sms_codes').selectAll().where('phone', '=', KNOWN).executeTakeFirstOrThrow();
@@ -97,7 +92,7 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
       ['a number beginning with 12', 'tkvfcd', '12012345678', { rtncnt: 0, rtncode: 0, rtnmsg: 'phone' }],
     ])('sends nothing to %s', async (_name, action, phone, answer) => {
       const before = lastOutboxCode(outbox, phone);
-      const r = await post(action, { phone });
+      const r = await loginServlet(action, { phone });
       expect(r.body).toEqual(answer);
       expect(lastOutboxCode(outbox, phone)).toBe(before);
     });
@@ -105,17 +100,17 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
     it('sends at most one code a minute to a number; the next one replaces it', async () => {
       const first = await codeFor(KNOWN);
       // held back, with the seconds to wait
-      expect((await post('olytkvcd', { phone: KNOWN })).body).toEqual({ rtncode: 0, rtnmsg: 'wait', waitsec: 60 });
+      expect((await loginServlet('olytkvcd', { phone: KNOWN })).body).toEqual({ rtncode: 0, rtnmsg: 'wait', waitsec: 60 });
       await age(KNOWN, 45_500);
-      expect((await post('olytkvcd', { phone: KNOWN })).body).toEqual({ rtncode: 0, rtnmsg: 'wait', waitsec: 15 });
+      expect((await loginServlet('olytkvcd', { phone: KNOWN })).body).toEqual({ rtncode: 0, rtnmsg: 'wait', waitsec: 15 });
       expect(lastOutboxCode(outbox, KNOWN)).toBe(first);
-      expect((await post('chkvcode', { phone: KNOWN, vcode: first })).body).toEqual({ rtncnt: 1 });
+      expect((await loginServlet('chkvcode', { phone: KNOWN, vcode: first })).body).toEqual({ rtncnt: 1 });
       await age(KNOWN, 15_000);
       const second = await codeFor(KNOWN);
-      expect((await post('chkvcode', { phone: KNOWN, vcode: first })).body).toEqual(
+      expect((await loginServlet('chkvcode', { phone: KNOWN, vcode: first })).body).toEqual(
         first === second ? { rtncnt: 1 } : { rtncnt: 0, rtnmsg: 'vcode' },
       );
-      expect((await post('chkvcode', { phone: KNOWN, vcode: second })).body).toEqual({ rtncnt: 1 });
+      expect((await loginServlet('chkvcode', { phone: KNOWN, vcode: second })).body).toEqual({ rtncnt: 1 });
     });
 
     it('two requests at once send one code', async () => {
@@ -125,7 +120,7 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
           .split('\n')
           .filter((l) => l.includes(KNOWN)).length;
       const before = lines();
-      const [a, b] = await Promise.all([post('olytkvcd', { phone: KNOWN }), post('olytkvcd', { phone: KNOWN })]);
+      const [a, b] = await Promise.all([loginServlet('olytkvcd', { phone: KNOWN }), loginServlet('olytkvcd', { phone: KNOWN })]);
       expect([a.body?.rtncode, b.body?.rtncode].sort()).toEqual([0, 1]);
       expect(lines()).toBe(before + 1);
     });
@@ -137,57 +132,64 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
       await codeFor(KNOWN);
       await age(KNOWN, 61_000);
       // held back for the day: no seconds to tell
-      expect((await post('olytkvcd', { phone: KNOWN })).body).toEqual({ rtncode: 0, rtnmsg: 'wait' });
+      expect((await loginServlet('olytkvcd', { phone: KNOWN })).body).toEqual({ rtncode: 0, rtnmsg: 'wait' });
       // the address has one left: another number gets it, a new number then gets none
       await codeFor(OTHER);
-      expect((await post('tkvfcd', { phone: NEW })).body).toEqual({ rtncnt: 0, rtncode: 0, rtnmsg: 'wait' });
+      expect((await loginServlet('tkvfcd', { phone: NEW })).body).toEqual({ rtncnt: 0, rtncode: 0, rtnmsg: 'wait' });
       expect(lastOutboxCode(outbox, NEW)).toBeNull();
     });
 
     it('limits registration look-ups per client address', async () => {
       s.services.config.sms = sms({ checksPerAddressPerDay: 3 });
-      expect((await post('isRegisteredPhone', { phone: KNOWN })).body).toEqual({ rtncnt: 1 });
-      expect((await post('isRegisteredPhone', { phone: NEW })).body).toEqual({ rtncnt: 0 });
-      expect((await post('tkvfcd', { phone: KNOWN })).body).toEqual({ rtncnt: 1, rtncode: 0 });
-      expect((await post('isRegisteredPhone', { phone: KNOWN })).status).toBe(429);
-      expect((await post('olytkvcd', { phone: KNOWN })).status).toBe(429);
+      expect((await loginServlet('isRegisteredPhone', { phone: KNOWN })).body).toEqual({ rtncnt: 1 });
+      expect((await loginServlet('isRegisteredPhone', { phone: NEW })).body).toEqual({ rtncnt: 0 });
+      expect((await loginServlet('tkvfcd', { phone: KNOWN })).body).toEqual({ rtncnt: 1, rtncode: 0 });
+      expect((await loginServlet('isRegisteredPhone', { phone: KNOWN })).status).toBe(429);
+      expect((await loginServlet('olytkvcd', { phone: KNOWN })).status).toBe(429);
     });
   });
 
   describe('checking a code', () => {
     it('signs in by code once: the reply, a session, then the code is used up', async () => {
       const code = await codeFor(KNOWN);
-      const r = await post('phonelogin', { phone: KNOWN, vcode: code });
+      const r = await loginServlet('phonelogin', { phone: KNOWN, vcode: code });
       expect(r.body).toMatchObject({ rtncnt: 1, arruserinfo: [{ phone: KNOWN, loginAccount: 'demo', grade: 3 }] });
       expect((await mydata(KNOWN, r.cookie)).status).toBe(200);
-      expect((await post('phonelogin', { phone: KNOWN, vcode: code })).body).toEqual({ rtncnt: 0, rtnmsg: 'vcode', arruserinfo: [] });
+      expect((await loginServlet('phonelogin', { phone: KNOWN, vcode: code })).body).toEqual({
+        rtncnt: 0,
+        rtnmsg: 'vcode',
+        arruserinfo: [],
+      });
     });
 
     it('ends a code after five wrong tries: the right one then fails too', async () => {
       const code = await codeFor(KNOWN);
       const wrong = code === '000000' ? '000001' : '000000';
       for (let i = 0; i < MAX_WRONG_TRIES; i += 1) {
-        expect((await post('chkvcode', { phone: KNOWN, vcode: wrong })).body).toEqual({ rtncnt: 0, rtnmsg: 'vcode' });
+        expect((await loginServlet('chkvcode', { phone: KNOWN, vcode: wrong })).body).toEqual({ rtncnt: 0, rtnmsg: 'vcode' });
       }
-      expect((await post('chkvcode', { phone: KNOWN, vcode: code })).body).toEqual({ rtncnt: 0, rtnmsg: 'vcode' });
-      expect((await post('phonelogin', { phone: KNOWN, vcode: code })).body).toMatchObject({ rtncnt: 0, rtnmsg: 'vcode' });
+      expect((await loginServlet('chkvcode', { phone: KNOWN, vcode: code })).body).toEqual({ rtncnt: 0, rtnmsg: 'vcode' });
+      expect((await loginServlet('phonelogin', { phone: KNOWN, vcode: code })).body).toMatchObject({ rtncnt: 0, rtnmsg: 'vcode' });
     });
 
     it('refuses an expired code and a code sent to another number', async () => {
       const known = await codeFor(KNOWN);
       const other = await codeFor(OTHER);
       if (known !== other) {
-        expect((await post('phonelogin', { phone: OTHER, vcode: known })).body).toMatchObject({ rtncnt: 0, rtnmsg: 'vcode' });
+        expect((await loginServlet('phonelogin', { phone: OTHER, vcode: known })).body).toMatchObject({ rtncnt: 0, rtnmsg: 'vcode' });
       }
       await age(KNOWN, 5 * 60_000);
       // an expired code is told apart from a wrong one, on every action that checks one
-      expect((await post('phonelogin', { phone: KNOWN, vcode: known })).body).toMatchObject({ rtncnt: 0, rtnmsg: 'expired' });
-      expect((await post('chkvcode', { phone: KNOWN, vcode: known })).body).toEqual({ rtncnt: 0, rtnmsg: 'expired' });
-      expect((await post('updpass', { phone: KNOWN, newpass: 'newpass1', vcode: known })).body).toEqual({ rtncnt: 0, rtnmsg: 'expired' });
-      expect((await post('phonelogin', { phone: OTHER, vcode: other })).body).toMatchObject({ rtncnt: 1 });
+      expect((await loginServlet('phonelogin', { phone: KNOWN, vcode: known })).body).toMatchObject({ rtncnt: 0, rtnmsg: 'expired' });
+      expect((await loginServlet('chkvcode', { phone: KNOWN, vcode: known })).body).toEqual({ rtncnt: 0, rtnmsg: 'expired' });
+      expect((await loginServlet('updpass', { phone: KNOWN, newpass: 'newpass1', vcode: known })).body).toEqual({
+        rtncnt: 0,
+        rtnmsg: 'expired',
+      });
+      expect((await loginServlet('phonelogin', { phone: OTHER, vcode: other })).body).toMatchObject({ rtncnt: 1 });
       // a code used up is wrong, not expired
       await age(OTHER, 5 * 60_000);
-      expect((await post('chkvcode', { phone: OTHER, vcode: other })).body).toEqual({ rtncnt: 0, rtnmsg: 'vcode' });
+      expect((await loginServlet('chkvcode', { phone: OTHER, vcode: other })).body).toEqual({ rtncnt: 0, rtnmsg: 'vcode' });
     });
 
     it('prunes codes a day past their time and counts older than a day, keeping the others', async () => {
@@ -215,8 +217,12 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
 
     it('holds code sign-ins back like password sign-ins after repeated failures', async () => {
       const code = await codeFor(KNOWN);
-      for (let i = 0; i < 5; i += 1) await post('phonelogin', { phone: KNOWN, vcode: 'abc' });
-      expect((await post('phonelogin', { phone: KNOWN, vcode: code })).body).toEqual({ rtncnt: 0, rtnmsg: 'locked', arruserinfo: [] });
+      for (let i = 0; i < 5; i += 1) await loginServlet('phonelogin', { phone: KNOWN, vcode: 'abc' });
+      expect((await loginServlet('phonelogin', { phone: KNOWN, vcode: code })).body).toEqual({
+        rtncnt: 0,
+        rtnmsg: 'locked',
+        arruserinfo: [],
+      });
     });
   });
 
@@ -237,9 +243,9 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
 
     it('checks the code without using it up, creates the account and opens a session', async () => {
       const code = await codeFor(NEW, 'tkvfcd');
-      expect((await post('chkvcode', { phone: NEW, vcode: code })).body).toEqual({ rtncnt: 1 });
-      expect((await post('chkvcode', { phone: NEW, vcode: code })).body).toEqual({ rtncnt: 1 });
-      const r = await post('register', fields(code, { grade: '4' }));
+      expect((await loginServlet('chkvcode', { phone: NEW, vcode: code })).body).toEqual({ rtncnt: 1 });
+      expect((await loginServlet('chkvcode', { phone: NEW, vcode: code })).body).toEqual({ rtncnt: 1 });
+      const r = await loginServlet('register', fields(code, { grade: '4' }));
       const user = await s.services.db.selectFrom('users').selectAll().where('phone', '=', NEW).executeTakeFirstOrThrow();
       // the new user's record, as a sign-in names it
       expect(r.body).toMatchObject({ rtncnt: 1, arruserinfo: [{ guid: user.guid, phone: NEW, loginAccount: '小明', grade: 4 }] });
@@ -248,7 +254,7 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
       expect((await mydata(NEW, r.cookie)).status).toBe(200);
       expect(await signInCookie(s.base, NEW, 'abcdef')).not.toBeNull();
       // the code is used up: a second registration learns nothing of the account
-      expect((await post('register', fields(code))).body).toEqual({ rtncnt: 0, rtnmsg: 'vcode' });
+      expect((await loginServlet('register', fields(code))).body).toEqual({ rtncnt: 0, rtnmsg: 'vcode' });
     });
 
     it.each([
@@ -264,13 +270,13 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
       ['an older version of the privacy texts', { privacy: '2020-01-01' }, 'privacy'],
     ])('refuses %s and keeps the code', async (_name, over, why) => {
       const code = await codeFor(NEW, 'tkvfcd');
-      expect((await post('register', fields(code, over))).body).toEqual({ rtncnt: 0, rtnmsg: why });
-      expect((await post('chkvcode', { phone: NEW, vcode: code })).body).toEqual({ rtncnt: 1 });
+      expect((await loginServlet('register', fields(code, over))).body).toEqual({ rtncnt: 0, rtnmsg: why });
+      expect((await loginServlet('chkvcode', { phone: NEW, vcode: code })).body).toEqual({ rtncnt: 1 });
     });
 
     it('takes a name of ten Chinese characters and a password of three', async () => {
       const code = await codeFor(NEW, 'tkvfcd');
-      expect((await post('register', fields(code, { username: '一二三四五六七八九十', pass: '蓝橡果' }))).body).toMatchObject({
+      expect((await loginServlet('register', fields(code, { username: '一二三四五六七八九十', pass: '蓝橡果' }))).body).toMatchObject({
         rtncnt: 1,
       });
     });
@@ -278,14 +284,14 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
     it('refuses a wrong code, and a grade that is not a number as a malformed request', async () => {
       const code = await codeFor(NEW, 'tkvfcd');
       const wrong = code === '123456' ? '654321' : '123456';
-      expect((await post('register', fields(wrong))).body).toEqual({ rtncnt: 0, rtnmsg: 'vcode' });
-      expect((await post('register', fields(code, { grade: 'x' }))).status).toBe(400);
+      expect((await loginServlet('register', fields(wrong))).body).toEqual({ rtncnt: 0, rtnmsg: 'vcode' });
+      expect((await loginServlet('register', fields(code, { grade: 'x' }))).status).toBe(400);
       expect(await s.services.db.selectFrom('users').select('id').where('phone', '=', NEW).execute()).toEqual([]);
     });
 
     it('makes one account of two registrations of one number at once', async () => {
       const code = await codeFor(NEW, 'tkvfcd');
-      const both = await Promise.all([post('register', fields(code)), post('register', fields(code, { username: 'Tom' }))]);
+      const both = await Promise.all([loginServlet('register', fields(code)), loginServlet('register', fields(code, { username: 'Tom' }))]);
       expect(both.map((r) => r.body?.rtncnt).sort()).toEqual([0, 1]);
       expect(await s.services.db.selectFrom('users').select('id').where('phone', '=', NEW).execute()).toHaveLength(1);
     });
@@ -302,10 +308,10 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
       const here = await signInCookie(s.base, KNOWN);
       const elsewhere = await signInCookie(s.base, KNOWN);
       const others = await signInCookie(s.base, OTHER);
-      expect((await post('updpass', { phone: KNOWN, newpass: 'newpass1' })).status).toBe(401);
-      expect((await post('updpass', { phone: OTHER, newpass: 'newpass1' }, here!)).status).toBe(403);
-      expect((await post('updpass', { phone: KNOWN, newpass: '12345' }, here!)).body).toEqual({ rtncnt: 0, rtnmsg: 'newpass' });
-      expect((await post('updpass', { phone: KNOWN, newpass: '新密码' }, here!)).body).toEqual({ rtncnt: 1 });
+      expect((await loginServlet('updpass', { phone: KNOWN, newpass: 'newpass1' })).status).toBe(401);
+      expect((await loginServlet('updpass', { phone: OTHER, newpass: 'newpass1' }, here!)).status).toBe(403);
+      expect((await loginServlet('updpass', { phone: KNOWN, newpass: '12345' }, here!)).body).toEqual({ rtncnt: 0, rtnmsg: 'newpass' });
+      expect((await loginServlet('updpass', { phone: KNOWN, newpass: '新密码' }, here!)).body).toEqual({ rtncnt: 1 });
       expect((await mydata(KNOWN, here)).status).toBe(200);
       expect((await mydata(KNOWN, elsewhere)).status).toBe(401);
       expect((await mydata(OTHER, others)).status).toBe(200);
@@ -318,17 +324,29 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
       const code = await codeFor(KNOWN);
       const other = await codeFor(OTHER);
       const wrong = code === '123456' ? '654321' : '123456';
-      expect((await post('updpass', { phone: KNOWN, newpass: 'newpass1', vcode: wrong })).body).toEqual({ rtncnt: 0, rtnmsg: 'vcode' });
+      expect((await loginServlet('updpass', { phone: KNOWN, newpass: 'newpass1', vcode: wrong })).body).toEqual({
+        rtncnt: 0,
+        rtnmsg: 'vcode',
+      });
       if (other !== code) {
-        expect((await post('updpass', { phone: KNOWN, newpass: 'newpass1', vcode: other })).body).toEqual({ rtncnt: 0, rtnmsg: 'vcode' });
+        expect((await loginServlet('updpass', { phone: KNOWN, newpass: 'newpass1', vcode: other })).body).toEqual({
+          rtncnt: 0,
+          rtnmsg: 'vcode',
+        });
       }
-      expect((await post('updpass', { phone: KNOWN, newpass: 'short', vcode: code })).body).toEqual({ rtncnt: 0, rtnmsg: 'newpass' });
+      expect((await loginServlet('updpass', { phone: KNOWN, newpass: 'short', vcode: code })).body).toEqual({
+        rtncnt: 0,
+        rtnmsg: 'newpass',
+      });
       expect(await signInCookie(s.base, KNOWN, TEST_PASSWORD)).not.toBeNull();
-      expect((await post('updpass', { phone: KNOWN, newpass: 'newpass1', vcode: code })).body).toEqual({ rtncnt: 1 });
+      expect((await loginServlet('updpass', { phone: KNOWN, newpass: 'newpass1', vcode: code })).body).toEqual({ rtncnt: 1 });
       expect((await mydata(KNOWN, session)).status).toBe(401);
       expect(await signInCookie(s.base, KNOWN, 'newpass1')).not.toBeNull();
       // used up
-      expect((await post('updpass', { phone: KNOWN, newpass: 'newpass2', vcode: code })).body).toEqual({ rtncnt: 0, rtnmsg: 'vcode' });
+      expect((await loginServlet('updpass', { phone: KNOWN, newpass: 'newpass2', vcode: code })).body).toEqual({
+        rtncnt: 0,
+        rtnmsg: 'vcode',
+      });
     });
   });
   describe('the numbers and the sign-in lock', () => {
@@ -338,7 +356,7 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
         const code = await codeFor(phone, 'tkvfcd');
         expect(
           (
-            await post('register', {
+            await loginServlet('register', {
               phone,
               username: '小明',
               schoolname: '实验小学',
@@ -353,7 +371,7 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
         });
         await age(phone, 61_000);
         const again = await codeFor(phone);
-        expect((await post('updpass', { phone, newpass: 'newpass1', vcode: again })).body).toEqual({ rtncnt: 1 });
+        expect((await loginServlet('updpass', { phone, newpass: 'newpass1', vcode: again })).body).toEqual({ rtncnt: 1 });
         await s.services.db.deleteFrom('users').where('phone', '=', phone).execute();
       },
     );
@@ -378,7 +396,7 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
         .values({ key: `device:${user.id}:abc`, window_start: Date.now(), count: 6 })
         .execute();
       const code = await codeFor(KNOWN);
-      expect((await post('updpass', { phone: KNOWN, newpass: 'newpass1', vcode: code })).body).toEqual({ rtncnt: 1 });
+      expect((await loginServlet('updpass', { phone: KNOWN, newpass: 'newpass1', vcode: code })).body).toEqual({ rtncnt: 1 });
       expect(await signInCookie(s.base, KNOWN, 'newpass1')).not.toBeNull();
       const left = await s.services.db.selectFrom('signin_counters').select('key').execute();
       expect(left.map((r) => r.key).filter((k) => k.startsWith('phone:') || k.startsWith('device:'))).toEqual([]);
@@ -392,7 +410,7 @@ describe.each(dialectsUnderTest())('verification codes, code sign-in, registrati
         .split(';')[0]!;
       await lockOut(KNOWN);
       const code = await codeFor(KNOWN);
-      expect((await post('phonelogin', { phone: KNOWN, vcode: code }, device)).body).toMatchObject({ rtncnt: 1 });
+      expect((await loginServlet('phonelogin', { phone: KNOWN, vcode: code }, device)).body).toMatchObject({ rtncnt: 1 });
       expect(await signInCookie(s.base, KNOWN)).not.toBeNull();
     });
   });

@@ -6,8 +6,8 @@ import type { SmsConfig } from '../../config.js';
 import { lastOutboxCode } from '../../sms/dev.js';
 import { dialectsUnderTest, testConfig } from '../../testing/db.js';
 import { freshSchemaUrl, startFleet, type Fleet } from '../../testing/fleet.js';
-import { addUser, startTestServer, type TestServer } from '../../testing/server.js';
-import { PRIVACY_VERSION } from '@lxg/contract';
+import { addUser, callAction, startTestServer, type TestServer } from '../../testing/server.js';
+import { PRIVACY_VERSION, type ActionName } from '@lxg/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { openDatabase, type Database } from '../../db/connect.js';
 import { migrateToLatest } from '../../db/migrate.js';
@@ -24,14 +24,10 @@ const wrongFor = (code: string, i: number) => String((Number(code) + 1 + i) % 1_
 
 type Reply = { status: number; body: Record<string, unknown> | null };
 
-async function post(base: string, action: string, params: Record<string, string>): Promise<Reply> {
-  const r = await fetch(`${base}/LoginServlet`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ action, ...params }).toString(),
-  });
-  const text = await r.text();
-  return { status: r.status, body: r.status === 200 ? (JSON.parse(text) as Record<string, unknown>[])[0]! : null };
+/** LoginServlet of the server at `base` */
+async function loginServletAt(base: string, action: string, params: Record<string, string>): Promise<Reply> {
+  const r = await callAction({ base }, 'LoginServlet', action as ActionName<'LoginServlet'>, params);
+  return { status: r.status, body: r.reply as Record<string, unknown> | null };
 }
 
 const sent = (replies: Reply[]) => replies.filter((r) => r.body?.rtncode === 1).length;
@@ -41,7 +37,7 @@ describe.each(dialectsUnderTest())('verification codes under bursts on %s', (kin
   let dir: string;
   let outbox: string;
   const sms = (over: Partial<SmsConfig> = {}): SmsConfig => ({ ...testConfig().sms, outboxFile: outbox, ...over });
-  const send = (action: string, params: Record<string, string>) => post(s.base, action, params);
+  const loginServlet = (action: string, params: Record<string, string>) => loginServletAt(s.base, action, params);
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxg-burst-'));
@@ -59,7 +55,7 @@ describe.each(dialectsUnderTest())('verification codes under bursts on %s', (kin
   });
 
   it('sends no more codes in a burst than the address may ask for in a day', async () => {
-    const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => send('tkvfcd', { phone: fresh(i) })));
+    const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => loginServlet('tkvfcd', { phone: fresh(i) })));
     expect(replies.every((r) => r.status === 200)).toBe(true);
     expect(sent(replies)).toBe(50);
     const keys = await s.services.db.selectFrom('account_events').select('key').where('key', 'like', 'sms-phone:%').execute();
@@ -69,7 +65,7 @@ describe.each(dialectsUnderTest())('verification codes under bursts on %s', (kin
 
   it("sends no more codes in a burst than the number's daily cap, whatever the resend interval", async () => {
     s.services.config.sms = sms({ resendAfterMs: 0 });
-    const replies = await Promise.all(Array.from({ length: 40 }, () => send('olytkvcd', { phone: KNOWN })));
+    const replies = await Promise.all(Array.from({ length: 40 }, () => loginServlet('olytkvcd', { phone: KNOWN })));
     expect(sent(replies)).toBe(10);
     const counted = await s.services.db.selectFrom('account_events').select('key').where('key', '=', `sms-phone:${KNOWN}`).execute();
     expect(counted.length).toBe(sent(replies));
@@ -77,29 +73,30 @@ describe.each(dialectsUnderTest())('verification codes under bursts on %s', (kin
 
   it('answers no more look-ups in a burst than the daily number', async () => {
     s.services.config.sms = sms({ checksPerAddressPerDay: 100 });
-    const replies = await Promise.all(Array.from({ length: 160 }, (_, i) => send('isRegisteredPhone', { phone: fresh(i) })));
+    const replies = await Promise.all(Array.from({ length: 160 }, (_, i) => loginServlet('isRegisteredPhone', { phone: fresh(i) })));
     expect(replies.filter((r) => r.status === 200)).toHaveLength(100);
     expect(replies.filter((r) => r.status === 429)).toHaveLength(60);
   });
 
   it('compares no more guesses than the tries left, however many arrive at once', async () => {
-    expect((await send('olytkvcd', { phone: KNOWN })).body?.rtncode).toBe(1);
+    expect((await loginServlet('olytkvcd', { phone: KNOWN })).body?.rtncode).toBe(1);
     const code = lastOutboxCode(outbox, KNOWN)!;
     // the right code last: by then the burst before it has taken every try
     const guesses = [...Array.from({ length: 99 }, (_, i) => wrongFor(code, i)), code];
-    const replies = await Promise.all(guesses.map((vcode) => send('chkvcode', { phone: KNOWN, vcode })));
+    const replies = await Promise.all(guesses.map((vcode) => loginServlet('chkvcode', { phone: KNOWN, vcode })));
     expect(replies.every((r) => r.body?.rtncnt === 0)).toBe(true);
     const row = await s.services.db.selectFrom('sms_codes').select('wrong_tries').where('phone', '=', KNOWN).executeTakeFirstOrThrow();
     expect(row.wrong_tries).toBe(MAX_WRONG_TRIES);
-    expect((await send('chkvcode', { phone: KNOWN, vcode: code })).body?.rtncnt).toBe(0);
+    expect((await loginServlet('chkvcode', { phone: KNOWN, vcode: code })).body?.rtncnt).toBe(0);
   });
 
   it('a right code checked without being used takes no try', async () => {
-    expect((await send('olytkvcd', { phone: KNOWN })).body?.rtncode).toBe(1);
+    expect((await loginServlet('olytkvcd', { phone: KNOWN })).body?.rtncode).toBe(1);
     const code = lastOutboxCode(outbox, KNOWN)!;
-    for (let i = 0; i < MAX_WRONG_TRIES + 2; i++) expect((await send('chkvcode', { phone: KNOWN, vcode: code })).body?.rtncnt).toBe(1);
-    for (let i = 0; i < MAX_WRONG_TRIES - 1; i++) await send('chkvcode', { phone: KNOWN, vcode: wrongFor(code, i) });
-    expect((await send('chkvcode', { phone: KNOWN, vcode: code })).body?.rtncnt).toBe(1);
+    for (let i = 0; i < MAX_WRONG_TRIES + 2; i++)
+      expect((await loginServlet('chkvcode', { phone: KNOWN, vcode: code })).body?.rtncnt).toBe(1);
+    for (let i = 0; i < MAX_WRONG_TRIES - 1; i++) await loginServlet('chkvcode', { phone: KNOWN, vcode: wrongFor(code, i) });
+    expect((await loginServlet('chkvcode', { phone: KNOWN, vcode: code })).body?.rtncnt).toBe(1);
   });
 
   describe('whether a number is registered', () => {
@@ -126,9 +123,9 @@ describe.each(dialectsUnderTest())('verification codes under bursts on %s', (kin
       const { action: again, ...unknown } = params(fresh(1));
       // both with a live code, so that either answer follows a real comparison
       s.services.config.sms = sms({ resendAfterMs: 0 });
-      for (const phone of [KNOWN, fresh(1)]) await send(phone === KNOWN ? 'olytkvcd' : 'tkvfcd', { phone });
-      const a = await send(action!, known);
-      const b = await send(again!, unknown);
+      for (const phone of [KNOWN, fresh(1)]) await loginServlet(phone === KNOWN ? 'olytkvcd' : 'tkvfcd', { phone });
+      const a = await loginServlet(action!, known);
+      const b = await loginServlet(again!, unknown);
       expect(a).toEqual(b);
       expect(a.body).toMatchObject({ rtncnt: 0, rtnmsg: 'vcode' });
     });
@@ -136,15 +133,15 @@ describe.each(dialectsUnderTest())('verification codes under bursts on %s', (kin
     it.each(probes)('%s counts toward the look-up cap', async (_name, params) => {
       s.services.config.sms = sms({ checksPerAddressPerDay: 3 });
       const { action, ...rest } = params(KNOWN);
-      for (let i = 0; i < 3; i++) expect((await send(action!, rest)).status).toBe(200);
-      expect((await send(action!, rest)).status).toBe(429);
-      expect((await send('isRegisteredPhone', { phone: KNOWN })).status).toBe(429);
+      for (let i = 0; i < 3; i++) expect((await loginServlet(action!, rest)).status).toBe(200);
+      expect((await loginServlet(action!, rest)).status).toBe(429);
+      expect((await loginServlet('isRegisteredPhone', { phone: KNOWN })).status).toBe(429);
     });
 
     it('tells a holder of the right code that the number is registered', async () => {
-      expect((await send('olytkvcd', { phone: KNOWN })).body?.rtncode).toBe(1);
+      expect((await loginServlet('olytkvcd', { phone: KNOWN })).body?.rtncode).toBe(1);
       const code = lastOutboxCode(outbox, KNOWN)!;
-      const r = await send('register', {
+      const r = await loginServlet('register', {
         phone: KNOWN,
         username: 'Anna',
         schoolname: 'School',
@@ -177,7 +174,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('verification codes under bursts
   });
 
   it('sends the codes the address has left, not one more', async () => {
-    const replies = await Promise.all(Array.from({ length: 160 }, (_, i) => post(spread(i), 'tkvfcd', { phone: fresh(i) })));
+    const replies = await Promise.all(Array.from({ length: 160 }, (_, i) => loginServletAt(spread(i), 'tkvfcd', { phone: fresh(i) })));
     expect(replies.every((r) => r.status === 200)).toBe(true);
     expect(sent(replies)).toBe(40);
   });
