@@ -1,13 +1,14 @@
 // The catalogue's queries: functions that take the database and return rows or the
 // records built from them, nothing else. One ordering serves every catalogue list
-// (newest first, the id breaking ties); the search's SQL picks the cheaper of two
-// plans on SQLite (see summaryRows).
+// (newest first, the id breaking ties); the search picks the cheaper of two plans
+// (see smallSet).
 import crypto from 'node:crypto';
 import type { BoughtEntry, FilterItem, LevelItem, ListType } from '@lxg/contract';
 import { LIST_TYPE } from '@lxg/contract';
 import { sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
 import { runRead, type Dialect } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
+import { cached } from './cache.js';
 import {
   SUMMARY_COLUMNS,
   toBookDetail,
@@ -43,12 +44,23 @@ export async function skillItems(db: Kysely<DB>): Promise<FilterItem[]> {
   return rows.map((s) => ({ guid: s.id, eName: s.name }));
 }
 
+/** the theme and skill ids, which a search value may name: kept a few seconds, like the filters */
+function filterIds(db: Kysely<DB>) {
+  return cached(db, 'search:filter-ids', async () => {
+    const [themes, skills] = await Promise.all([
+      db.selectFrom('themes').select('id').execute(),
+      db.selectFrom('skills').select('id').execute(),
+    ]);
+    return { themes: new Set(themes.map((t) => t.id)), skills: new Set(skills.map((t) => t.id)) };
+  });
+}
+
 export async function isTheme(db: Kysely<DB>, id: string): Promise<boolean> {
-  return (await db.selectFrom('themes').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+  return (await filterIds(db)).themes.has(id);
 }
 
 export async function isSkill(db: Kysely<DB>, id: string): Promise<boolean> {
-  return (await db.selectFrom('skills').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+  return (await filterIds(db)).skills.has(id);
 }
 
 // ---- books
@@ -358,6 +370,25 @@ function textCondition(text: string, dialect: Dialect): RawBuilder<unknown> {
   return sql`(${likeAny(sql.ref('b.title'), text, dialect)} OR ${likeAny(sql.ref('b.author'), text, dialect)})`;
 }
 
+// FTS5's trigram tokenizer and pg_trgm find nothing shorter than three characters
+const TRIGRAM = 3;
+
+/** a text of one or two characters: those are looked up in book_grams */
+const isShort = (text: string) => [...text].length < TRIGRAM;
+
+/** book_grams' case: ASCII letters in lower case (as SQLite's lower() makes them) */
+const gramCase = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+/**
+ * The grams that show a short text: a two-character text is a gram of its own, a
+ * one-character text starts a gram wherever it stands (every character but a field's
+ * last starts a pair, and the last is a gram by itself).
+ */
+function gramTest(text: string): RawBuilder<unknown> {
+  const t = gramCase(text);
+  return [...t].length === 2 ? sql`g.gram = ${t}` : sql`g.gram >= ${t} AND g.gram < ${`${t}\u{10FFFF}`}`;
+}
+
 /** the row test of a filter, for a walk through the books in list order */
 function conditions(f: BookFilter, dialect: Dialect): RawBuilder<unknown>[] {
   const out: RawBuilder<unknown>[] = [];
@@ -367,14 +398,14 @@ function conditions(f: BookFilter, dialect: Dialect): RawBuilder<unknown>[] {
   else if (t.kind === 'level') out.push(sql`b.level_code = ${t.code}`);
   else if (t.kind === 'theme') out.push(sql`EXISTS (SELECT 1 FROM book_themes x WHERE x.book_id = b.id AND x.theme_id = ${t.id})`);
   else if (t.kind === 'skill') out.push(sql`EXISTS (SELECT 1 FROM book_skills x WHERE x.book_id = b.id AND x.skill_id = ${t.id})`);
+  else if (t.kind === 'text' && dialect === 'postgres' && isShort(t.text))
+    // ILIKE from the walk's index first; the grams then keep SQLite's case rule (ASCII letters only)
+    out.push(sql`${textCondition(t.text, dialect)} AND EXISTS (SELECT 1 FROM book_grams g WHERE g.book_id = b.id AND ${gramTest(t.text)})`);
   else if (t.kind === 'text') out.push(textCondition(t.text, dialect));
   return out;
 }
 
 const where = (conds: RawBuilder<unknown>[]) => (conds.length ? sql`WHERE ${sql.join(conds, sql` AND `)}` : sql``);
-
-// FTS5's trigram tokenizer finds nothing shorter than three characters
-const TRIGRAM = 3;
 
 /** an FTS5 query for `text` as one substring: a quoted string, its quotes doubled */
 export function ftsPhrase(text: string): string {
@@ -382,59 +413,78 @@ export function ftsPhrase(text: string): string {
 }
 
 /**
- * SQLite: the ids a term narrows the catalogue to, from an index where there is one
- * (the text index for three characters or more, the theme and skill links); shorter
- * texts scan the books themselves, which is still cheaper than a walk in list order
- * when they are rare.
+ * The ids a term narrows the catalogue to, from an index: the text index (FTS5 on
+ * SQLite, pg_trgm on PostgreSQL) for three characters or more, book_grams for
+ * shorter texts, the theme and skill links. Null: the term has no such set.
  */
-function candidateSet(t: SearchTerm): RawBuilder<{ book_id: string }> | null {
-  if (t.kind === 'text' && [...t.text].length >= TRIGRAM) {
-    return sql`SELECT s.book_id FROM books_fts f JOIN book_search s ON s.n = f.rowid WHERE books_fts MATCH ${ftsPhrase(t.text)}`;
+function candidateSet(t: SearchTerm, dialect: Dialect): RawBuilder<{ book_id: string }> | null {
+  if (t.kind === 'text' && !isShort(t.text)) {
+    return dialect === 'sqlite'
+      ? sql`SELECT s.book_id FROM books_fts f JOIN book_search s ON s.n = f.rowid WHERE books_fts MATCH ${ftsPhrase(t.text)}`
+      : sql`SELECT b.id AS book_id FROM books b WHERE ${textCondition(t.text, dialect)}`;
   }
-  if (t.kind === 'text') return sql`SELECT b.id AS book_id FROM books b WHERE ${textCondition(t.text, 'sqlite')}`;
+  if (t.kind === 'text') {
+    return dialect === 'sqlite'
+      ? sql`SELECT DISTINCT s.book_id FROM book_grams g JOIN book_search s ON s.n = g.n WHERE ${gramTest(t.text)}`
+      : sql`SELECT DISTINCT g.book_id FROM book_grams g WHERE ${gramTest(t.text)}`;
+  }
   if (t.kind === 'theme') return sql`SELECT book_id FROM book_themes WHERE theme_id = ${t.id}`;
   if (t.kind === 'skill') return sql`SELECT book_id FROM book_skills WHERE skill_id = ${t.id}`;
   return null;
 }
 
-const SUMMARY = sql`b.id, b.title, b.cover_path, b.introduce`;
 const ORDER = sql`ORDER BY b.published_at DESC, b.id DESC`;
 
-/**
- * SQLite: a term's matches are either fetched as a set and sorted, or found by walking
- * the books in list order until the window is full. The walk costs about
- * (end of window) × books ÷ matches rows, the set about the matches, so the set is
- * taken while matches² < (end of window) × books. Returns the set's ids as JSON, or
- * null when the walk is cheaper.
- */
-async function smallSet(db: Kysely<DB>, set: RawBuilder<{ book_id: string }>, end: number | null): Promise<string | null> {
-  let cap = Number.MAX_SAFE_INTEGER;
-  if (end !== null) {
-    const total = await sql<{ n: number | null }>`SELECT max(rowid) AS n FROM books`.execute(db);
-    cap = Math.ceil(Math.sqrt(Math.max(end, 1) * Number(total.rows[0]?.n ?? 0))) + 1;
+/** how many books there are, about: the bound of a walk through the list */
+function catalogueSize(db: Kysely<DB>, dialect: Dialect): Promise<number> {
+  if (dialect === 'sqlite') {
+    return sql<{ n: number | null }>`SELECT max(rowid) AS n FROM books`.execute(db).then((r) => Number(r.rows[0]?.n ?? 0));
   }
-  const r = await sql<{ ids: string; n: number }>`SELECT json_group_array(c.book_id) AS ids, count(*) AS n
-    FROM (${set} LIMIT ${cap}) c`.execute(db);
-  const row = r.rows[0];
-  return row && Number(row.n) < cap ? row.ids : null;
+  return cached(db, 'count:books', async () => {
+    const r = await sql<{ n: string }>`SELECT count(*) AS n FROM books`.execute(db);
+    return Number(r.rows[0]?.n ?? 0);
+  });
 }
 
-async function summaryRows(db: Kysely<DB>, dialect: Dialect, f: BookFilter, w: Window | null): Promise<SummaryRow[]> {
-  if (w && w.limit <= 0) return [];
-  const limit = w ? sql`LIMIT ${w.limit} OFFSET ${w.offset}` : sql``;
-  if (dialect === 'sqlite') {
-    const set = candidateSet(f.term);
-    const ids = set ? await smallSet(db, set, w ? w.offset + w.limit : null) : null;
-    if (ids !== null) {
-      const level = f.level ? sql`WHERE b.level_code = ${f.level}` : sql``;
-      // CROSS JOIN keeps the set as the outer loop
-      const q = sql<SummaryRow>`SELECT ${SUMMARY} FROM json_each(${ids}) m CROSS JOIN books b ON b.id = m.value
-        ${level} ${ORDER} ${limit}`;
-      return (await q.execute(db)).rows;
-    }
-  }
-  const q = sql<SummaryRow>`SELECT ${SUMMARY} FROM books b ${where(conditions(f, dialect))} ${ORDER} ${limit}`;
-  return (await q.execute(db)).rows;
+/**
+ * The ids of one window of a filter's books, in list order. A term with a set of its
+ * own (a text, a theme, a skill) is first tested on the leading rows of the list
+ * order, read from the walk's index, which is enough when the term is common; a
+ * rarer term is then taken from its index as a set and sorted. The code chooses, not
+ * the query planner, which misjudges how often a text occurs. With w = the end of
+ * the window and n books, the lead is 2·√(w·n) rows: a term it does not satisfy holds
+ * fewer than w in that many, so its set is under √(w·n)/2 books, both costs of that
+ * order rather than of n.
+ */
+async function windowIds(db: Kysely<DB>, dialect: Dialect, f: BookFilter, w: Window): Promise<string[]> {
+  const ids = async (q: RawBuilder<{ id: string }>) => (await q.execute(db)).rows.map((r) => r.id);
+  const limit = sql`LIMIT ${w.limit} OFFSET ${w.offset}`;
+  const set = candidateSet(f.term, dialect);
+  if (!set) return ids(sql`SELECT b.id FROM books b ${where(conditions(f, dialect))} ${ORDER} ${limit}`);
+
+  const end = w.offset + w.limit;
+  const lead = 2 * Math.ceil(Math.sqrt(end * (await catalogueSize(db, dialect))));
+  const level = f.level ? sql`WHERE b.level_code = ${f.level}` : sql``;
+  const first = await ids(sql`SELECT b.id FROM (
+      SELECT b.id, b.published_at, b.title, b.author FROM books b ${level} ${ORDER} LIMIT ${lead}
+    ) b ${where(conditions({ term: f.term }, dialect))} ${ORDER} LIMIT ${end}`);
+  if (first.length === end) return first.slice(w.offset);
+  // the set is the outer loop: CROSS JOIN says so to SQLite, MATERIALIZED to PostgreSQL
+  if (dialect === 'sqlite') return ids(sql`SELECT b.id FROM (${set}) c CROSS JOIN books b ON b.id = c.book_id ${level} ${ORDER} ${limit}`);
+  return ids(sql`WITH c AS MATERIALIZED (${set}) SELECT b.id FROM c JOIN books b ON b.id = c.book_id ${level} ${ORDER} ${limit}`);
+}
+
+async function summaryRows(db: Kysely<DB>, dialect: Dialect, f: BookFilter, w: Window): Promise<SummaryRow[]> {
+  if (w.limit <= 0) return [];
+  const ids = await windowIds(db, dialect, f, w);
+  if (ids.length === 0) return [];
+  const rows = await db
+    .selectFrom('books as b')
+    .select(['b.id', 'b.title', 'b.cover_path', 'b.introduce'])
+    .where('b.id', 'in', ids)
+    .execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 /** One window of the books a filter finds, as book summary records, in list order. */
@@ -442,16 +492,12 @@ export async function findBooks(db: Kysely<DB>, dialect: Dialect, f: BookFilter,
   return (await summaryRows(db, dialect, f, w)).map((r) => toBookSummary(r));
 }
 
-/** How many books a filter finds, counted in the database. */
+/** How many books a filter finds, counted in the database (through the term's index where it has one). */
 export async function countBooks(db: Kysely<DB>, dialect: Dialect, f: BookFilter): Promise<number> {
-  if (dialect === 'sqlite') {
-    const set = candidateSet(f.term);
-    if (set) {
-      const level = f.level ? sql`WHERE b.level_code = ${f.level}` : sql``;
-      const r = await sql<{ n: number }>`SELECT count(*) AS n FROM (${set}) c CROSS JOIN books b ON b.id = c.book_id ${level}`.execute(db);
-      return Number(r.rows[0]?.n ?? 0);
-    }
-  }
-  const r = await sql<{ n: number | string }>`SELECT count(*) AS n FROM books b ${where(conditions(f, dialect))}`.execute(db);
-  return Number(r.rows[0]?.n ?? 0);
+  const set = candidateSet(f.term, dialect);
+  const level = f.level ? sql`WHERE b.level_code = ${f.level}` : sql``;
+  const q = set
+    ? sql<{ n: number | string }>`SELECT count(*) AS n FROM (${set}) c JOIN books b ON b.id = c.book_id ${level}`
+    : sql<{ n: number | string }>`SELECT count(*) AS n FROM books b ${where(conditions(f, dialect))}`;
+  return Number((await q.execute(db)).rows[0]?.n ?? 0);
 }

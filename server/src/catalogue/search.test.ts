@@ -87,6 +87,12 @@ describe.each(dialectsUnderTest())('search on %s', (kind) => {
     ['an underscore, literally', 'n_f', (b: FixtureBook) => b.id === 'pct'],
     ['quotes', '"quoted"', (b: FixtureBook) => b.id === 'free-2'],
     ['surrounding spaces', '  dog day 9  ', (b: FixtureBook) => b.id === 'one-9'],
+    ['two letters in another case', 'DA', (b: FixtureBook) => matchesText(b, 'da')],
+    ['two digits', '10', (b: FixtureBook) => matchesText(b, '10')],
+    ['a digit that ends titles', '9', (b: FixtureBook) => matchesText(b, '9')],
+    ['a percent sign alone, literally', '%', (b: FixtureBook) => b.id === 'pct'],
+    ['a quote and a letter', '"q', (b: FixtureBook) => b.id === 'free-2'],
+    ['two characters found nowhere', 'qz', () => false],
     ['nothing known', 'unicorn', () => false],
   ])('finds %s', async (_name, term, pred) => {
     expect((await allPages(term)).flat()).toEqual(expected(pred));
@@ -133,14 +139,18 @@ describe.each(dialectsUnderTest())('search on %s', (kind) => {
     await db.updateTable('books').set({ title: 'Moon Walk', author: '张伟' }).where('id', '=', 'free-1').execute();
     expect(ids((await search('moon walk', 9)).arrbookbasic)).toEqual(['free-1']);
     expect(ids((await search('张伟', 9)).arrbookbasic)).toEqual(['free-1']);
+    expect(ids((await search('伟', 9)).arrbookbasic)).toEqual(['free-1']);
     expect((await search('Free Bird', 9)).arrbookbasic).toEqual([]);
+    expect((await search('rd', 9)).arrbookbasic).toEqual([]);
     await db.deleteFrom('books').where('id', '=', 'free-1').execute();
     expect((await search('moon walk', 9)).arrbookbasic).toEqual([]);
+    expect((await search('伟', 9)).arrbookbasic).toEqual([]);
     await insertBook(
       db,
       listBooks().find((b) => b.id === 'free-1')!,
     );
     expect(ids((await search('free bird', 9)).arrbookbasic)).toEqual(['free-1']);
+    expect(ids((await search('rd', 9)).arrbookbasic)).toEqual(['free-1']);
   });
 
   it('gives the same windows for every term and window, whichever way a term is looked up', async () => {
