@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PRIVACY_VERSION } from '@lxg/contract';
-import { test as base, expect, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { narration, test, toMic } from './microphone';
 import { buyAndDownload, signIn } from './steps';
 
 // "The Big Red Bus": 7 pages with exercises. A child of our own, so that no other test's
@@ -12,7 +13,6 @@ const BOOK = 'b50ea17f-ebe8-5f44-a389-a87954d964ea';
 const PAGES = 7;
 const PHONE = '13700137028';
 const SERVER = path.resolve(import.meta.dirname, '../../server');
-const MEDIA = path.resolve(import.meta.dirname, '../../content/library/books/the-big-red-bus');
 
 /** a new account with coins for the book, written through the server's own code */
 function addChild() {
@@ -42,64 +42,12 @@ await d.close();
   }
 }
 
-/** a page as the microphone hears it: a little silence, the reading, then silence */
-function toMic(input: string, wav: string) {
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-i',
-    input,
-    '-af',
-    'adelay=300,apad=pad_dur=2',
-    '-ar',
-    '48000',
-    '-ac',
-    '1',
-    '-c:a',
-    'pcm_s16le',
-    wav,
-  ]);
-  return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', input]).toString());
-}
-
-/** the page's own narration */
-const narration = (n: number, wav: string) => toMic(path.join(MEDIA, `p0${n}.mp3`), wav);
-
 /** the page read with one word changed, in the narrations' own voice */
 function misread(text: string, wav: string) {
   const said = `${wav}.said.wav`;
   execFileSync('espeak-ng', ['-v', 'en-us+f3', '-s', '140', '-w', said, text]);
   return toMic(said, wav);
 }
-
-// Chromium's fake microphone plays this file, read anew each time a recording opens it
-const test = base.extend<object, { micFile: string }>({
-  micFile: [
-    async ({}, use) => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxg-mic-'));
-      const wav = path.join(dir, 'mic.wav');
-      narration(1, wav);
-      await use(wav);
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-    { scope: 'worker' },
-  ],
-  launchOptions: [
-    async ({ launchOptions, micFile }, use) => {
-      await use({
-        ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          '--use-fake-ui-for-media-stream',
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-audio-capture=${micFile}%noloop`,
-        ],
-      });
-    },
-    { scope: 'worker' },
-  ],
-});
 
 /** a real touch swipe across a reader's page area */
 async function swipe(page: Page, area: string, dx: number) {
