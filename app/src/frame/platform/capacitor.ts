@@ -9,7 +9,7 @@ import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
-import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
+import { allowMultipleToast, setToastDefaultOptions, showLoadingToast, showToast, type ToastOptions } from 'vant';
 import 'vant/es/toast/style';
 import { createAudioPlayer } from './audio';
 import { createRecorder } from './recorder';
@@ -140,6 +140,8 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
 
   // several toasts may be up at once (a message while a waiting indicator runs); each closes alone
   allowMultipleToast(true);
+  // a toast is a message read out in passing, not a dialog (Vant's popup calls it one)
+  setToastDefaultOptions({ role: 'status', 'aria-live': 'polite' } as ToastOptions);
 
   const backHandlers: (() => void)[] = [];
   const pressBack = () => {
