@@ -5,8 +5,6 @@ import { hashPassword } from './passwords.js';
 
 import type { UserRecord } from '@lxg/contract';
 
-export type { UserRecord };
-
 export type UserRow = Selectable<DB['users']>;
 
 export function toUserRecord(u: Omit<UserRow, 'password_hash'>): UserRecord {

@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
-import { PASSWORD_MIN_LENGTH } from '@lxg/contract';
-import { alertOf, displayLength, PASSWORD_MESSAGES } from '../shared/verification';
+import { displayLength, PASSWORD_MIN_LENGTH } from '@lxg/contract';
+import { alertOf, PASSWORD_MESSAGES } from '../shared/verification';
 
 /** The signed-in user's new password (`chgpass`). */
 export function useChgpass(ctx: ScreenContext) {

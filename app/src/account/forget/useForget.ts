@@ -1,11 +1,9 @@
-import { PASSWORD_MIN_LENGTH } from '@lxg/contract';
+import { displayLength, PASSWORD_MIN_LENGTH, PHONE_PATTERN } from '@lxg/contract';
 import { ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import {
   alertOf,
   CODE_MESSAGES,
-  displayLength,
-  PHONE_PATTERN,
   useRegisteredCode,
   PASSWORD_MESSAGES,
   refusedCodeMessage,

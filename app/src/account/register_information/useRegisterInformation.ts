@@ -2,8 +2,8 @@ import { ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import { firstUserRecord } from '../../frame/session';
 import { CONSENT_TEXTS } from '../../frame/privacy/texts';
-import { GRADE_LABELS, NAME_MAX_LENGTH, PASSWORD_MIN_LENGTH, PRIVACY_VERSION, SCHOOL_MAX_LENGTH } from '@lxg/contract';
-import { breaksNamePattern, displayLength, EXPIRED_CODE_ANSWER, refusedCodeMessage, WRONG_CODE_ANSWER } from '../shared/verification';
+import { displayLength, GRADE_LABELS, NAME_MAX_LENGTH, PASSWORD_MIN_LENGTH, PRIVACY_VERSION, SCHOOL_MAX_LENGTH } from '@lxg/contract';
+import { breaksNamePattern, EXPIRED_CODE_ANSWER, refusedCodeMessage, WRONG_CODE_ANSWER } from '../shared/verification';
 
 /** the grade drop-down, in this order; the value is what is sent and stored */
 export const GRADES: readonly { value: number; label: string }[] = GRADE_LABELS.map((label, value) => ({ value, label }));

@@ -3,7 +3,7 @@
 import { ref, type Ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import { APP_TITLE } from '../../frame/gateway';
-import { displayLength, NAME_PATTERN, PHONE_PATTERN, type CodeReply } from '@lxg/contract';
+import { NAME_PATTERN, PHONE_PATTERN, type CodeReply } from '@lxg/contract';
 
 export const CODE_MESSAGES = {
   noPhone: '请输入手机号！',
@@ -37,8 +37,6 @@ export const PASSWORD_MESSAGES = {
 export const WRONG_CODE_ANSWER = 'vcode';
 /** the server's answer to a code whose time ran out */
 export const EXPIRED_CODE_ANSWER = 'expired';
-
-export { displayLength, PHONE_PATTERN };
 
 /** what a refused code is called: expired, or else wrong */
 export function refusedCodeMessage(rtnmsg: unknown): string {

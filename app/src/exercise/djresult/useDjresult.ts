@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../../frame/context';
-import { ladder, levelDef, place, type LevelCode } from '../shared/levels';
+import { place, type LevelCode } from '@lxg/contract';
+import { ladder, levelDef } from '../shared/levels';
 
 export const RESULT_SOUND = 'audio/result.mp3';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ladder, place } from './levels';
+import { place } from '@lxg/contract';
+import { ladder } from './levels';
 
 // the placement by school grade, read from the table: [59.5, 60, 79.5, 80, 100]
 const EXPECTED: Record<number, string[]> = {

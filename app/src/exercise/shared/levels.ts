@@ -2,8 +2,6 @@
 // the fixed identifiers the server stores, and the ladder of a placement.
 import { LEVELS as LEVEL_IDS, type LevelCode } from '@lxg/contract';
 
-export { place, type LevelCode } from '@lxg/contract';
-
 export interface LevelDef {
   code: LevelCode;
   /** "LvK" … "Lv6"; level 7 has none */
