@@ -17,6 +17,15 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxg-bench-'));
 const browserPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const DEMO = { phone: '13800138000', password: process.env.DEMO_PASSWORD ?? 'demo123456' };
 
+/**
+ * A target and whether the figure met it: "target ≤ 5: met". Every target line of the
+ * benchmark ends so, so that a run can be read (or grepped) for what it missed.
+ */
+export function target(value, op, limit, unit = '') {
+  const met = op === '≤' ? value <= limit : value >= limit;
+  return `target ${op} ${limit}${unit}: ${met ? 'met' : 'MISSED'}`;
+}
+
 function median(xs) {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
@@ -80,7 +89,7 @@ export async function compareRoutes(title, routes) {
   console.log(
     `\n${title} (${CLIENT.connections} connections, ${ROUNDS} rounds of ${SECONDS} s, each against the trivial route just before it)`,
   );
-  for (const [name, url, opts] of routes) {
+  for (const [name, url, opts, least = 0.5] of routes) {
     const rounds = [];
     for (let i = 0; i < ROUNDS; i++) {
       const trivial = await throughput(`${base}/healthz`);
@@ -89,7 +98,7 @@ export async function compareRoutes(title, routes) {
     const mid = [...rounds].sort((a, b) => a.rps / a.trivial - b.rps / b.trivial)[Math.floor(ROUNDS / 2)];
     const all = rounds.map((r) => (r.rps / r.trivial).toFixed(2)).join(', ');
     console.log(
-      `  ${name}: ${mid.rps.toFixed(0)} req/s against ${mid.trivial.toFixed(0)} req/s on /healthz = ${(mid.rps / mid.trivial).toFixed(2)} × trivial route (target ≥ 0.5; rounds ${all})`,
+      `  ${name}: ${mid.rps.toFixed(0)} req/s against ${mid.trivial.toFixed(0)} req/s on /healthz = ${(mid.rps / mid.trivial).toFixed(2)} × trivial route (${target(mid.rps / mid.trivial, '≥', least)}; rounds ${all})`,
     );
   }
 }
@@ -146,7 +155,7 @@ export async function signInPageFigures() {
   }
   await browser.close();
   console.log('\nSign-in screen (built app, headless Chromium, phone viewport)');
-  console.log(`  gzipped JavaScript before the form is usable: ${(js / 1024).toFixed(1)} KB (target ≤ 120 KB)`);
+  console.log(`  gzipped JavaScript before the form is usable: ${(js / 1024).toFixed(1)} KB (${target(js / 1024, '≤', 120, ' KB')})`);
   console.log(`  gzipped CSS before the form is usable: ${(css / 1024).toFixed(1)} KB`);
   console.log(`  navigation to usable form, median of 5 loads: ${median(times)} ms (${times.join(', ')})`);
 }
@@ -159,6 +168,7 @@ export const ctx = {
   browserPath,
   DEMO,
   median,
+  target,
   startServer,
   signInCookie,
   throughput,

@@ -141,7 +141,7 @@ export async function downloadTimes(ctx) {
       );
       console.log(`  through the app's downloader, median of ${ROUNDS}: ${a} ms (${app.join(', ')})`);
       console.log(`  plain parallel fetch in the same page, median of ${ROUNDS}: ${p} ms (${plain.join(', ')})`);
-      console.log(`  ratio ${(a / Math.max(1, p)).toFixed(2)} × plain fetch (target ≤ 1.5)`);
+      console.log(`  ratio ${(a / Math.max(1, p)).toFixed(2)} × plain fetch (${ctx.target(a / Math.max(1, p), '≤', 1.5)})`);
     } finally {
       await browser.close();
     }

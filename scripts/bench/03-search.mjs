@@ -1,27 +1,61 @@
 // Search and the shop's list on the 100,000-book synthetic catalogue: the time of one
 // request at a time (median and 99th percentile) against the trivial route of the same
-// server in the same run.
-import { synthEnv } from './lib-synth.mjs';
+// server in the same run, on SQLite and (with BENCH_DATABASE_URL) on PostgreSQL.
+import { synthEnv, synthPgEnv } from './lib-synth.mjs';
 
 const WARM_UP = 50;
 const TIMED = 400;
+
+/**
+ * A fixed mix of distinct terms drawn from the synthetic catalogue's words (titles
+ * "The <word> <thing> <n>", eight authors): what the app's search field can send.
+ */
+export const SEARCH_TERMS = [
+  // common
+  'cat',
+  'the',
+  'Ada Lin',
+  'happy',
+  // two words
+  'red cat',
+  'little moon',
+  'brave bus 1',
+  // rare
+  '99999',
+  '12345',
+  'happy bus 7',
+  'sleepy tree 42',
+  // two characters
+  '99',
+  'zh',
+  'at',
+  'Wu',
+  // one character
+  '7',
+  'z',
+  // no match
+  'unicorn',
+  'qz',
+  '猫',
+];
 
 function percentile(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-/** one request after the other, on one kept-alive connection */
-async function times(url, init) {
-  const once = async () => {
+/** one request after the other, on one kept-alive connection; `next(i)` gives the i-th request */
+async function times(next) {
+  const once = async (i) => {
+    const [url, init] = next(i);
     const t0 = performance.now();
     const r = await fetch(url, init);
     await r.arrayBuffer();
     if (!r.ok) throw new Error(`${url}: HTTP ${r.status}`);
     return performance.now() - t0;
   };
-  for (let i = 0; i < WARM_UP; i++) await once();
+  for (let i = 0; i < WARM_UP; i++) await once(i);
   const out = [];
-  for (let i = 0; i < TIMED; i++) out.push(await once());
+  for (let i = 0; i < TIMED; i++) out.push(await once(i));
   out.sort((a, b) => a - b);
   return { median: percentile(out, 50), p99: percentile(out, 99) };
 }
@@ -32,42 +66,44 @@ const form = (fields) => ({
   body: new URLSearchParams(Object.entries(fields).filter(([k]) => k !== 'cookie')).toString(),
 });
 
-export async function run(ctx) {
-  await ctx.withServer(synthEnv(ctx), async () => {
-    const cookie = await ctx.signInCookie();
-    const phone = ctx.DEMO.phone;
-    const book = `${ctx.base}/BookServlet`;
-    const shop = (page) => form({ action: 'initbkshop', phone, listtype: '3', level: '', iptval: '', page: String(page), cookie });
-    const routes = [
-      ['schbasbk, a common term ("cat", about 8 % of the books)', book, form({ action: 'schbasbk', iptval: 'cat', page: '9' })],
-      ['schbasbk, a rare term ("99999", one book)', book, form({ action: 'schbasbk', iptval: '99999', page: '9' })],
-      ['initbkshop, page 1 (all levels)', book, shop(9)],
-      ['initbkshop, page 1,000 (all levels)', book, shop(9000)],
-      ['getschtitle ("cat")', book, form({ action: 'getschtitle', iptval: 'cat' })],
-    ];
-    // each list answers a full page here, so a fast answer is not an empty one
-    for (const [name, url, init] of routes) {
-      const reply = (await (await fetch(url, init)).json())[0];
-      const n = (reply.arrbookbasic ?? reply.arrschbook ?? []).length;
-      if (n === 0) throw new Error(`${name}: no books in the reply`);
-    }
+async function searchFigures(ctx, label) {
+  const cookie = await ctx.signInCookie();
+  const phone = ctx.DEMO.phone;
+  const book = `${ctx.base}/BookServlet`;
+  const shop = (page) => form({ action: 'initbkshop', phone, listtype: '3', level: '', iptval: '', page: String(page), cookie });
+  const search = (iptval) => [book, form({ action: 'schbasbk', iptval, page: '9' })];
+  const suggest = (iptval) => [book, form({ action: 'getschtitle', iptval })];
+  const found = {};
+  for (const term of SEARCH_TERMS) found[term] = (await (await fetch(...search(term))).json())[0].arrbookbasic.length;
 
-    const trivial = await times(`${ctx.base}/healthz`);
-    console.log(`\nSearch and the shop's list on 100,000 books (one request at a time, ${TIMED} each)`);
-    console.log(`  trivial route /healthz: median ${trivial.median.toFixed(2)} ms, p99 ${trivial.p99.toFixed(2)} ms`);
-    const figures = {};
-    for (const [name, url, init] of routes) {
-      const t = await times(url, init);
-      figures[name] = t;
-      console.log(
-        `  ${name}: median ${t.median.toFixed(2)} ms = ${(t.median / trivial.median).toFixed(2)} × trivial, ` +
-          `p99 ${t.p99.toFixed(2)} ms = ${(t.p99 / trivial.p99).toFixed(2)} × trivial (target ≤ 5)`,
-      );
-    }
-    const first = figures[routes[2][0]];
-    const deep = figures[routes[3][0]];
-    console.log(
-      `  page 1,000 against page 1: median ${(deep.median / first.median).toFixed(2)} ×, p99 ${(deep.p99 / first.p99).toFixed(2)} × (target ≤ 2)`,
-    );
-  });
+  const trivial = await times(() => [`${ctx.base}/healthz`]);
+  const ratio = (t) => `median ${t.median.toFixed(2)} ms = ${(t.median / trivial.median).toFixed(2)} × trivial, p99 ${t.p99.toFixed(2)} ms`;
+  console.log(`\nSearch and the shop's list on 100,000 books, ${label} (one request at a time, ${TIMED} each)`);
+  console.log(`  trivial route /healthz: median ${trivial.median.toFixed(2)} ms, p99 ${trivial.p99.toFixed(2)} ms`);
+  const mix = await times((i) => search(SEARCH_TERMS[i % SEARCH_TERMS.length]));
+  console.log(
+    `  schbasbk over ${SEARCH_TERMS.length} distinct terms in turn (common, two-word, rare, two- and one-character, no match): ` +
+      `${ratio(mix)} (${ctx.target(mix.median / trivial.median, '≤', 5)} at the median)`,
+  );
+  const sugg = await times((i) => suggest(SEARCH_TERMS[i % SEARCH_TERMS.length]));
+  console.log(`  getschtitle over the same terms: ${ratio(sugg)} (${ctx.target(sugg.median / trivial.median, '≤', 5)} at the median)`);
+  const perTerm = [];
+  for (const term of SEARCH_TERMS) {
+    const t = await times(() => search(term));
+    perTerm.push(`"${term}" ${(t.median / trivial.median).toFixed(1)} × (${found[term]})`);
+  }
+  console.log(`  each term alone, median against the trivial route (books on page 1): ${perTerm.join(', ')}`);
+  const first = await times(() => [book, shop(9)]);
+  const deep = await times(() => [book, shop(9000)]);
+  console.log(`  initbkshop, page 1 (all levels): ${ratio(first)} (${ctx.target(first.median / trivial.median, '≤', 5)} at the median)`);
+  console.log(
+    `  initbkshop, page 1,000: ${ratio(deep)}; against page 1 ${(deep.median / first.median).toFixed(2)} × (${ctx.target(deep.median / first.median, '≤', 2)})`,
+  );
+}
+
+export async function run(ctx) {
+  await ctx.withServer(synthEnv(ctx), () => searchFigures(ctx, 'SQLite'));
+  const pgEnv = await synthPgEnv(ctx);
+  if (pgEnv) await ctx.withServer(pgEnv, () => searchFigures(ctx, 'PostgreSQL'));
+  else console.log('  (PostgreSQL: skipped; set BENCH_DATABASE_URL to an empty or synthetic PostgreSQL database)');
 }

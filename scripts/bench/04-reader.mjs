@@ -189,12 +189,12 @@ export async function run(ctx) {
       console.log(`  largest demo book: ${book.title} (${book.pages} pages, ${book.words} words), downloaded through the detail screen`);
       console.log(
         `  tap on "听读" to the first word lit, median of ${RUNS}: ${ctx.median(times)} ms (${times.join(', ')}); ` +
-          `includes the fixed ${FIRST_STEP_MS} ms wait after the narration starts (target < 1000 ms)`,
+          `includes the fixed ${FIRST_STEP_MS} ms wait after the narration starts (${ctx.target(ctx.median(times), '≤', 999, ' ms')})`,
       );
       const pct = ((drift.measured - drift.nominal) / drift.nominal) * 100;
       console.log(
         `  highlight chain over 60 words: ${Math.round(drift.measured)} ms against ${drift.nominal} ms nominal, ` +
-          `drift ${pct >= 0 ? '+' : ''}${pct.toFixed(2)} % (target within 5 %)${drift.inOrder ? '' : '; WORDS OUT OF ORDER'}`,
+          `drift ${pct >= 0 ? '+' : ''}${pct.toFixed(2)} % (${ctx.target(Math.abs(pct), '≤', 5, ' % either way')})${drift.inOrder ? '' : '; WORDS OUT OF ORDER'}`,
       );
     } finally {
       await browser.close();

@@ -47,7 +47,7 @@ export async function run(ctx) {
     );
     console.log(
       `  getrdmdjexam: ${mid.rps.toFixed(0)} req/s against ${mid.trivial.toFixed(0)} req/s on /healthz = ${(mid.rps / mid.trivial).toFixed(2)} × trivial route ` +
-        `(target ≥ 0.2, i.e. within 5 ×; rounds ${rounds.map((r) => (r.rps / r.trivial).toFixed(2)).join(', ')})`,
+        `(${ctx.target(mid.rps / mid.trivial, '≥', 0.2)}, i.e. within 5 ×; rounds ${rounds.map((r) => (r.rps / r.trivial).toFixed(2)).join(', ')})`,
     );
   });
 }

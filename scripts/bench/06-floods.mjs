@@ -136,7 +136,7 @@ export async function run(ctx) {
       await new Promise((r) => setTimeout(r, 1500));
       console.log(
         `  ${name}${seconds !== SECONDS ? `, ${seconds} s` : ''}: p50 ${busy.p50.toFixed(1)} ms, p95 ${busy.p95.toFixed(1)} ms against quiet p95 ${quiet.p95.toFixed(1)} ms = ` +
-          `${(busy.p95 / quiet.p95).toFixed(1)} × (${sent} flood requests or sockets, ${busy.n} health checks)`,
+          `${(busy.p95 / quiet.p95).toFixed(1)} × (${ctx.target(busy.p95 / quiet.p95, '≤', 3)}; ${sent} flood requests or sockets, ${busy.n} health checks)`,
       );
     }
   });

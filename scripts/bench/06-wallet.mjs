@@ -72,7 +72,7 @@ async function crediting(ctx, cookie) {
   }
   const mid = [...rounds].sort((a, b) => a.rps / a.trivial - b.rps / b.trivial)[Math.floor(ROUNDS / 2)];
   console.log(
-    `  sandbox notify: ${mid.rps.toFixed(0)} credits/s against ${mid.trivial.toFixed(0)} req/s on /healthz = ${(mid.rps / mid.trivial).toFixed(2)} × trivial route (target ≥ 0.3; rounds ${rounds
+    `  sandbox notify: ${mid.rps.toFixed(0)} credits/s against ${mid.trivial.toFixed(0)} req/s on /healthz = ${(mid.rps / mid.trivial).toFixed(2)} × trivial route (${ctx.target(mid.rps / mid.trivial, '≥', 0.3)}; rounds ${rounds
       .map((x) => (x.rps / x.trivial).toFixed(2))
       .join(', ')}; replays sent: ${rounds.map((x) => x.replays).join(', ')})`,
   );
@@ -106,13 +106,13 @@ async function records(ctx, cookie, env) {
   await ctx.compareRoutes(
     `Wallet lists of a user with ${credited + forms.length} recharge records and ${bought + books.length} purchase records`,
     [
-      ['querypayrecord, batch 1', `${ctx.base}/PersonServlet?action=querypayrecord&phone=${ctx.DEMO.phone}&page=6`, opts],
-      ['querypayrecord, batch 1,000', `${ctx.base}/PersonServlet?action=querypayrecord&phone=${ctx.DEMO.phone}&page=6000`, opts],
-      ['buybookrcd, batch 1', `${ctx.base}/BookServlet?action=buybookrcd&userid=${user.guid}&page=6`, opts],
-      ['buybookrcd, batch 1,000', `${ctx.base}/BookServlet?action=buybookrcd&userid=${user.guid}&page=6000`, opts],
+      // each batch within 5 × the trivial route
+      ['querypayrecord, batch 1', `${ctx.base}/PersonServlet?action=querypayrecord&phone=${ctx.DEMO.phone}&page=6`, opts, 0.2],
+      ['querypayrecord, batch 1,000', `${ctx.base}/PersonServlet?action=querypayrecord&phone=${ctx.DEMO.phone}&page=6000`, opts, 0.2],
+      ['buybookrcd, batch 1', `${ctx.base}/BookServlet?action=buybookrcd&userid=${user.guid}&page=6`, opts, 0.2],
+      ['buybookrcd, batch 1,000', `${ctx.base}/BookServlet?action=buybookrcd&userid=${user.guid}&page=6000`, opts, 0.2],
     ],
   );
-  console.log('  (target: each batch within 5 × the trivial route, i.e. ≥ 0.2 ×)');
 }
 
 export async function run(ctx) {

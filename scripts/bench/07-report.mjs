@@ -158,7 +158,7 @@ export async function run(ctx) {
     );
     console.log(
       `  studyreport p95: ${mid.report.toFixed(2)} ms against ${mid.trivial.toFixed(2)} ms on /healthz = ${(mid.report / mid.trivial).toFixed(2)} × trivial route ` +
-        `(target ≤ 5 ×; p50 ${mid.p50.toFixed(2)} ms; rounds ${rounds.map((r) => (r.report / r.trivial).toFixed(2)).join(', ')})`,
+        `(${ctx.target(mid.report / mid.trivial, '≤', 5)}; p50 ${mid.p50.toFixed(2)} ms; rounds ${rounds.map((r) => (r.report / r.trivial).toFixed(2)).join(', ')})`,
     );
     console.log(
       `  studyreport p95 right after a new record (made anew): ${mid.fresh.toFixed(2)} ms = ${(mid.fresh / mid.trivial).toFixed(2)} × trivial route`,

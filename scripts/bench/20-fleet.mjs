@@ -157,7 +157,7 @@ async function apiFleet(ctx) {
       console.log(`  ${n} process${n > 1 ? 'es' : ''}: ${rps.toFixed(0)} req/s, p99 ${p99} ms${bad ? ` (${bad} non-2xx or errors)` : ''}`);
     }
     console.log(
-      `  4 against 1: throughput ${(figures[4].rps / figures[1].rps).toFixed(2)} × (target ≥ 3), p99 ${(figures[4].p99 / figures[1].p99).toFixed(2)} × (target ≤ 2)`,
+      `  4 against 1: throughput ${(figures[4].rps / figures[1].rps).toFixed(2)} × (${ctx.target(figures[4].rps / figures[1].rps, '≥', 3)}), p99 ${(figures[4].p99 / figures[1].p99).toFixed(2)} × (${ctx.target(figures[4].p99 / figures[1].p99, '≤', 2)})`,
     );
   } finally {
     for (const s of started) s.child.kill('SIGTERM');
