@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRow } from '../accounts/repository.js';
 import { insertBook, insertCatalogueBasics } from '../catalogue/books.fixture.js';
 import { dialectsUnderTest } from '../testing/db.js';
-import { addUser, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
+import type { Servlet } from '@lxg/contract';
+import { addUser, callActionText, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
 import { sandboxToken } from './providers/sandbox.js';
 import { buyBook } from './coins.js';
 import { appAccountToken } from './service.js';
@@ -15,9 +16,11 @@ describe.each(dialectsUnderTest())('recharge through the sandbox provider on %s'
   let cookie: string;
   let secret: string;
 
-  const send = async (method: 'GET' | 'POST', path: string, c: string | null = cookie) => {
-    const r = await fetch(`${s.base}${path}`, { method, headers: c ? { cookie: c } : {} });
-    return { status: r.status, text: await r.text() };
+  /** `/Servlet?action=…&…`, sent as the app sends it (order requests by GET, the rest by POST) */
+  const callServlet = async (path: string, c: string | null = cookie) => {
+    const [servlet, query = ''] = path.slice(1).split('?');
+    const r = await callActionText(s, servlet as Servlet, query, { cookie: c });
+    return { status: r.status, text: r.text };
   };
   const json = (text: string) => (JSON.parse(text) as Record<string, any>[])[0]!;
   const order = async (
@@ -26,7 +29,7 @@ describe.each(dialectsUnderTest())('recharge through the sandbox provider on %s'
     coin: number | string = 6,
     gold: number | string = 60,
     phone = kid.phone,
-  ) => send('GET', `/${servlet}?action=${action}&phone=${phone}&coin=${coin}&gold=${gold}`);
+  ) => callServlet(`/${servlet}?action=${action}&phone=${phone}&coin=${coin}&gold=${gold}`);
   const cashier = (form: Record<string, string | number>) =>
     fetch(`${s.base}/pay/sandbox/notify`, {
       method: 'POST',
@@ -52,7 +55,7 @@ describe.each(dialectsUnderTest())('recharge through the sandbox provider on %s'
   afterAll(() => s.close());
 
   it('lists the offers in their order', async () => {
-    const r = await send('POST', '/PersonServlet?action=querycoinprice');
+    const r = await callServlet('/PersonServlet?action=querycoinprice');
     expect(json(r.text)).toEqual({
       rtncnt: 3,
       selcoin: [
@@ -72,7 +75,7 @@ describe.each(dialectsUnderTest())('recharge through the sandbox provider on %s'
       [order('AliServlet', 'alipay', 0, 0), 400],
       [order('AliServlet', 'alipay', '6.5', 60), 400],
       [order('AliServlet', 'alipay', 6, 60, other.phone), 403],
-      [send('GET', `/AliServlet?action=alipay&phone=${kid.phone}&coin=6&gold=60`, null), 401],
+      [callServlet(`/AliServlet?action=alipay&phone=${kid.phone}&coin=6&gold=60`, null), 401],
     ];
     for (const [r, status] of cases) expect((await r).status).toBe(status);
     expect(await s.services.db.selectFrom('orders').select('id').execute()).toEqual(before);
@@ -116,8 +119,8 @@ describe.each(dialectsUnderTest())('recharge through the sandbox provider on %s'
     expect((await cashier({ ...cancelled.pay, result: 'cancel' })).status).toBe(200);
     expect((await orderState(s.services.db, cancelled.id)).state).toBe('failed');
 
-    expect(json((await send('POST', '/NotifyServlet')).text)).toEqual({ rtncnt: 1 });
-    expect((await send('POST', '/NotifyServlet', null)).status).toBe(401);
+    expect(json((await callServlet('/NotifyServlet')).text)).toEqual({ rtncnt: 1 });
+    expect((await callServlet('/NotifyServlet', null)).status).toBe(401);
     expect(await balanceOf(s.services.db, kid.id)).toBe(start);
   });
 
@@ -131,7 +134,7 @@ describe.each(dialectsUnderTest())('recharge through the sandbox provider on %s'
       return ((await r.json()) as { receipt: string }).receipt;
     };
     const apple = (receipt: string, coin = 30, gold = 330) =>
-      send('POST', `/ApplepayServlet?action=applepay&phone=${kid.phone}&coin=${coin}&gold=${gold}&receipt=${encodeURIComponent(receipt)}`);
+      callServlet(`/ApplepayServlet?action=applepay&phone=${kid.phone}&coin=${coin}&gold=${gold}&receipt=${encodeURIComponent(receipt)}`);
     const start = await balanceOf(s.services.db, kid.id);
     const receipt = await receiptFor('lxg.coins.30_330');
 
@@ -174,7 +177,7 @@ describe.each(dialectsUnderTest())('recharge through the sandbox provider on %s'
         .execute();
     }
     const pay = async (page: number) =>
-      json((await send('POST', `/PersonServlet?action=querypayrecord&phone=${u.phone}&page=${page}`, c)).text);
+      json((await callServlet(`/PersonServlet?action=querypayrecord&phone=${u.phone}&page=${page}`, c)).text);
     const first = await pay(6);
     expect(first.payrecord.map((r: any) => r.price)).toEqual([7, 6, 5, 4, 3, 2]);
     expect(first.payrecord[5]).toEqual({ price: 2, coin: 10, dealtime: '2018-08-30 15:20:12' });
@@ -193,13 +196,13 @@ describe.each(dialectsUnderTest())('recharge through the sandbox provider on %s'
       await insertBook(db, { id: `rec-book-${i}`, title: `Book ${i}`, coins: 2 });
       expect((await buyBook(db, u.id, `rec-book-${i}`, 2)).ok).toBe(true);
     }
-    const bought = async (page: number, userid = u.guid) => send('POST', `/BookServlet?action=buybookrcd&userid=${userid}&page=${page}`, c);
+    const bought = async (page: number, userid = u.guid) => callServlet(`/BookServlet?action=buybookrcd&userid=${userid}&page=${page}`, c);
     const p1 = json((await bought(6)).text);
     expect(p1.arrbookbasic).toHaveLength(6);
     expect(p1.arrbookbasic[0]).toMatchObject({ guid: 'rec-book-6', title: 'Book 6', buytype: 0, coins: 2 });
     expect(p1.arrbookbasic[0].createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(json((await bought(12)).text).arrbookbasic.map((b: any) => b.guid)).toEqual(['rec-book-0']);
     expect((await bought(6, kid.guid)).status).toBe(403);
-    expect((await send('POST', `/BookServlet?action=buybookrcd&userid=${u.guid}&page=x`, c)).status).toBe(400);
+    expect((await callServlet(`/BookServlet?action=buybookrcd&userid=${u.guid}&page=x`, c)).status).toBe(400);
   });
 });
