@@ -15,18 +15,8 @@ export async function bookPageCount(db: Db, bookId: string): Promise<number | nu
   return row ? Number(row.page_count) : null;
 }
 
-export interface ScoreRow {
-  user_id: number;
-  book_id: string | null;
-  page: number | null;
-  page_key: string;
-  score: number;
-  words: number;
-  correct: number;
-  duration_ms: number | null;
-  word_scores: string;
-  created_at: number;
-}
+/** a scored page as stored, but its id */
+export type ScoreRow = Omit<DB['page_scores'], 'id'>;
 
 export async function insertScore(db: Db, row: ScoreRow): Promise<number> {
   const { id } = await db.insertInto('page_scores').values(row).returning('id').executeTakeFirstOrThrow();
