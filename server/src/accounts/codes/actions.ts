@@ -36,8 +36,10 @@ async function sendAndTell(ctx: ActionContext<unknown>, phone: string): Promise<
   return waitsec === null ? { rtncode: 0, rtnmsg: 'wait' } : { rtncode: 0, rtnmsg: 'wait', waitsec };
 }
 
-/** Too many look-ups from one address in a day: numbers cannot be tried in bulk. */
-const tooManyLookups = () => new Refusal(429, 'too many requests');
+/** Counts a look-up from the client's address; too many in a day are refused, so numbers cannot be tried in bulk. */
+async function countLookup(ctx: ActionContext<unknown>): Promise<void> {
+  if (!(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw new Refusal(429, 'too many requests');
+}
 
 const isRegisteredPhone = defineAction({
   servlet: 'LoginServlet',
@@ -45,7 +47,7 @@ const isRegisteredPhone = defineAction({
   auth: 'none',
   refine: { phone },
   async handler(ctx) {
-    if (!(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw tooManyLookups();
+    await countLookup(ctx);
     return { rtncnt: (await findByPhone(ctx.db, ctx.params.phone)) ? 1 : 0 };
   },
 });
@@ -58,7 +60,7 @@ const olytkvcd = defineAction({
   refine: { phone },
   async handler(ctx) {
     const { phone } = ctx.params;
-    if (!(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw tooManyLookups();
+    await countLookup(ctx);
     if (!PHONE_PATTERN.test(phone)) return { rtncode: 0, rtnmsg: 'phone' } as const;
     if (!(await findByPhone(ctx.db, phone))) return { rtncode: 0, rtnmsg: 'unregistered' } as const;
     return sendAndTell(ctx, phone);
@@ -73,7 +75,7 @@ const tkvfcd = defineAction({
   refine: { phone },
   async handler(ctx) {
     const { phone } = ctx.params;
-    if (!(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw tooManyLookups();
+    await countLookup(ctx);
     if (await findByPhone(ctx.db, phone)) return { rtncnt: 1, rtncode: 0 };
     if (!PHONE_PATTERN.test(phone)) return { rtncnt: 0, rtncode: 0, rtnmsg: 'phone' } as const;
     return { rtncnt: 0, ...(await sendAndTell(ctx, phone)) };
@@ -136,7 +138,7 @@ const registerAction = defineAction({
   },
   async handler(ctx) {
     // a right code learns whether the number is taken: counted like a look-up
-    if (!(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw tooManyLookups();
+    await countLookup(ctx);
     if (!PHONE_PATTERN.test(ctx.params.phone)) return { rtncnt: 0, rtnmsg: 'phone' };
     const result = await register(ctx.db, ctx.params);
     if (!result.ok) return result.why === 'vcode' ? refusedCode(ctx, ctx.params.phone) : { rtncnt: 0, rtnmsg: result.why };
@@ -155,7 +157,7 @@ const updpass = defineAction({
   refine: { phone, newpass: text, vcode: code.optional() },
   async handler(ctx) {
     // the recovery, for any number: counted like a look-up
-    if (ctx.params.vcode !== undefined && !(await lookupAllowed(ctx.db, ctx.config, ctx.req.ip))) throw tooManyLookups();
+    if (ctx.params.vcode !== undefined) await countLookup(ctx);
     const result = await changePassword(ctx.db, ctx.user, ctx.params);
     if (result.ok) {
       // a recovery proved the number: the sign-in lock of wrong passwords goes with the old one
