@@ -7,7 +7,8 @@ import { buyAndDownload, dialog, signIn } from './steps';
 // "A Day at the Sea": no other browser test buys it
 const BOOK = 'ca5db096-ecfd-59c3-9635-c09749f88165';
 const IMG = path.resolve(import.meta.dirname, '../public/img');
-const BRAND = 'rgb(215, 75, 40)';
+// the brand orange as the app draws it (#BF4020)
+const BRAND = 'rgb(191, 64, 32)';
 const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: fs.readFileSync(path.join(IMG, name)) });
 
 /** picks files through the web build's file input after the action sheet's "相册选取" */

@@ -8,7 +8,7 @@ const LEVEL_1_BOOK = 'Lunch for Bear';
 
 /** the chosen mark as the child sees it: the brand border and the light background */
 async function expectChosen(tile: Locator) {
-  await expect(tile).toHaveCSS('border-top-color', 'rgb(215, 75, 40)');
+  await expect(tile).toHaveCSS('border-top-color', 'rgb(191, 64, 32)');
   await expect(tile).toHaveCSS('background-color', 'rgb(255, 240, 234)');
 }
 async function expectNotChosen(tile: Locator) {
