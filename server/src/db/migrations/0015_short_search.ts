@@ -13,9 +13,11 @@ import { isSqlite } from './util.js';
 /** characters of a title or an author that get grams; a longer one is searched by its start */
 const MAX_POSITION = 2000;
 
+// DISTINCT rather than OR IGNORE: inside a trigger the outer statement's conflict
+// policy wins, and the importer's upsert of a book would abort on a repeated gram
 const sqliteGrams = (row: 'new' | 'b', n: string) =>
-  sql.raw(`INSERT OR IGNORE INTO book_grams (gram, n)
-    SELECT lower(substr(f.t, p.p, 2)), ${n}
+  sql.raw(`INSERT INTO book_grams (gram, n)
+    SELECT DISTINCT lower(substr(f.t, p.p, 2)), ${n}
     FROM (SELECT ${row}.title AS t UNION ALL SELECT ${row}.author) f
     JOIN search_positions p ON p.p <= length(f.t)`);
 
