@@ -223,19 +223,48 @@ export async function ownBooks(
     .selectFrom(ownedEntries(db, userId, listType))
     .innerJoin('books as b', 'b.id', 'u.book_id')
     .leftJoin('reading_progress as r', (j) => j.onRef('r.book_id', '=', 'u.book_id').on('r.user_id', '=', userId))
-    .select(['b.id', 'b.title', 'b.cover_path', 'b.introduce', 'r.read_page', 'r.all_page']);
-  if (text !== '') q = q.where(textCondition(text, dialect) as RawBuilder<boolean>);
-  const rows = await q.orderBy('u.created_at', 'desc').orderBy('u.id', 'desc').limit(w.limit).offset(w.offset).execute();
+    .select(['b.id', 'b.title', 'b.cover_path', 'b.introduce', 'r.read_page', 'r.all_page'])
+    .orderBy('u.created_at', 'desc')
+    .orderBy('u.id', 'desc');
+  if (text !== '') {
+    q = q
+      .where(textCondition(text, dialect) as RawBuilder<boolean>)
+      .limit(w.limit)
+      .offset(w.offset);
+  } else {
+    // the window's entries from the index alone, then the books of those only (a deep page skips index entries, not books)
+    const entries = await db
+      .selectFrom(ownedEntries(db, userId, listType))
+      .select('u.id')
+      .orderBy('u.created_at', 'desc')
+      .orderBy('u.id', 'desc')
+      .limit(w.limit)
+      .offset(w.offset)
+      .execute();
+    if (entries.length === 0) return [];
+    q = q.where(
+      'u.id',
+      'in',
+      entries.map((e) => e.id),
+    );
+  }
+  const rows = await q.execute();
   return rows.map((r) => toShelfSummary(r, { readPage: Number(r.read_page ?? 0), allPage: Number(r.all_page ?? 0) }));
 }
 
-/** how many of the user's bought or collected books hold the text (all of them for an empty text) */
+/**
+ * How many of the user's bought or collected books hold the text; for an empty text
+ * the entries are counted from the index alone (books are updated, never removed).
+ */
 export async function countOwnBooks(db: Kysely<DB>, dialect: Dialect, userId: number, listType: ListType, text: string): Promise<number> {
-  let q = db
-    .selectFrom(ownedEntries(db, userId, listType))
-    .innerJoin('books as b', 'b.id', 'u.book_id')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'));
-  if (text !== '') q = q.where(textCondition(text, dialect) as RawBuilder<boolean>);
+  const entries = db.selectFrom(ownedEntries(db, userId, listType));
+  const q =
+    text === ''
+      ? entries.select((eb) => eb.fn.countAll<number | string>().as('n'))
+      : entries
+          .innerJoin('books as b', 'b.id', 'u.book_id')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .where(textCondition(text, dialect) as RawBuilder<boolean>);
   return Number((await q.executeTakeFirstOrThrow()).n);
 }
 

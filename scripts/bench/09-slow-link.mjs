@@ -1,0 +1,109 @@
+// The home screen on a slow phone link (Chromium's network emulation: 150 ms latency,
+// 1.6 Mbit/s both ways, no cache), signed in: the bytes that come before the first cover
+// shows and the time to it, against a static page that shows the same cover.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+
+const RUNS = 3;
+const LINK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 1_600_000 / 8 };
+
+/** opens `url` on the slow link with an empty cache; resolves when a stored cover has been drawn */
+async function firstCover(context, url) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', LINK);
+  let bytes = 0;
+  let requests = 0;
+  const urls = new Map();
+  const sizes = [];
+  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+  cdp.on('Network.loadingFinished', (e) => {
+    bytes += e.encodedDataLength;
+    requests += 1;
+    sizes.push([e.encodedDataLength, new URL(urls.get(e.requestId) ?? 'http://x/').pathname]);
+  });
+  const t0 = Date.now();
+  await page.goto(url);
+  const cover = await page.waitForFunction(
+    () => [...document.images].find((i) => i.src.includes('/uploadpic/') && i.complete && i.naturalWidth > 0)?.src,
+    null,
+    { timeout: 60_000, polling: 'raf' },
+  );
+  const ms = Date.now() - t0;
+  const src = await cover.jsonValue();
+  const heaviest = sizes
+    .sort((a, b) => b[0] - a[0])
+    .slice(0, 5)
+    .map(([n, u]) => `${u.split('/').pop()} ${(n / 1024).toFixed(1)} KB`);
+  const seen = { ms, bytes, requests, src, heaviest };
+  await page.close();
+  return seen;
+}
+
+export async function run(ctx) {
+  await ctx.withServer({}, async () => {
+    const browser = await chromium.launch({
+      executablePath: ctx.browserPath,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    try {
+      // a device past the first start's privacy agreement (the web build keeps the session store in localStorage)
+      const version = /PRIVACY_VERSION = '([^']+)'/.exec(
+        fs.readFileSync(path.join(ctx.root, 'packages/contract/src/codes.ts'), 'utf8'),
+      )?.[1];
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        storageState: {
+          cookies: [],
+          origins: [{ origin: ctx.base, localStorage: [{ name: 'CapacitorStorage.privacy', value: version ?? '' }] }],
+        },
+      });
+      // signed in once on the fast link, as a returning user is
+      const signIn = await context.newPage();
+      await signIn.goto(`${ctx.base}/`);
+      await signIn.getByPlaceholder('请输入手机号').fill(ctx.DEMO.phone);
+      await signIn.getByPlaceholder('密码').fill(ctx.DEMO.password);
+      await signIn.getByRole('button', { name: '登  录' }).click();
+      await signIn.waitForURL(/\/main/);
+      await signIn.close();
+
+      const app = [];
+      for (let i = 0; i < RUNS; i++) app.push(await firstCover(context, `${ctx.base}/#/main`));
+      // the static page: the first cover the home screen showed, and nothing else
+      const cover = new URL(app[0].src).pathname;
+      fs.writeFileSync(
+        path.join(ctx.dataDir, 'storage', 'bench-static.html'),
+        `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><img src="${cover}" alt="">`,
+      );
+      const plain = [];
+      for (let i = 0; i < RUNS; i++) plain.push(await firstCover(context, `${ctx.base}/uploadpic/bench-static.html`));
+
+      const mid = (xs) => [...xs].sort((a, b) => a.ms - b.ms)[Math.floor(xs.length / 2)];
+      const a = mid(app);
+      const p = mid(plain);
+      console.log('\nHome screen on a slow link (150 ms, 1.6 Mbit/s, empty cache; signed in; headless Chromium, phone viewport)');
+      console.log(
+        `  first cover shown: ${a.ms} ms after ${a.requests} requests and ${(a.bytes / 1024).toFixed(1)} KB on the wire, median of ${RUNS} (${app.map((x) => x.ms).join(', ')})`,
+      );
+      console.log(`  heaviest: ${a.heaviest.join(', ')}`);
+      console.log(
+        `  a static page with the same cover: ${p.ms} ms, ${(p.bytes / 1024).toFixed(1)} KB (${plain.map((x) => x.ms).join(', ')})`,
+      );
+      console.log(`  ratio ${(a.ms / p.ms).toFixed(2)} × the static page (${ctx.target(a.ms / p.ms, '≤', 2)})`);
+    } finally {
+      await browser.close();
+    }
+  });
+}
