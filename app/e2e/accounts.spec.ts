@@ -1,37 +1,9 @@
-import fs from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
-import { dialog, submitSignIn } from './steps';
+import { expect, test } from '@playwright/test';
+import { askForCode, dialog, submitSignIn } from './steps';
 
 // a number of our own: recovering a seeded user's password would end the other tests' sessions;
 // one of the newer ranges, which every account screen takes
 const PHONE = '19912340001';
-
-// the e2e server's SMS_RESEND_SECONDS
-const RESEND_MS = 1000;
-
-/** the codes the development SMS provider has written for the number so far, oldest first */
-function sentTo(phone: string): { at: string; code: string }[] {
-  const file = process.env.LXG_E2E_SMS_OUTBOX ?? '';
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l) as { at: string; phone: string; code: string })
-    .filter((e) => e.phone === phone);
-}
-
-/** taps the code button once the resend interval has passed and reads the new code as the phone would receive it */
-async function askForCode(page: Page, phone: string): Promise<string> {
-  const before = sentTo(phone);
-  const last = before.at(-1);
-  // the server holds back a second code within the interval, however fast the tests run
-  if (last) await expect.poll(() => Date.now() - Date.parse(last.at) > RESEND_MS).toBe(true);
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect.poll(() => sentTo(phone).length).toBe(before.length + 1);
-  await expect(page.getByRole('button', { name: /重新发送\(\d+s\)/ })).toBeDisabled();
-  return sentTo(phone).at(-1)!.code;
-}
 
 test.describe.configure({ mode: 'serial' });
 

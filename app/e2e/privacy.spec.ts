@@ -1,40 +1,18 @@
 // The privacy agreement at the first start, registration with the box, deleting the
 // account with its code and registering the number afresh; and the parents' gate, which
 // a wrong answer or a cancel leaves the screen unchanged behind.
-import fs from 'node:fs';
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { answerGatesByHand, answerParentsGate, dialog, parentsGate, signIn } from './steps';
+import { answerGatesByHand, answerParentsGate, askForCode, dialog, parentsGate, signIn } from './steps';
 
 // a number of our own, registered, deleted and registered again here
 const PHONE = '19912340077';
 const BOOK = '4b5fbdc8-8f9b-54ec-ac8d-9c84c298020d';
 
-function codesSentTo(phone: string): { at: string; code: string }[] {
-  const file = process.env.LXG_E2E_SMS_OUTBOX ?? '';
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l) as { at: string; phone: string; code: string })
-    .filter((e) => e.phone === phone);
-}
-
-/** taps the code button once the server's resend interval (1 s here) has passed and reads the code */
-async function askForCode(page: Page): Promise<string> {
-  const before = codesSentTo(PHONE);
-  const last = before.at(-1);
-  if (last) await expect.poll(() => Date.now() - Date.parse(last.at) > 1000).toBe(true);
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect.poll(() => codesSentTo(PHONE).length).toBe(before.length + 1);
-  return codesSentTo(PHONE).at(-1)!.code;
-}
-
 async function register(page: Page) {
   await page.goto('./#/login');
   await page.getByText('注册新用户').click();
   await page.getByPlaceholder('请输入手机号').fill(PHONE);
-  await page.getByPlaceholder('请输入验证码').fill(await askForCode(page));
+  await page.getByPlaceholder('请输入验证码').fill(await askForCode(page, PHONE));
   await page.getByRole('button', { name: '下一步' }).click();
   await expect(page).toHaveURL(/\/register_information/);
   await page.getByPlaceholder('请输入姓名').fill('小蓝');
@@ -97,7 +75,7 @@ test.describe('privacy, from the first start', () => {
     await page.locator('[data-test=center-delete]').click();
     await expect(page).toHaveURL(/\/delete_account$/);
     await expect(page.locator('[data-test=delete-kept]')).toContainText('充值订单、金币收支和购书记录会继续保存');
-    await page.getByPlaceholder('请输入验证码').fill(await askForCode(page));
+    await page.getByPlaceholder('请输入验证码').fill(await askForCode(page, PHONE));
     await page.getByRole('button', { name: '确认注销' }).click();
     await dialog(page, '确定要注销账号么？').getByRole('button', { name: '确定' }).click();
     await expect(page).toHaveURL(/\/login$/);

@@ -1,5 +1,6 @@
 // Steps the browser tests share: the privacy agreement, the parents' gate, signing in,
-// and buying and downloading a book.
+// the codes sent by SMS, and buying and downloading a book.
+import fs from 'node:fs';
 import { PRIVACY_VERSION } from '@lxg/contract';
 import { expect, type Page } from '@playwright/test';
 
@@ -95,4 +96,31 @@ export async function buyAndDownload(page: Page, bookid: string) {
   await expect(learn).toBeVisible({ timeout: 30_000 });
   await expect(learn).toBeEnabled();
   await learn.click();
+}
+
+/** the codes the development SMS provider has written for the number so far, oldest first */
+export function codesSentTo(phone: string): { at: string; code: string }[] {
+  const file = process.env.LXG_E2E_SMS_OUTBOX ?? '';
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as { at: string; phone: string; code: string })
+    .filter((e) => e.phone === phone);
+}
+
+// the e2e server's SMS_RESEND_SECONDS
+const RESEND_MS = 1000;
+
+/** taps the code button once the resend interval has passed and reads the new code as the phone would receive it */
+export async function askForCode(page: Page, phone: string): Promise<string> {
+  const before = codesSentTo(phone);
+  const last = before.at(-1);
+  // the server holds back a second code within the interval, however fast the tests run
+  if (last) await expect.poll(() => Date.now() - Date.parse(last.at) > RESEND_MS).toBe(true);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect.poll(() => codesSentTo(phone).length).toBe(before.length + 1);
+  await expect(page.getByRole('button', { name: /重新发送\(\d+s\)/ })).toBeDisabled();
+  return codesSentTo(phone).at(-1)!.code;
 }
