@@ -1,24 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { buyAndDownload, dialog, signIn } from './steps';
+import { boughtBooks, buyAndDownload, dialog, signIn, swipe } from './steps';
 
 // "Sam and the Kite": 7 pages, price 10, the picture keyword "kite" on page 1.
 const BOOK = 'e072c69f-a8dc-5ab4-8f87-27d14c7a5fcb';
 const PAGES = 7;
 const PHONE = '13800138000';
-
-/** a real touch swipe across the page area */
-async function swipe(page: Page, dx: number) {
-  const box = (await page.locator('[data-test=lis-area]').boundingBox())!;
-  const y = box.y + box.height / 2;
-  const x0 = box.x + box.width / 2 - dx / 2;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
-  for (let i = 1; i <= 4; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * i) / 4, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 const indicator = (page: Page) => page.locator('[data-test=lis-indicator]');
 
@@ -64,7 +50,7 @@ test.describe('listen-along reader', () => {
     await expect.poll(async () => (await lit()).find((w) => w.startsWith('2:')), { timeout: 5000 }).toBe('2:Up,');
 
     // a swipe right turns back
-    await swipe(page, 120);
+    await swipe(page, 'lis-area', 120);
     await expect(indicator(page)).toHaveText(`1/${PAGES}`);
     await expect(page.locator('[data-test=reader-page]')).toHaveAttribute('data-page', '1');
 
@@ -78,24 +64,15 @@ test.describe('listen-along reader', () => {
 
     // to the last page, then one more swipe: the end picture, and 3 s later the study menu
     for (let p = 2; p <= PAGES; p++) {
-      await swipe(page, -120);
+      await swipe(page, 'lis-area', -120);
       await expect(indicator(page)).toHaveText(`${p}/${PAGES}`);
     }
-    await swipe(page, -120);
+    await swipe(page, 'lis-area', -120);
     await expect(page.locator('[data-test=lis-end] img')).toBeVisible();
     await expect(page).toHaveURL(/\/readmain\?bookid=/, { timeout: 10_000 });
 
     // the bookshelf has the book as read to its end
-    // the bought books' pages of 6, until the list ends
-    const books: { guid: string; readPage: number; allPage: number }[] = [];
-    for (let at = 6; ; at += 6) {
-      const shelf = await page.request.post('./BookServlet', {
-        form: { action: 'mybooks', phone: PHONE, listtype: '3', iptval: '', page: String(at) },
-      });
-      const found = ((await shelf.json()) as { arrbookbasic: typeof books }[])[0]!.arrbookbasic;
-      books.push(...found);
-      if (found.length < 6) break;
-    }
+    const books = await boughtBooks(page, PHONE);
     expect(books.find((b) => b.guid === BOOK)).toMatchObject({ readPage: PAGES, allPage: PAGES });
     // and shows it: the bought books' tab, narrowed to this book
     await page.goto('./#/my_book_main');
@@ -117,7 +94,7 @@ test.describe('listen-along reader', () => {
     await buyAndDownload(page, BOOK);
     await page.getByRole('button', { name: '听读' }).click();
     await expect(indicator(page)).toHaveText(`1/${PAGES}`);
-    await swipe(page, -120);
+    await swipe(page, 'lis-area', -120);
     await expect(indicator(page)).toHaveText(`2/${PAGES}`);
 
     const reports: string[] = [];

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { buyAndDownload, dialog, signIn } from './steps';
+import { boughtBooks, buyAndDownload, dialog, signIn } from './steps';
 
 // "My Pets": 6 pages, price 5
 const BOOK = 'ba5f9510-e111-5dec-a707-269ec8c1c412';
@@ -84,15 +84,6 @@ test('a downloaded book reads without a network, and the progress made offline i
   await expect.poll(() => kept(page)).toBeNull();
   expect(reports).toHaveLength(1);
   expect(reports[0]).toContain(`bookid=${BOOK}&phone=${PHONE}&nowpage=2&allpage=${PAGES}`);
-  // the bought books' pages of 6, until the list ends
-  const books: { guid: string; readPage: number; allPage: number }[] = [];
-  for (let at = 6; ; at += 6) {
-    const shelf = await page.request.post('./BookServlet', {
-      form: { action: 'mybooks', phone: PHONE, listtype: '3', iptval: '', page: String(at) },
-    });
-    const found = ((await shelf.json()) as { arrbookbasic: typeof books }[])[0]!.arrbookbasic;
-    books.push(...found);
-    if (found.length < 6) break;
-  }
+  const books = await boughtBooks(page, PHONE);
   expect(books.find((b) => b.guid === BOOK)).toMatchObject({ readPage: 2, allPage: PAGES });
 });

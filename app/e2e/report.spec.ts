@@ -5,7 +5,7 @@ import path from 'node:path';
 import { PRIVACY_VERSION } from '@lxg/contract';
 import { expect, type Page } from '@playwright/test';
 import { narration, test, toMic } from './microphone';
-import { buyAndDownload, signIn } from './steps';
+import { buyAndDownload, signIn, swipe } from './steps';
 
 // "The Big Red Bus": 7 pages with exercises. A child of our own, so that no other test's
 // reading shows in the report.
@@ -47,19 +47,6 @@ function misread(text: string, wav: string) {
   const said = `${wav}.said.wav`;
   execFileSync('espeak-ng', ['-v', 'en-us+f3', '-s', '140', '-w', said, text]);
   return toMic(said, wav);
-}
-
-/** a real touch swipe across a reader's page area */
-async function swipe(page: Page, area: string, dx: number) {
-  const box = (await page.locator(`[data-test=${area}]`).boundingBox())!;
-  const y = box.y + box.height / 2;
-  const x0 = box.x + box.width / 2 - dx / 2;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
-  for (let i = 1; i <= 4; i++)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * i) / 4, y }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 /** reads the page shown aloud for `seconds`, waits for its score and closes the popup */

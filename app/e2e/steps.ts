@@ -1,5 +1,5 @@
 // Steps the browser tests share: the privacy agreement, the parents' gate, signing in,
-// the codes sent by SMS, and buying and downloading a book.
+// the codes sent by SMS, buying and downloading a book, the bookshelf, and a swipe.
 import fs from 'node:fs';
 import { PRIVACY_VERSION } from '@lxg/contract';
 import { expect, type Page } from '@playwright/test';
@@ -98,6 +98,20 @@ export async function buyAndDownload(page: Page, bookid: string) {
   await learn.click();
 }
 
+/** the bought books the bookshelf lists for the number, read in its pages of 6 until the list ends */
+export async function boughtBooks(page: Page, phone: string) {
+  const books: { guid: string; readPage: number; allPage: number }[] = [];
+  for (let at = 6; ; at += 6) {
+    const shelf = await page.request.post('./BookServlet', {
+      form: { action: 'mybooks', phone, listtype: '3', iptval: '', page: String(at) },
+    });
+    const found = ((await shelf.json()) as { arrbookbasic: typeof books }[])[0]!.arrbookbasic;
+    books.push(...found);
+    if (found.length < 6) break;
+  }
+  return books;
+}
+
 /** the codes the development SMS provider has written for the number so far, oldest first */
 export function codesSentTo(phone: string): { at: string; code: string }[] {
   const file = process.env.LXG_E2E_SMS_OUTBOX ?? '';
@@ -123,4 +137,18 @@ export async function askForCode(page: Page, phone: string): Promise<string> {
   await expect.poll(() => codesSentTo(phone).length).toBe(before.length + 1);
   await expect(page.getByRole('button', { name: /重新发送\(\d+s\)/ })).toBeDisabled();
   return codesSentTo(phone).at(-1)!.code;
+}
+
+/** a real touch swipe across the middle of an area, `dx` pixels to the right (negative: to the left) */
+export async function swipe(page: Page, area: string, dx: number) {
+  const box = (await page.locator(`[data-test=${area}]`).boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x0 = box.x + box.width / 2 - dx / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+  for (let i = 1; i <= 4; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * i) / 4, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
