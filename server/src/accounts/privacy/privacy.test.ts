@@ -227,21 +227,8 @@ describe.each(dialectsUnderTest())('privacy consent, clean pictures and account 
       .execute();
     await db.insertInto('exercise_results').values({ user_id: kid.id, book_id: 'bk1', score: 80, created_at: now }).execute();
     await db.insertInto('study_books').values({ user_id: kid.id, day: 1, book_id: 'bk1' }).execute();
-    for (const t of [
-      'sessions',
-      'known_devices',
-      'reading_progress',
-      'collections',
-      'level_results',
-      'feedback',
-      'page_scores',
-      'practice_words',
-      'reading_sessions',
-      'exercise_results',
-      'study_days',
-      'study_books',
-    ])
-      expect(await count(t, kid.id), t).toBeGreaterThan(0);
+    // every table the deletion goes by has the child's rows, so that their going shows below
+    for (const t of PERSONAL_TABLES) expect(await count(t, kid.id), t).toBeGreaterThan(0);
 
     // a wrong code or password deletes nothing
     expect((await person('delaccount', { phone: KID, vcode: '000000' })).body).toEqual({ rtncnt: 0, rtnmsg: 'vcode' });
