@@ -13,6 +13,7 @@ import {
   alipaySigned,
   appleChain,
   appleJws,
+  appleSandbox,
   appleTransaction,
   rsaPair,
   wechatHeaders,
@@ -260,14 +261,7 @@ describe.each(dialectsUnderTest())('vendor payment providers on %s', (kind) => {
       stranger = await appleChain('Stranger');
       s = await serverWith(kind, {
         appleiap: 'apple',
-        apple: {
-          bundleId,
-          appAppleId: null,
-          environment: 'Sandbox',
-          rootCertificates: [apple.rootDer],
-          onlineChecks: false,
-          productPrefix: 'lxg.coins.',
-        },
+        apple: appleSandbox(bundleId, apple),
       });
       kid = await addUser(s.services, { phone: '13833333333' });
       cookie = (await signInCookie(s.base, kid.phone))!;

@@ -16,6 +16,7 @@ import {
   alipaySigned,
   appleChain,
   appleJws,
+  appleSandbox,
   appleTransaction,
   rsaPair,
   wechatHeaders,
@@ -207,14 +208,7 @@ describe.each(dialectsUnderTest())('refunds and revocations on %s', (kind) => {
             endpoint: `http://127.0.0.1:${(fake.address() as { port: number }).port}`,
           },
           appleiap: 'apple',
-          apple: {
-            bundleId,
-            appAppleId: null,
-            environment: 'Sandbox',
-            rootCertificates: [apple.rootDer],
-            onlineChecks: false,
-            productPrefix: 'lxg.coins.',
-          },
+          apple: appleSandbox(bundleId, apple),
         },
       },
     });

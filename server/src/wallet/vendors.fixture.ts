@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import * as x509 from '@peculiar/x509';
 import { Aes, Formatter, Rsa } from 'wechatpay-axios-plugin';
+import type { PaymentConfig } from '../config.js';
 
 export const rsaPair = () => {
   const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -107,6 +108,16 @@ export async function appleChain(name: string): Promise<SigningChain> {
     key: leafKeys!.privateKey,
   };
 }
+
+/** the server's Apple settings for the sandbox store of the app `bundleId`, trusting the chain's root */
+export const appleSandbox = (bundleId: string, chain: SigningChain): PaymentConfig['apple'] => ({
+  bundleId,
+  appAppleId: null,
+  environment: 'Sandbox',
+  rootCertificates: [chain.rootDer],
+  onlineChecks: false,
+  productPrefix: 'lxg.coins.',
+});
 
 /** a StoreKit transaction of the 6-yuan coin product, bought a second ago in the sandbox */
 export const appleTransaction = (bundleId: string, over: Record<string, unknown> = {}) => ({
