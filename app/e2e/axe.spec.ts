@@ -81,8 +81,13 @@ for (const width of [390, 320]) {
   test.describe(`at ${width} px`, () => {
     test.use({ viewport: { width, height: width === 320 ? 568 : 844 } });
 
-    test('the screens before signing in', async ({ page }) => {
-      expect(await walk(page, SIGNED_OUT)).toEqual([]);
+    test('the screens before signing in, and the privacy text over registration', async ({ page }) => {
+      const found = await walk(page, SIGNED_OUT);
+      await page.goto(`./#/${SIGNED_OUT.find((r) => r.address.startsWith('register_information'))!.address}`);
+      await page.locator('[data-test=reginfo-policy]').click();
+      await expect(page.locator('[data-test=privacy-popup-close]')).toBeVisible();
+      found.push(...(await axeFindings(page, 'privacy text over registration')), ...(await smallTargets(page, 'privacy text')));
+      expect(found).toEqual([]);
     });
 
     test('the signed-in screens and their dialogs', async ({ page }) => {
@@ -125,6 +130,10 @@ test.describe('the first start', () => {
     await consent.getByRole('button', { name: '《隐私政策》' }).click();
     await expect(page.locator('[data-test=privacy-text-policy]')).toBeVisible();
     found.push(...(await axeFindings(page, 'privacy agreement, policy')));
+    await page.locator('[data-test=privacy-consent-back]').click();
+    await consent.getByRole('button', { name: '不同意' }).click();
+    await expect(page.locator('[data-test=app-quit]')).toBeVisible();
+    found.push(...(await axeFindings(page, 'the app left')));
     expect(found).toEqual([]);
   });
 });

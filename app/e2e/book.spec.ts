@@ -86,7 +86,8 @@ test.describe('home screen and book detail', () => {
     await signIn(page, '13800138000');
     const banner = page.locator('[data-test=home-banner]');
     const box = (await banner.boundingBox())!;
-    const y = box.y + box.height / 2;
+    // below the search field, which takes the touches that start on it
+    const y = box.y + box.height * 0.75;
     const cdp = await page.context().newCDPSession(page);
     const swipe = async (x0: number, x1: number) => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
