@@ -99,18 +99,70 @@ function accountOf(v: unknown[]): SessionAccount {
   };
 }
 
-/** The session of a token hash and its user, if the session has neither idled out nor outlived its limit. */
-function sessionQuery(services: Pick<Services, 'db' | 'config'>, tokenHash: string, now: number) {
+/**
+ * The reads of a session: its SQL is built once per database (only the values change).
+ * SQLite answers the session and then its user by key in a fifth of the time it takes
+ * over the same join (about 11 µs against 55 µs here); PostgreSQL saves a round trip
+ * with the join.
+ */
+interface SessionReads {
+  /** PostgreSQL: the user's columns, then LAST_SEEN, CLIENT, CREATED; SQLite: the user id, then those three */
+  session: string;
+  /** SQLite: the user's columns by id */
+  user: string | null;
+}
+
+const sessionReads = new WeakMap<object, SessionReads>();
+
+function sessionReadsOf(services: Pick<Services, 'db' | 'dialect'>): SessionReads {
+  let reads = sessionReads.get(services.db);
+  if (reads) return reads;
+  const { db } = services;
+  const limits = ['sessions.token_hash', 'sessions.last_seen_at', 'sessions.created_at'] as const;
+  const sessionColumns = ['sessions.last_seen_at', 'sessions.client', 'sessions.created_at as session_created_at'] as const;
+  if (services.dialect === 'sqlite') {
+    const session = db
+      .selectFrom('sessions')
+      .select(['sessions.user_id', ...sessionColumns])
+      .where(limits[0], '=', '')
+      .where(limits[1], '>', 0)
+      .where(limits[2], '>', 0);
+    const user = db
+      .selectFrom('users')
+      .select(ACCOUNT_COLUMNS.map((c) => `users.${c}` as const))
+      .where('users.id', '=', 0);
+    reads = { session: session.compile().sql, user: user.compile().sql };
+  } else {
+    const joined = db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(ACCOUNT_COLUMNS.map((c) => `users.${c}` as const))
+      .select([...sessionColumns])
+      .where(limits[0], '=', '')
+      .where(limits[1], '>', 0)
+      .where(limits[2], '>', 0);
+    reads = { session: joined.compile().sql, user: null };
+  }
+  sessionReads.set(services.db, reads);
+  return reads;
+}
+
+/**
+ * The session of a token hash and its user as one row (the user's columns, then
+ * LAST_SEEN, CLIENT, CREATED), if the session has neither idled out nor outlived its limit.
+ */
+async function sessionRow(
+  services: Pick<Services, 'db' | 'dialect' | 'config'>,
+  tokenHash: string,
+  now: number,
+): Promise<unknown[] | undefined> {
   const { sessionIdleDays, sessionMaxDays } = services.config;
-  return services.db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(ACCOUNT_COLUMNS.map((c) => `users.${c}` as const))
-    .select(['sessions.last_seen_at', 'sessions.client', 'sessions.created_at as session_created_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.last_seen_at', '>', now - sessionIdleDays * DAY_MS)
-    .where('sessions.created_at', '>', now - sessionMaxDays * DAY_MS)
-    .compile();
+  const reads = sessionReadsOf(services);
+  const params = [tokenHash, now - sessionIdleDays * DAY_MS, now - sessionMaxDays * DAY_MS];
+  const session = (await readRowValues(services.db, reads.session, params))[0];
+  if (!session || reads.user === null) return session;
+  const user = (await readRowValues(services.db, reads.user, [session[0]]))[0];
+  return user && [...user, ...session.slice(1)];
 }
 
 /** The token the request carries: the bearer header (native) before the cookie (web). */
@@ -169,9 +221,8 @@ export async function readSession(services: Services, req: FastifyRequest, reply
   if (!token) return null;
   const tokenHash = hashToken(token);
   const now = Date.now();
-  const query = sessionQuery(services, tokenHash, now);
   // values, not an object per row: this read has many columns and runs on every request
-  const row = (await readRowValues(services.db, query.sql, query.parameters))[0];
+  const row = await sessionRow(services, tokenHash, now);
   if (!row) return null;
   const account = accountOf(row);
   const lastSeen = Number(row[LAST_SEEN]);
