@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import type { BoughtEntry, FilterItem, LevelItem, ListType } from '@lxg/contract';
 import { LIST_TYPE } from '@lxg/contract';
 import { sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
-import { runRead, type Dialect } from '../db/connect.js';
+import { readRows, runRead, type Dialect } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { cached } from './cache.js';
 import {
@@ -310,16 +310,33 @@ function countIn(eb: ExpressionBuilder<DB, never>, list: ListType, userId: numbe
     .where('book_id', '=', bookId);
 }
 
+/** the SQL of countsInLists per database and pair of lists: built once, since it runs with every detail screen */
+const countsSql = new WeakMap<object, Map<string, string>>();
+
 /** the entries of two of the user's lists that hold the book, and whether they bought it, in one read */
 export async function countsInLists(db: Kysely<DB>, userId: number, bookId: string, list1: ListType, list2: ListType) {
-  const rows = await runRead(
-    db,
-    db.selectNoFrom((eb) => [
-      countIn(eb, list1, userId, bookId).as('count1'),
-      countIn(eb, list2, userId, bookId).as('count2'),
-      countIn(eb, LIST_TYPE.bought, userId, bookId).as('bought'),
-    ]),
-  );
+  let byLists = countsSql.get(db);
+  if (!byLists) countsSql.set(db, (byLists = new Map()));
+  let text = byLists.get(`${list1} ${list2}`);
+  if (text === undefined) {
+    text = db
+      .selectNoFrom((eb) => [
+        countIn(eb, list1, userId, bookId).as('count1'),
+        countIn(eb, list2, userId, bookId).as('count2'),
+        countIn(eb, LIST_TYPE.bought, userId, bookId).as('bought'),
+      ])
+      .compile().sql;
+    byLists.set(`${list1} ${list2}`, text);
+  }
+  // each count takes the user, then the book
+  const rows = await readRows<{ count1: number; count2: number; bought: number }>(db, text, [
+    userId,
+    bookId,
+    userId,
+    bookId,
+    userId,
+    bookId,
+  ]);
   const row = rows[0];
   return { count1: Number(row?.count1 ?? 0), count2: Number(row?.count2 ?? 0), bought: Number(row?.bought ?? 0) > 0 };
 }
