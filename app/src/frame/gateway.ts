@@ -315,6 +315,16 @@ export interface Gateway {
     action: A,
     ...args: [...ParamsArg<S, A>, opts?: ExchangeOptions]
   ): Promise<Reply<S, A> | null>;
+  /**
+   * Action request whose outcome the caller judges: no waiting indicator, no failure shown;
+   * resolves with the HTTP status (0: no answer) and the reply's first element (null when
+   * there is none to read); never settles once the screen is left or the sign-in has expired.
+   */
+  attempt<S extends Servlet, A extends ActionOfKind<S, 'action'>>(
+    servlet: S,
+    action: A,
+    ...args: ParamsArg<S, A>
+  ): Promise<{ status: number; reply: Reply<S, A> | null }>;
   /** page request (POST with form body) */
   page<S extends Servlet, A extends ActionOfKind<S, Sent>>(
     servlet: S,
@@ -428,6 +438,20 @@ export function createGateway(platform: Platform, scope: Scope, onUnauthorized: 
           showFailure(platform, ex.failure);
           return null;
         },
+      );
+    },
+
+    attempt(servlet: Servlet, action: string, values?: Record<string, ParamValue>) {
+      const { r } = exchangeOf(servlet, action, 'action');
+      const params = orderParams(r.spec, values);
+      const req: HttpRequest = carriesSecret(r.spec, params)
+        ? { method: 'POST', url: `${base}/${servlet}`, form: encodeParams(action, params) }
+        : { method: 'POST', url: address(servlet, action, params) };
+      type Attempt = { status: number; reply: AnyReply | null };
+      return run<Attempt>(
+        null,
+        () => request(req, (res): Attempt => ({ status: res.status, reply: unpackEnvelope(res.text) })),
+        () => ({ status: 0, reply: null }),
       );
     },
 

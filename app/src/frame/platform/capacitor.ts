@@ -295,7 +295,7 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
     audio: createAudioPlayer({ load: loadableUrl }),
     recorder: createRecorder(files),
     paging: createPagingLists(),
-    payment: createCapacitorPayment({ kind, baseUrl }),
+    payment: createCapacitorPayment({ kind, baseUrl, store }),
     pictures: createCapacitorPictures(files),
     settings: opts.settings,
 

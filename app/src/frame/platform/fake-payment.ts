@@ -1,5 +1,5 @@
 // The payment service of the fake platform: answers set by the test, every call logged.
-import type { PayChannelId, Payment, StoreProduct } from './types';
+import type { AppleTransaction, PayChannelId, Payment, StoreProduct } from './types';
 
 /** an outcome that waits, as an open payment sheet does, until its screen is left */
 export const HOLD = Symbol('hold');
@@ -15,6 +15,10 @@ export interface FakePayment extends Payment {
   products: ((ids: string[]) => StoreProduct[]) | Error;
   /** the Apple purchase's receipt, an Error, or HOLD */
   appleOutcome: string | Error | typeof HOLD;
+  /** the Apple purchases still open; `settleApple` closes them (logged as `settle <receipt> <verdict>`) */
+  appleOpen: AppleTransaction[];
+  /** the store reports a purchase by itself */
+  reportApple(t: AppleTransaction): void;
 }
 
 function held(calls: string[], signal: AbortSignal | undefined): Promise<never> {
@@ -27,6 +31,7 @@ function held(calls: string[], signal: AbortSignal | undefined): Promise<never> 
 }
 
 export function createFakePayment(log: string[], kind: 'ios' | 'android'): FakePayment {
+  const updates = new Set<(t: AppleTransaction) => void>();
   const p: FakePayment = {
     calls: [],
     channelList: kind === 'ios' ? ['appleiap'] : ['alipay', 'wxpay'],
@@ -54,7 +59,24 @@ export function createFakePayment(log: string[], kind: 'ios' | 'android'): FakeP
       p.calls.push(`apple ${productId} ${username} ${quantity}`);
       if (p.appleOutcome === HOLD) return held(p.calls, signal);
       if (p.appleOutcome instanceof Error) throw p.appleOutcome;
+      p.appleOpen.push({ receipt: p.appleOutcome, productId, accountToken: username || null });
       return p.appleOutcome;
+    },
+    appleOpen: [],
+    async openApple() {
+      return [...p.appleOpen];
+    },
+    async settleApple(receipt, verdict) {
+      p.calls.push(`settle ${receipt} ${verdict}`);
+      if (verdict !== 'unanswered') p.appleOpen = p.appleOpen.filter((t) => t.receipt !== receipt);
+    },
+    onAppleUpdate(listener) {
+      updates.add(listener);
+      return () => updates.delete(listener);
+    },
+    reportApple(t) {
+      if (!p.appleOpen.some((o) => o.receipt === t.receipt)) p.appleOpen.push(t);
+      for (const l of updates) l(t);
     },
   };
   return p;

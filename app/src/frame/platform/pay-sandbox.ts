@@ -134,5 +134,11 @@ export function createSandboxPayment(baseUrl: string): Payment {
         closeCashier();
       }
     },
+    // the sandbox's transactions have no store to stay open in
+    async openApple() {
+      return [];
+    },
+    async settleApple() {},
+    onAppleUpdate: () => () => {},
   };
 }

@@ -6,6 +6,7 @@ import { RETURN_GRACE_MS, cashierReturn, type AppLinksApi, type BrowserApi } fro
 import { PaymentLeft, cashier, createSandboxPayment } from './pay-sandbox';
 import type { StoreKitApi } from './pay-apple';
 import type { WechatApi } from './pay-wechat';
+import { createFakePlatform } from './fake';
 import { createNativePayment } from './payment';
 
 beforeEach(() => vi.useFakeTimers());
@@ -50,8 +51,9 @@ function fakePlugins() {
     },
     purchaseProduct: async (o: Record<string, unknown>) => {
       calls.push(`purchase ${JSON.stringify(o)}`);
-      return store.purchase;
+      return { transactionId: '1', productIdentifier: o.productIdentifier, ...store.purchase };
     },
+    addListener: listen('storeKit'),
   } as unknown as StoreKitApi;
   const browser = {
     open: async (o: { url: string }) => void calls.push(`browser open ${o.url}`),
@@ -59,7 +61,8 @@ function fakePlugins() {
     addListener: listen('browser'),
   } as unknown as BrowserApi;
   const links = { addListener: listen('app') } as unknown as AppLinksApi;
-  return { calls, fire, wechatAnswer, store, plugins: { wechat, storeKit, browser, links }, listeners };
+  const prefs = createFakePlatform().store;
+  return { calls, fire, wechatAnswer, store, prefs, plugins: { wechat, storeKit, browser, links }, listeners };
 }
 
 const WX_STATEMENT = JSON.stringify({
@@ -76,17 +79,17 @@ const CASHIER = 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.p
 describe('channels by platform', () => {
   it('offers Alipay and WeChat Pay on Android, Apple on iOS where the store can bill', async () => {
     const f = fakePlugins();
-    expect(await createNativePayment('android', 'http://s', f.plugins).channels()).toEqual(['alipay', 'wxpay']);
-    expect(await createNativePayment('ios', 'http://s', f.plugins).channels()).toEqual(['appleiap']);
+    expect(await createNativePayment('android', 'http://s', f.plugins, f.prefs).channels()).toEqual(['alipay', 'wxpay']);
+    expect(await createNativePayment('ios', 'http://s', f.plugins, f.prefs).channels()).toEqual(['appleiap']);
     f.store.supported = false;
-    expect(await createNativePayment('ios', 'http://s', f.plugins).channels()).toEqual([]);
+    expect(await createNativePayment('ios', 'http://s', f.plugins, f.prefs).channels()).toEqual([]);
   });
 });
 
 describe('WeChat Pay', () => {
   it('registers the app id of the statement once and hands WeChat the signed prepay order', async () => {
     const f = fakePlugins();
-    const pay = createNativePayment('android', 'http://s', f.plugins);
+    const pay = createNativePayment('android', 'http://s', f.plugins, f.prefs);
     await pay.pay('wxpay', WX_STATEMENT);
     await pay.pay('wxpay', WX_STATEMENT);
     expect(f.calls.filter((c) => c.startsWith('wechat initialize'))).toEqual(['wechat initialize wx0000000000000001']);
@@ -103,14 +106,14 @@ describe('WeChat Pay', () => {
   ])('rejects on %s', async (_name, outcome, statement, message) => {
     const f = fakePlugins();
     f.wechatAnswer.outcome = outcome();
-    await expect(createNativePayment('android', 'http://s', f.plugins).pay('wxpay', statement)).rejects.toThrow(message);
+    await expect(createNativePayment('android', 'http://s', f.plugins, f.prefs).pay('wxpay', statement)).rejects.toThrow(message);
   });
 });
 
 describe('Alipay', () => {
   const start = (signal?: AbortSignal) => {
     const f = fakePlugins();
-    const outcome = createNativePayment('android', 'http://s', f.plugins)
+    const outcome = createNativePayment('android', 'http://s', f.plugins, f.prefs)
       .pay('alipay', CASHIER, signal)
       .then(
         () => 'paid',
@@ -175,7 +178,7 @@ describe('Alipay', () => {
 
   it('opens only an https cashier', async () => {
     const f = fakePlugins();
-    const pay = createNativePayment('android', 'http://s', f.plugins);
+    const pay = createNativePayment('android', 'http://s', f.plugins, f.prefs);
     await expect(pay.pay('alipay', 'javascript:alert(1)')).rejects.toThrow('这个订单不是支付宝的订单');
     await expect(pay.pay('alipay', 'app_id=1&sign=x')).rejects.toThrow('这个订单不是支付宝的订单');
     expect(f.calls).toEqual([]);
@@ -185,19 +188,19 @@ describe('Alipay', () => {
 describe('Apple in-app purchase', () => {
   it('buys the consumable with the account token and returns the signed transaction', async () => {
     const f = fakePlugins();
-    const pay = createNativePayment('ios', 'http://s', f.plugins);
+    const pay = createNativePayment('ios', 'http://s', f.plugins, f.prefs);
     expect(await pay.appleProducts(['lxg.coins.6_60'])).toEqual([{ id: 'lxg.coins.6_60' }]);
     const token = '0f8fad5b-d9cb-469f-a165-70867728950e';
     expect(await pay.payApple('lxg.coins.6_60', token, 1)).toBe('header.payload.signature');
     expect(f.calls).toEqual([
       'getProducts lxg.coins.6_60 inapp',
-      `purchase ${JSON.stringify({ productIdentifier: 'lxg.coins.6_60', productType: 'inapp', quantity: 1, isConsumable: true, appAccountToken: token })}`,
+      `purchase ${JSON.stringify({ productIdentifier: 'lxg.coins.6_60', productType: 'inapp', quantity: 1, isConsumable: true, autoAcknowledgePurchases: false, appAccountToken: token })}`,
     ]);
   });
 
   it('leaves out a token that is no UUID, and refuses a purchase without a signed transaction', async () => {
     const f = fakePlugins();
-    const pay = createNativePayment('ios', 'http://s', f.plugins);
+    const pay = createNativePayment('ios', 'http://s', f.plugins, f.prefs);
     await pay.payApple('lxg.coins.6_60', 'not-a-uuid', 1);
     expect(f.calls.at(-1)).not.toContain('appAccountToken');
     f.store.purchase = {};
@@ -220,7 +223,7 @@ describe('the sandbox cashier', () => {
     await paid;
     expect(cashier.open).toBe(false);
     const f = fakePlugins();
-    const onPhone = createNativePayment('android', 'http://s', f.plugins).pay('wxpay', statement);
+    const onPhone = createNativePayment('android', 'http://s', f.plugins, f.prefs).pay('wxpay', statement);
     cashier.answer(true);
     await onPhone;
     expect(f.calls).toEqual([]);

@@ -12,7 +12,7 @@ import { createAlipayChannel, type AppLinksApi, type BrowserApi } from './pay-al
 import { createAppleChannel, type StoreKitApi } from './pay-apple';
 import { createSandboxPayment, sandboxStatement } from './pay-sandbox';
 import { createWechatChannel, type WechatApi } from './pay-wechat';
-import type { Payment, PlatformKind } from './types';
+import type { KeyValueStore, Payment, PlatformKind } from './types';
 
 export { CHANNEL_NAMES, cashier, type CashierOrder } from './pay-sandbox';
 
@@ -23,8 +23,10 @@ export interface NativePlugins {
   links: AppLinksApi;
 }
 
-export function createNativePayment(kind: PlatformKind, baseUrl: string, plugins: NativePlugins): Payment {
-  const apple = createAppleChannel(plugins.storeKit);
+export function createNativePayment(kind: PlatformKind, baseUrl: string, plugins: NativePlugins, store: KeyValueStore): Payment {
+  const apple = createAppleChannel(plugins.storeKit, store);
+  // from the start: the store reports at launch what was left open
+  if (kind === 'ios') apple.watch();
   const wechat = createWechatChannel(plugins.wechat);
   const alipay = createAlipayChannel(plugins.browser, plugins.links);
   const sandbox = createSandboxPayment(baseUrl);
@@ -41,10 +43,15 @@ export function createNativePayment(kind: PlatformKind, baseUrl: string, plugins
     appleProducts: (ids) => apple.products(ids),
     // StoreKit's own sheet cannot be closed from the app: a purchase begun is finished and reported
     payApple: (productId, username, quantity) => apple.purchase(productId, username, quantity),
+    // Apple's purchases only: Alipay and WeChat Pay are settled by the providers' notifications
+    openApple: () => (kind === 'ios' ? apple.open() : Promise.resolve([])),
+    settleApple: (receipt, verdict) => apple.settle(receipt, verdict),
+    onAppleUpdate: (listener) => (kind === 'ios' ? apple.onUpdate(listener) : () => {}),
   };
 }
 
-export function createCapacitorPayment(opts: { kind: PlatformKind; baseUrl: string }): Payment {
+export function createCapacitorPayment(opts: { kind: PlatformKind; baseUrl: string; store: KeyValueStore }): Payment {
   if (!Capacitor.isNativePlatform()) return createSandboxPayment(opts.baseUrl);
-  return createNativePayment(opts.kind, opts.baseUrl, { storeKit: NativePurchases, wechat: CapacitorWechat, browser: Browser, links: App });
+  const plugins = { storeKit: NativePurchases, wechat: CapacitorWechat, browser: Browser, links: App };
+  return createNativePayment(opts.kind, opts.baseUrl, plugins, opts.store);
 }

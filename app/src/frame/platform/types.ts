@@ -167,8 +167,29 @@ export interface Payment {
   channels(): Promise<PayChannelId[]>;
   pay(channel: 'alipay' | 'wxpay', statement: string, signal?: AbortSignal): Promise<void>;
   appleProducts(ids: string[]): Promise<StoreProduct[]>;
-  /** `username`: the account token the purchase carries (a UUID); resolves with the receipt for the server to verify */
+  /**
+   * `username`: the account token the purchase carries (a UUID); resolves with the receipt
+   * for the server to verify. The purchase stays open until `settleApple` is told the
+   * server's answer.
+   */
   payApple(productId: string, username: string, quantity: number, signal?: AbortSignal): Promise<string>;
+  /** the Apple purchases paid but not yet settled with the server (unfinished, or reported by the store) */
+  openApple(): Promise<AppleTransaction[]>;
+  /** the server's answer to a receipt: credited or refused for good closes the purchase; unanswered keeps it open */
+  settleApple(receipt: string, verdict: AppleVerdict): Promise<void>;
+  /** each Apple purchase the store reports by itself (left open, another device, a purchase approved later); returns the unsubscribe */
+  onAppleUpdate(listener: (t: AppleTransaction) => void): () => void;
+}
+
+/** what the server answered to an Apple receipt: credited (now or before), refused for good, or no answer */
+export type AppleVerdict = 'credited' | 'refused' | 'unanswered';
+
+export interface AppleTransaction {
+  /** the signed transaction the server verifies */
+  receipt: string;
+  productId: string;
+  /** the account token it carries, lower case; null when none */
+  accountToken: string | null;
 }
 
 export interface Platform<Address extends string = string> {

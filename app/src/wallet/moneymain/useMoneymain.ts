@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
+import { resendOpenApple } from '../shared/appleCredit';
 
 /** The wallet `moneymain`: the coin balance and the ways to recharge and to the records. */
 export function useMoneymain(ctx: ScreenContext) {
@@ -14,6 +15,8 @@ export function useMoneymain(ctx: ScreenContext) {
 
   return {
     balance,
+    // a purchase the server has not yet answered goes again; its coins show at once
+    setup: () => void resendOpenApple(ctx, () => void loadPage()),
     loadPage,
     recharge: () => platform.nav.open('recharge'),
     trunToAdd: () => platform.nav.open('recharge_list'),

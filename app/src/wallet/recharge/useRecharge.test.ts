@@ -132,7 +132,11 @@ describe('Apple in-app purchase', () => {
     await flush();
     expect(fake.dialogs.sheets[0]!.items).toEqual(['Apple Pay']);
     expect(productIdOf(OFFERS[0]!)).toMatch(/6_60$/);
-    expect(fake.payment.calls.slice(1)).toEqual([`products ${productIdOf(OFFERS[0]!)}`, `apple ${productIdOf(OFFERS[0]!)}  1`]);
+    expect(fake.payment.calls.slice(1)).toEqual([
+      `products ${productIdOf(OFFERS[0]!)}`,
+      `apple ${productIdOf(OFFERS[0]!)}  1`,
+      'settle signed-transaction credited',
+    ]);
     const credit = fake.http.requests.at(-1)!;
     expect(paramsOf(credit)).toEqual({ action: 'applepay', phone: '13800138000', coin: '6', gold: '60', receipt: 'signed-transaction' });
     expect(orders).toEqual([]);
@@ -174,6 +178,36 @@ describe('Apple in-app purchase', () => {
     expect(messages(f.fake)).toEqual(want);
     expect(f.fake.http.requests.some((r) => r.url.includes('applepay'))).toBe(credited);
     expect(f.fake.dialogs.waitings.every((w) => w.closed)).toBe(true);
+  });
+
+  it.each([
+    ['credited', { status: 200, text: '[{"rtncnt":0}]' }, 'credited', [], 0],
+    ['refused for good', { status: 400, text: '' }, 'refused', ['支付有误请联系管理员'], 0],
+    ['not answered', { status: 503, text: '' }, 'unanswered', ['支付有误请联系管理员'], 1],
+    ['lost on the way', new Error('offline'), 'unanswered', ['支付有误请联系管理员'], 1],
+  ])('a purchase the server has %s is settled as such', async (_name, answer, verdict, want, stillOpen) => {
+    const f = open('ios');
+    await flush();
+    f.fake.http.queue.push(answer);
+    f.fake.dialogs.sheetAnswers.push(0);
+    await f.screen.showActionSheet(OFFERS[0]!);
+    await flush();
+    expect(f.fake.payment.calls.at(-1)).toBe(`settle signed-transaction ${verdict}`);
+    expect(messages(f.fake)).toEqual(want);
+    expect(f.fake.payment.appleOpen.length).toBe(stillOpen);
+  });
+
+  it('sends again at its opening a purchase left open, and says so when the server refuses it', async () => {
+    const f = open('ios', {}, (fake) => {
+      fake.payment.appleOpen = [{ receipt: 'open-one', productId: productIdOf(OFFERS[1]!), accountToken: null }];
+      const answer = fake.http.handler;
+      fake.http.handler = (req) => (paramsOf(req).action === 'applepay' ? { status: 400, text: '' } : answer(req));
+    });
+    await flush();
+    const credit = f.fake.http.requests.find((r) => r.url.includes('applepay'))!;
+    expect(paramsOf(credit)).toMatchObject({ coin: '30', gold: '330', receipt: 'open-one' });
+    expect(f.fake.payment.calls).toContain('settle open-one refused');
+    expect(messages(f.fake)).toEqual(['支付有误请联系管理员']);
   });
 });
 

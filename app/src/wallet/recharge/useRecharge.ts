@@ -5,6 +5,7 @@ import type { PayChannelId } from '../../frame/platform/types';
 import { backKeyAction } from '../../frame/screenFrame';
 import { screenDef } from '../../frame/screens';
 import { APPLE_PRODUCT_PREFIX } from '../../frame/settings';
+import { creditApple, resendOpenApple, showPaymentFailed } from '../shared/appleCredit';
 
 export interface Offer {
   /** yuan */
@@ -72,6 +73,7 @@ export function useRecharge(ctx: ScreenContext) {
   const orderParams = (o: Offer) => ({ phone: session.get('phone'), coin: o.price, gold: o.coin });
 
   function setup() {
+    void resendOpenApple(ctx);
     scope.track(payment.channels()).then(
       (found) => (channels.value = found),
       (e: unknown) => frameConfirm(`${RECHARGE_TEXTS.channelsFailed}${e instanceof Error ? e.message : String(e)}`),
@@ -158,9 +160,13 @@ export function useRecharge(ctx: ScreenContext) {
     await afterPayOp(offer, receipt);
   }
 
-  /** the credit request: the server verifies the receipt with the store */
+  /**
+   * the credit request: the server verifies the receipt with the store; a purchase it did
+   * not answer stays open and is sent again when the wallet next opens
+   */
   async function afterPayOp(offer: Offer, receipt: string) {
-    await gateway.action('ApplepayServlet', 'applepay', { ...orderParams(offer), receipt });
+    const verdict = await creditApple(ctx, { receipt, productId: productIdOf(offer) });
+    if (verdict === 'refused' || verdict === 'unanswered') showPaymentFailed(ctx);
   }
 
   const turnToBack = backKeyAction(screenDef('recharge'), ctx);
