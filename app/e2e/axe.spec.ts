@@ -109,6 +109,12 @@ for (const width of [390, 320]) {
       await sheet.getByRole('button', { name: '取消' }).click();
       await expect(sheet).toBeHidden();
 
+      // the word being read aloud is told by more than its colour
+      await page.goto(`./#/lisbook?bookid=${BOOK}`);
+      const lit = page.locator('[data-test=reader-text] .rpage__w[style*="red"]');
+      await expect(lit).toHaveCount(1, { timeout: 15_000 });
+      await expect(lit).toHaveCSS('text-decoration-line', 'underline');
+
       // a question of the app's own, over the exercises
       await page.goto(`./#/timu_bk?bookid=${COLOURS}`);
       await page.locator('[data-test=qp-close]').click();
@@ -118,6 +124,12 @@ for (const width of [390, 320]) {
     });
   });
 }
+
+test('the update panel', async ({ page }) => {
+  await page.goto(process.env.LXG_E2E_UPDATE_BASE!);
+  await expect(page.locator('[data-test=update-panel]')).toBeVisible();
+  expect([...(await axeFindings(page, 'update panel')), ...(await smallTargets(page, 'update panel'))]).toEqual([]);
+});
 
 test.describe('the first start', () => {
   test.use({ storageState: { cookies: [], origins: [] } });
