@@ -229,6 +229,33 @@ describe('replies that are not read', () => {
   });
 });
 
+describe('requests the caller judges', () => {
+  it('resolves with the status and the reply, shows no waiting indicator and no failure', async () => {
+    const gw = gateway();
+    fake.http.queue.push(envelope({ rtncnt: 0 }), { status: 400, text: '{"error":"refused"}' }, new Error('offline'));
+    const answers = [0, 1, 2].map(() => gw.attempt('ApplepayServlet', 'applepay', { phone: '1', coin: 6, gold: 60, receipt: 'r' }));
+    await settle();
+    expect(await Promise.all(answers)).toEqual([
+      { status: 200, reply: { rtncnt: 0 } },
+      { status: 400, reply: null },
+      { status: 0, reply: null },
+    ]);
+    expect(fake.http.requests[0]).toEqual({
+      method: 'POST',
+      url: `${BASE}/ApplepayServlet?action=applepay&phone=1&coin=6&gold=60&receipt=r`,
+    });
+    expect([fake.dialogs.waitings, fake.dialogs.shown]).toEqual([[], []]);
+  });
+
+  it('never settles after a 401, which signs out as any exchange does', async () => {
+    fake.http.handler = () => ({ status: 401, text: '' });
+    const answer = vi.fn();
+    void gateway().attempt('ApplepayServlet', 'applepay', LEFT_OUT).then(answer);
+    await settle();
+    expect([unauthorized, answer.mock.calls.length]).toEqual([1, 0]);
+  });
+});
+
 describe('the waiting indicator', () => {
   it('is shown before the request and closed only after the caller has handled the reply', async () => {
     fake.http.queue.push(envelope({ rtncnt: 1 }));
