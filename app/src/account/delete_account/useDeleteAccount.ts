@@ -4,7 +4,7 @@
 import { ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
 import { APP_TITLE } from '../../frame/gateway';
-import { alertOf, CODE_MESSAGES, EXPIRED_CODE_ANSWER, refusedCodeMessage, useCodeButton, WRONG_CODE_ANSWER } from '../shared/verification';
+import { alertOf, CODE_MESSAGES, refusalMessage, useCodeButton } from '../shared/verification';
 
 export const DELETE_TEXTS = {
   title: '注销账号',
@@ -52,12 +52,8 @@ export function useDeleteAccount(ctx: ScreenContext) {
       gateway.forgetSession();
       platform.dialogs.toast(DELETE_TEXTS.done);
       platform.nav.open('login');
-    } else if (reply.rtnmsg === WRONG_CODE_ANSWER || reply.rtnmsg === EXPIRED_CODE_ANSWER) {
-      alert(refusedCodeMessage(reply.rtnmsg));
-    } else if (reply.rtnmsg === 'locked') {
-      alert(DELETE_TEXTS.locked);
     } else {
-      alert(DELETE_TEXTS.failed);
+      alert(refusalMessage(reply.rtnmsg, { locked: DELETE_TEXTS.locked, failed: DELETE_TEXTS.failed }));
     }
   }
 

@@ -1,15 +1,7 @@
 import { displayLength, PASSWORD_MIN_LENGTH, PHONE_PATTERN } from '@lxg/contract';
 import { ref } from 'vue';
 import type { ScreenContext } from '../../frame/context';
-import {
-  alertOf,
-  CODE_MESSAGES,
-  useRegisteredCode,
-  PASSWORD_MESSAGES,
-  refusedCodeMessage,
-  WRONG_CODE_ANSWER,
-  EXPIRED_CODE_ANSWER,
-} from '../shared/verification';
+import { alertOf, CODE_MESSAGES, useRegisteredCode, PASSWORD_MESSAGES, refusalMessage } from '../shared/verification';
 
 /** Password recovery with a code (`forget`). */
 export function useForget(ctx: ScreenContext) {
@@ -41,7 +33,7 @@ export function useForget(ctx: ScreenContext) {
       alert(m.done);
       platform.nav.open('login');
     } else {
-      alert(reply.rtnmsg === WRONG_CODE_ANSWER || reply.rtnmsg === EXPIRED_CODE_ANSWER ? refusedCodeMessage(reply.rtnmsg) : m.failed);
+      alert(refusalMessage(reply.rtnmsg, { failed: m.failed }));
     }
   }
 

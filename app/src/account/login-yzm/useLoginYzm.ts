@@ -3,14 +3,7 @@ import type { ScreenContext } from '../../frame/context';
 import { LOGIN_MESSAGES, useSignInOpening } from '../../frame/login/useLogin';
 import { firstUserRecord } from '../../frame/session';
 import { agreeForAccount } from '../../frame/privacy/consent';
-import {
-  alertOf,
-  CODE_MESSAGES,
-  EXPIRED_CODE_ANSWER,
-  refusedCodeMessage,
-  useRegisteredCode,
-  WRONG_CODE_ANSWER,
-} from '../shared/verification';
+import { alertOf, CODE_MESSAGES, refusalMessage, useRegisteredCode } from '../shared/verification';
 
 export const LOGIN_YZM_MESSAGES = {
   noUser: '用户手机号码不存在！',
@@ -39,12 +32,8 @@ export function useLoginYzm(ctx: ScreenContext) {
       session.saveSignIn({ ...user, phone: typed });
       await agreeForAccount(gateway, typed, user);
       platform.nav.open('main');
-    } else if (reply.rtnmsg === WRONG_CODE_ANSWER || reply.rtnmsg === EXPIRED_CODE_ANSWER) {
-      alert(refusedCodeMessage(reply.rtnmsg));
-    } else if (reply.rtnmsg === 'locked') {
-      alert(LOGIN_YZM_MESSAGES.locked);
     } else {
-      alert(LOGIN_YZM_MESSAGES.noUser);
+      alert(refusalMessage(reply.rtnmsg, { locked: LOGIN_YZM_MESSAGES.locked, failed: LOGIN_YZM_MESSAGES.noUser }));
     }
   }
 

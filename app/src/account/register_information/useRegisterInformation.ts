@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../frame/context';
 import { firstUserRecord } from '../../frame/session';
 import { CONSENT_TEXTS } from '../../frame/privacy/texts';
 import { displayLength, GRADE_LABELS, NAME_MAX_LENGTH, PASSWORD_MIN_LENGTH, PRIVACY_VERSION, SCHOOL_MAX_LENGTH } from '@lxg/contract';
-import { breaksNamePattern, EXPIRED_CODE_ANSWER, refusedCodeMessage, WRONG_CODE_ANSWER } from '../shared/verification';
+import { breaksNamePattern, refusalMessage } from '../shared/verification';
 
 /** the grade drop-down, in this order; the value is what is sent and stored */
 export const GRADES: readonly { value: number; label: string }[] = GRADE_LABELS.map((label, value) => ({ value, label }));
@@ -74,7 +74,7 @@ export function useRegisterInformation(ctx: ScreenContext) {
       platform.nav.openOver('main', 'djmain');
     } else {
       // a code that expired or was used up between the two steps
-      toast(reply.rtnmsg === WRONG_CODE_ANSWER || reply.rtnmsg === EXPIRED_CODE_ANSWER ? refusedCodeMessage(reply.rtnmsg) : m.failed);
+      toast(refusalMessage(reply.rtnmsg, { failed: m.failed }));
     }
   }
 

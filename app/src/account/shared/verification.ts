@@ -43,6 +43,15 @@ export function refusedCodeMessage(rtnmsg: unknown): string {
   return rtnmsg === EXPIRED_CODE_ANSWER ? CODE_MESSAGES.expiredCode : CODE_MESSAGES.wrongCode;
 }
 
+/**
+ * What a screen says to a refused step with a code: a wrong or expired code by its
+ * name, else `locked` where the screen has a lock and the answer is 'locked', else `failed`.
+ */
+export function refusalMessage(rtnmsg: unknown, texts: { locked?: string; failed: string }): string {
+  if (rtnmsg === WRONG_CODE_ANSWER || rtnmsg === EXPIRED_CODE_ANSWER) return refusedCodeMessage(rtnmsg);
+  return rtnmsg === 'locked' && texts.locked !== undefined ? texts.locked : texts.failed;
+}
+
 /** the wait toast, with the seconds when the server tells them */
 export function waitMessage(seconds: unknown): string {
   const n = Number(seconds);
