@@ -62,9 +62,7 @@ export function useDeleteAccount(ctx: ScreenContext) {
     loadPage: () => undefined,
     phone,
     vcode,
-    codeCaption: code.caption,
-    codeDisabled: code.disabled,
-    clkTkCode: code.clkTkCode,
+    ...code.fields,
     clkDelete,
   };
 }

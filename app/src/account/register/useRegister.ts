@@ -29,10 +29,7 @@ export function useRegister(ctx: ScreenContext) {
     loadPage: () => undefined,
     phone,
     vcode,
-    codeCaption: code.caption,
-    codeDisabled: code.disabled,
-    clkTkCode: code.clkTkCode,
-    settime: code.settime,
+    ...code.fields,
     clkNext,
     turnToLogin: () => platform.nav.open('login'),
   };

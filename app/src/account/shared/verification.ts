@@ -113,7 +113,15 @@ export function useCodeButton(ctx: ScreenContext, phone: Ref<string>, kind: 'reg
     settime();
   }
 
-  return { caption, disabled, codeSent, settime, clkTkCode };
+  return {
+    caption,
+    disabled,
+    codeSent,
+    settime,
+    clkTkCode,
+    /** the button as a screen hands it to its view */
+    fields: { codeCaption: caption, codeDisabled: disabled, clkTkCode, settime },
+  };
 }
 
 /** why no code came: the server's reason, in the screen's words */
@@ -152,11 +160,8 @@ export function useRegisteredCode(ctx: ScreenContext, phone: Ref<string>) {
   const code = useCodeButton(ctx, phone, 'registered');
   const isRegisteredPhone = useRegisteredCheck(ctx, phone);
   const codeFields = {
-    codeCaption: code.caption,
-    codeDisabled: code.disabled,
+    ...code.fields,
     isRegisteredPhone,
-    clkTkCode: code.clkTkCode,
-    settime: code.settime,
     /** the code button: the registration check, then the code */
     clkCodeButton: () => isRegisteredPhone(code.clkTkCode),
   };
