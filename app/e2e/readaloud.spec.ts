@@ -2,7 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import { narration, test } from './microphone';
 import { buyAndDownload, signIn } from './steps';
 
-// "The Big Red Bus": 7 pages, price 10; no other browser test uses it.
+// "The Big Red Bus": 7 pages, price 10; no other test of the demo user (13800138000) uses it.
 const BOOK = 'b50ea17f-ebe8-5f44-a389-a87954d964ea';
 const TITLE = 'The Big Red Bus';
 const PHONE = '13800138000';
