@@ -43,48 +43,40 @@ function drawInto(picked: Candidate[], from: Candidate[], n: number, bought: Set
   }
 }
 
-/** a draw of n from the pools: the user's level first, then any level; none in `bought` */
-function draw(own: Candidate[], all: Candidate[], n: number, bought: Set<string>, picked: Candidate[] = []): Candidate[] {
-  drawInto(picked, own, n, bought);
-  if (picked.length < n) drawInto(picked, all, n, bought);
-  return picked;
+/** the candidates in a random order: those of the user's level first, then the rest */
+function drawOrder(own: Candidate[], all: Candidate[]): Candidate[] {
+  const shuffled = (list: Candidate[]) => {
+    const out = [...list];
+    for (let i = out.length - 1; i > 0; i--) {
+      const j = Math.floor(Math.random() * (i + 1));
+      [out[i], out[j]] = [out[j]!, out[i]!];
+    }
+    return out;
+  };
+  const mine = new Set(own.map((c) => c.id));
+  return [...shuffled(own), ...shuffled(all.filter((c) => !mine.has(c.id)))];
 }
 
-/** rounds of looking up only the drawn books before the rest of the pools are looked up at once */
-const DRAW_ROUNDS = 3;
+/** candidates looked up at once among the user's purchases: enough spares that one read is the rule */
+const LOOK_UP_FACTOR = 3;
 
 async function pick(db: Kysely<DB>, user: SessionUser | null, n: number): Promise<Candidate[]> {
   // the session brought the user's row
   const level = user?.account.level ? levelCodeOf(user.account.level) : null;
   const [own, all] = await Promise.all([level ? pool(db, level) : [], pool(db, null)]);
-  const bought = new Set<string>();
-  let picked = draw(own, all, n, bought);
-  if (user) {
-    // only the drawn books are looked up among the user's purchases, and those bought drawn
-    // again: a read of a few ids however many books the user owns
-    const checked = new Set<string>();
-    const lookUp = async (ids: string[]) => {
-      for (const id of ids) checked.add(id);
-      const found = ids.length > 0 ? await repo.boughtAmong(db, user.id, ids) : new Set<string>();
-      for (const id of found) bought.add(id);
-      return found.size;
-    };
-    for (let round = 0; ; round++) {
-      const fresh = picked.map((c) => c.id).filter((id) => !checked.has(id));
-      if (fresh.length === 0) break;
-      // the last round looks up every candidate left, as one read
-      const last = round === DRAW_ROUNDS;
-      if (last) await lookUp([...own, ...all].map((c) => c.id).filter((id) => !checked.has(id)));
-      else if ((await lookUp(fresh)) === 0) break;
-      picked = draw(
-        own,
-        all,
-        n,
-        bought,
-        picked.filter((c) => !bought.has(c.id)),
-      );
-      if (last) break;
-    }
+  const order = drawOrder(own, all);
+  if (!user) return order.slice(0, n);
+  // only candidates are looked up among the user's purchases, a few at a time in the draw's
+  // order, however many books the user owns
+  const picked: Candidate[] = [];
+  for (let from = 0; picked.length < n && from < order.length; from += LOOK_UP_FACTOR * n) {
+    const batch = order.slice(from, from + LOOK_UP_FACTOR * n);
+    const bought = await repo.boughtAmong(
+      db,
+      user.id,
+      batch.map((c) => c.id),
+    );
+    for (const c of batch) if (picked.length < n && !bought.has(c.id)) picked.push(c);
   }
   // everything left has been bought: show bought books rather than an empty grid
   if (picked.length < n) drawInto(picked, all, n, null);
