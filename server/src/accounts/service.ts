@@ -82,7 +82,8 @@ export type RegistrationResult = { ok: true; user: UserRow } | { ok: false; why:
 /**
  * Creates the account once every field passes the screen's own rules and the code is
  * the number's live one. The code is used up first, so of two registrations of one
- * number at once only one goes on; the unique number catches anything else.
+ * number at once only one goes on, and only the code's holder learns that a number is
+ * taken; the unique number catches anything else.
  */
 export async function register(db: Kysely<DB>, r: Registration): Promise<RegistrationResult> {
   if (!validName(r.username, NAME_MAX_LENGTH)) return { ok: false, why: 'username' };
