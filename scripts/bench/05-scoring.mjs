@@ -134,8 +134,12 @@ export async function run(ctx) {
 
     const silentKinds = ['silent', 'noise'];
     const empty = (r) => r.reply.WordList.length === 0;
+    // a reading answered with no words is answered "cannot tell, read again" (too noisy, clipped):
+    // counted apart, not as a crying or a smiling face
+    const untold = (r) => empty(r) && !silentKinds.includes(r.item.kind);
     const words = [];
     for (const r of ok) {
+      if (untold(r)) continue;
       // a reading the engine heard nothing in: every word counts as flagged (score 0)
       const list = empty(r)
         ? r.item.rightanswer
@@ -218,7 +222,7 @@ export async function run(ctx) {
       `  at a word score of 0.5 (the app's face): ${((wrongScores.filter((s) => s <= 0.5).length / wrongScores.length) * 100).toFixed(0)} % of wrong words get the crying face, ${((rightScores.filter((s) => s <= 0.5).length / rightScores.length) * 100).toFixed(0)} % of right words`,
     );
     const pageOf = (kind, f = () => true) =>
-      ok.filter((r) => r.item.kind === kind && f(r)).map((r) => Math.round(r.reply.AnswerScore * 100));
+      ok.filter((r) => r.item.kind === kind && !untold(r) && f(r)).map((r) => Math.round(r.reply.AnswerScore * 100));
     const med = (kind) => quantile(pageOf(kind), 0.5);
     const oneWrong = [...pageOf('near'), ...pageOf('far'), ...pageOf('omit')];
     console.log(
@@ -250,8 +254,63 @@ export async function run(ctx) {
     const nothing = ok.filter((r) => silentKinds.includes(r.item.kind));
     const spoken = ok.filter((r) => !silentKinds.includes(r.item.kind));
     console.log(
-      `  no speech: ${nothing.filter(empty).length} of ${nothing.length} recordings of a quiet room or noise alone answered with an empty WordList (target all); ${spoken.filter(empty).length} of ${spoken.length} readings wrongly so (${[...new Set(spoken.filter(empty).map((r) => `${r.item.voice}/${r.item.noise}`))].slice(0, 6).join(', ')})`,
+      `  no speech: ${nothing.filter(empty).length} of ${nothing.length} recordings of a quiet room or noise alone answered with an empty WordList (target all)`,
     );
+    const byNoise = [...new Set(spoken.map((r) => r.item.noise))].sort();
+    console.log(
+      `  cannot tell (a reading answered with an empty WordList): ${spoken.filter(untold).length} of ${spoken.length} readings; by noise: ${byNoise
+        .map(
+          (n) => `${n} ${spoken.filter((r) => r.item.noise === n && untold(r)).length}/${spoken.filter((r) => r.item.noise === n).length}`,
+        )
+        .join(', ')}`,
+    );
+    const forgiven = [
+      ['repeat', 'a word said twice'],
+      ['selfcorrect', 'a word misread and put right'],
+      ['halting', 'a pause after every third word'],
+    ].map(([kind, what]) => {
+      const xs = pageOf(kind);
+      return `${what} ${share(xs, (x) => x >= 60)} smiling of ${xs.length}, median ${quantile(xs, 0.5)}`;
+    });
+    console.log(`  read right the way children do: ${forgiven.join('; ')}`);
+    // every figure by voice: a voice the faces are unfair to shows here, not in the overall figures
+    const voiceOf = (r) => (r.item.heldOut ? `${r.item.voice}*` : r.item.voice);
+    console.log(
+      '  by voice (word AUC all / near / far / omitted; correct readings smiling, target ≥ 90 % each; one wrong word, page median, target ≤ 85):',
+    );
+    for (const v of [...new Set(base.map((w) => w.voice))].sort()) {
+      const mine = (w) => w.voice === v;
+      const rightV = right.filter(mine).map((w) => w.score);
+      const wrongV = (f) => base.filter((w) => mine(w) && w.err && f(w)).map((w) => w.score);
+      const correctV = pageOf('correct', (r) => voiceOf(r) === v);
+      const untoldV = ok.filter((r) => r.item.kind === 'correct' && voiceOf(r) === v && untold(r)).length;
+      const oneV = ['near', 'far', 'omit'].flatMap((kind) => pageOf(kind, (r) => voiceOf(r) === v));
+      console.log(
+        `    ${v.padEnd(18)} ${fmt(
+          auc(
+            rightV,
+            wrongV(() => true),
+          ),
+        )} / ${fmt(
+          auc(
+            rightV,
+            wrongV((w) => w.err === 'near'),
+          ),
+        )} / ${fmt(
+          auc(
+            rightV,
+            wrongV((w) => w.err === 'far'),
+          ),
+        )} / ${fmt(
+          auc(
+            rightV,
+            wrongV((w) => w.err === 'omit'),
+          ),
+        )}; smiling ${share(correctV, (x) => x >= 60)} of ${correctV.length}${untoldV ? ` (${untoldV} more: cannot tell)` : ''}; one wrong ${quantile(oneV, 0.5)} (${oneV.length})`,
+      );
+    }
+    if (process.env.BENCH_SCORING_DUMP)
+      fs.writeFileSync(process.env.BENCH_SCORING_DUMP, JSON.stringify(ok.map((r) => ({ item: r.item, reply: r.reply, ms: r.ms }))));
     const voices = [...new Set(ok.filter((r) => r.item.kind === 'correct').map((r) => r.item.voice))].sort();
     console.log(
       `    correct readings by voice, median / % smiling: ${voices

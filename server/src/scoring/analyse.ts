@@ -104,8 +104,8 @@ export async function analyse(
   });
   const out: (WordEvidence | null)[] = tokens.map(() => null);
   if (!words.length) return out;
-  // a run of words left out (a reading started late or stopped early) costs as much as one
-  const grammar = buildGrammar(words, { jump: opts.grammar.skip, ...opts.grammar });
+  // starting late or stopping early costs as much as two words left out, however many it leaves
+  const grammar = buildGrammar(words, { jump: opts.grammar.skip ** 2, ...opts.grammar });
   const fsgPath = path.join(workDir, 'page.fsg');
   const dictPath = path.join(workDir, 'page.dict');
   await Promise.all([fs.promises.writeFile(fsgPath, grammar.fsg), fs.promises.writeFile(dictPath, grammar.dict)]);

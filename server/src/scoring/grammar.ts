@@ -24,14 +24,12 @@ export interface GrammarOptions {
   /** weight of a filler loop (silence, noise, other speech) at a word boundary */
   filler: number;
   /**
-   * weight of one arc that leaves out two words or more at once: a reading started late,
-   * stopped early or with a line skipped (absent: only single words can be left out)
+   * weight of one arc that leaves out two words or more (or the rest of a word) at the
+   * start or at the end: a reading started late or stopped early (absent: only single
+   * words can be left out)
    */
   jump?: number;
 }
-
-/** how many words one jump may leave out, besides starting late or stopping early anywhere */
-const JUMP_WINDOW = 40;
 
 /**
  * A linear grammar of the page: between boundary states, one path per pronunciation made
@@ -62,13 +60,21 @@ export function buildGrammar(words: GrammarWord[], opts: GrammarOptions): Gramma
         dict.push(`${label} ${phone}`);
         const to = j === pron.length - 1 ? i + 1 : states++;
         arc(from, to, j === 0 ? share : 1, label);
+        // a recording may start or stop in the middle of a word (cut short, or a slow start)
+        if (opts.jump !== undefined && to !== i + 1) {
+          arc(0, to, opts.jump);
+          arc(to, n, opts.jump);
+        }
         from = to;
       });
     });
     arc(i, i + 1, opts.skip);
     // The decoder follows one empty arc at a time, so a run of skip arcs never gets through:
-    // a run of words left out needs its own arc.
-    if (opts.jump !== undefined) for (let j = i + 2; j <= n; j++) if (i === 0 || j === n || j - i <= JUMP_WINDOW) arc(i, j, opts.jump);
+    // words not reached before the start or after the stop need an arc of their own.
+    if (opts.jump !== undefined) {
+      if (i === 0) for (let j = 2; j <= n; j++) arc(0, j, opts.jump);
+      else if (i <= n - 2) arc(i, n, opts.jump);
+    }
   });
   boundaryLoops(n);
   const fsg = ['FSG_BEGIN page', `NUM_STATES ${states}`, 'START_STATE 0', `FINAL_STATE ${n}`, ...lines, 'FSG_END', ''].join('\n');

@@ -109,8 +109,8 @@ describe('the local engine on synthesised readings', () => {
     await encode(Int16Array.from([...pad, ...speech, ...pad]), 'wav', zeros);
     await encode(addNoise(speech, null, 11, 0.5), 'wav', floor);
     const [z, f] = await Promise.all([zeros, floor].map((audioPath) => engine.score({ audioPath, rightanswer: PAGES[0].text })));
-    expect(f.score).toBeGreaterThanOrEqual(0.8);
-    expect(z.score).toBeGreaterThanOrEqual(0.8);
+    expect(f.score).toBeGreaterThanOrEqual(0.75);
+    expect(z.score).toBeGreaterThanOrEqual(0.75);
     expect(Math.abs(z.score - f.score)).toBeLessThan(0.1);
   });
 

@@ -80,9 +80,11 @@ export function createLocalEngine(opts: LocalEngineOptions): ScoringEngine & { p
     const work = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'lxg-score-'));
     try {
       const { rawPath } = await decodeToRaw(req.audioPath, path.join(work, 'utt.raw'), tools.ffmpeg);
-      // nothing said (a muted microphone, a quiet room): no words, so the app asks to read aloud
-      if (!(await prepareRecording(rawPath, { denoise: opts.weights.decoder.denoise, ffmpeg: tools.ffmpeg })).speech)
-        return { score: 0, words: [] };
+      // Nothing said (a muted microphone, a quiet room), or said where it cannot be heard well
+      // (steady noise as loud as the voice, an overdriven microphone): no words, so the app
+      // asks to read again aloud, instead of crying faces on what may be a right reading.
+      const heard = await prepareRecording(rawPath, { denoise: opts.weights.decoder.denoise, ffmpeg: tools.ffmpeg });
+      if (!heard.speech || heard.unclear) return { score: 0, words: [] };
       const tokens = expectedTokens(req.rightanswer);
       const spare = pool.active + pool.queued <= Math.max(1, Math.floor(pool.workers / 2));
       const adapt = opts.weights.decoder.adapt ? await adaptationModel(sphinx.hmm, adaptTools, opts.cacheDir).catch(untrusted) : undefined;

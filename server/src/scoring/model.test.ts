@@ -29,13 +29,14 @@ describe('the page score', () => {
       ...Array(after).fill(true),
     ];
     const whole = pageScore(Array(40).fill(0.9), rule);
+    const step = Math.exp(-rule.perMiss);
     expect(pageScore(stopped, rule, ends(0, 10))).toBeCloseTo(0.75 * whole, 2);
     expect(pageScore([...Array(10).fill(0.3), ...read], rule, ends(10, 0))).toBeCloseTo(0.75 * whole, 2);
     // the same ten words misread where the child did read cost a step each
-    expect(pageScore(stopped, rule)).toBeLessThan(0.3);
+    expect(pageScore(stopped, rule)).toBeLessThan(pageScore(stopped, rule, ends(0, 10)) - 0.2);
     const inside = [...read.slice(0, 15), ...Array(10).fill(0.3), ...read.slice(15)];
     const skippedInside = [...Array(15).fill(false), ...Array(10).fill(true), ...Array(15).fill(false)];
-    expect(pageScore(inside, rule, skippedInside)).toBeCloseTo(0.75 * whole * Math.exp(-rule.perMiss), 2);
+    expect(pageScore(inside, rule, skippedInside)).toBeCloseTo(0.75 * whole * step, 2);
     // one word not heard inside the page is a miss like any other
     const one = [...read.slice(0, 15), 0.3, ...read.slice(15)];
     expect(

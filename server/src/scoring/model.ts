@@ -78,8 +78,8 @@ export function wordScores(ev: (WordEvidence | null)[], weights: Weights): (numb
  *
  * Words the decoder heard nothing of (`skipped`) count by where they are: before the first
  * word heard or after the last one (a reading started late or stopped early) they take
- * only their share, so a reading stopped at 40 words of 49 keeps what those 40 earned; a
- * run of them inside the page (a line skipped) takes its share and one step.
+ * only their share, so a reading stopped at 40 words of 49 keeps what those 40 earned; two
+ * or more in a row inside the page (a line left out) take their share and one step.
  */
 export function pageScore(scores: number[], rule: PageRule, skipped: boolean[] = []): number {
   const n = scores.length;

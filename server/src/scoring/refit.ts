@@ -174,9 +174,15 @@ function lexGreater(a: number[], b: number[]): boolean {
 }
 
 /**
+ * A page with one wrong word scores this or less on the training set: voices it never saw
+ * (the benchmark's) put a one-word slip some points higher, and the child must see it there.
+ */
+const ONE_WRONG = 0.8;
+
+/**
  * The page rule: a correct reading keeps its median at 0.96 or more (full marks on the
  * gauge for most) and the smiling face (0.6) at least 19 times in 20, a reading with one
- * wrong word falls to 0.84 or less and one with two to 0.76 or less, on short pages and
+ * wrong word falls to ONE_WRONG or less and one with two to 0.76 or less, on short pages and
  * on long ones alike; among the rules that do all four, one whose steps from no error to
  * one and from one to two are both visible (up to 0.13, that is 13 points on the gauge),
  * and of those the gentlest. When none does, the one that comes nearest.
@@ -200,10 +206,10 @@ export function tunePageRule(byItem: { errors: number | 'all'; words: number; sc
         const m1 = Math.max(...med(rule, 1));
         const m2 = Math.max(...med(rule, 2));
         const smiling = right.filter((b) => pageScore(b.scores, rule, b.skipped) >= 0.6).length / (right.length || 1);
-        const ok = m0 >= 0.96 && m1 <= 0.84 && m2 <= 0.76 && smiling >= 0.95;
+        const ok = m0 >= 0.96 && m1 <= ONE_WRONG && m2 <= 0.76 && smiling >= 0.95;
         const key = ok
           ? [1, Math.min(0.13, m0 - m1, m1 - m2), m2]
-          : [0, -(Math.max(0, 0.96 - m0) + Math.max(0, m1 - 0.84) + Math.max(0, m2 - 0.76) + Math.max(0, 0.95 - smiling)), 0];
+          : [0, -(Math.max(0, 0.96 - m0) + Math.max(0, m1 - ONE_WRONG) + Math.max(0, m2 - 0.76) + Math.max(0, 0.95 - smiling)), 0];
         if (!best || lexGreater(key, best.key)) best = { rule, key };
       }
   return best!.rule;

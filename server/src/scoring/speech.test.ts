@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { addFloor, needsDenoise, noiseProfile, prepareRecording, speechActivity } from './speech.js';
+import { addFloor, needsDenoise, noiseProfile, prepareRecording, speechActivity, unclear } from './speech.js';
 import { addNoise, babble, silence, speak, voice } from './synth.js';
 
 const seconds = (s: number) => new Int16Array(16000 * s);
@@ -63,5 +63,28 @@ describe('the steady-noise check', () => {
     const level = (x: Int16Array) => Math.sqrt(x.slice(-8000).reduce((s, v) => s + v * v, 0) / 8000);
     expect(level(out)).toBeLessThan(level(noisy) * 0.95);
     fs.rmSync(path.dirname(file), { recursive: true });
+  });
+});
+
+describe('the check for readings that cannot be heard well enough to score', () => {
+  it('tells a voice buried in steady noise or an overdriven microphone from readings that can be scored', async () => {
+    const speech = await speak('Max sees a boat far away. It has white sails.', voice('flite-slt-child'));
+    const bed = await babble(
+      ['Nina finds five brown eggs in the basket.', 'The farm is far from the city, past the hills.', 'Sam has a big green kite.'],
+      [voice('flite-slt'), voice('espeak-us-fast'), voice('flite-kal')],
+    );
+    const cases = [
+      ['pink noise at 3 dB', addNoise(speech, 3, 1), 'noisy'],
+      ['pink noise at 5 dB', addNoise(speech, 5, 2), 'noisy'],
+      [
+        'clipped: the voice twenty times too loud',
+        addNoise(speech, null, 3).map((x) => Math.max(-32768, Math.min(32767, x * 20))),
+        'clipped',
+      ],
+      ['pink noise at 10 dB', addNoise(speech, 10, 4), null],
+      ['a quiet room', addNoise(speech, null, 5), null],
+      ['other voices at 10 dB', addNoise(speech, 10, 6, 0.4, bed), null],
+    ] as const;
+    for (const [name, samples, expected] of cases) expect([name, unclear(samples)]).toEqual([name, expected]);
   });
 });

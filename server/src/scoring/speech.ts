@@ -141,7 +141,8 @@ export interface NoiseProfile {
   spreadDb: number;
 }
 
-export function noiseProfile(samples: Int16Array): NoiseProfile {
+/** levels of 25 ms frames every 10 ms, dB */
+function frameLevels(samples: Int16Array): number[] {
   const frame = 400;
   const levels: number[] = [];
   for (let start = 0; start + frame <= samples.length; start += 160) {
@@ -149,6 +150,11 @@ export function noiseProfile(samples: Int16Array): NoiseProfile {
     for (let n = start; n < start + frame; n++) p += samples[n] * samples[n];
     levels.push(levelDb(p / frame));
   }
+  return levels;
+}
+
+export function noiseProfile(samples: Int16Array): NoiseProfile {
+  const levels = frameLevels(samples);
   if (!levels.length) return { rangeDb: 0, spreadDb: 0 };
   levels.sort((a, b) => a - b);
   const at = (q: number) => levels[Math.floor(q * (levels.length - 1))];
@@ -175,6 +181,35 @@ export function needsDenoise(profile: NoiseProfile, rule: DenoiseRule): boolean 
 
 export interface PreparedRecording extends SpeechActivity {
   denoised: boolean;
+  /** speech there, but too buried in steady noise or too clipped to be scored fairly */
+  unclear: Unclear | null;
+}
+
+export type Unclear = 'noisy' | 'clipped';
+
+/**
+ * steady noise within this many dB of the voice's loudest moments (about 5 dB
+ * signal-to-noise and less) drowns the differences between words
+ */
+const UNCLEAR_RANGE_DB = 13;
+/** and steady: babble at the same level varies more, and its words still come through */
+const UNCLEAR_SPREAD_DB = 4;
+/** samples at full scale: a microphone overdriven this often has lost the shape of the sounds */
+const CLIPPED_SHARE = 0.01;
+
+/**
+ * Whether a recording with speech in it is fit to be scored: the faces on a reading the
+ * engine cannot hear well would be crying for the child's noise, not the child's reading.
+ */
+export function unclear(samples: Int16Array): Unclear | null {
+  let clipped = 0;
+  for (const s of samples) if (s >= 32700 || s <= -32700) clipped++;
+  if (clipped > CLIPPED_SHARE * samples.length) return 'clipped';
+  const levels = frameLevels(samples).sort((a, b) => a - b);
+  if (!levels.length) return null;
+  const at = (q: number) => levels[Math.floor(q * (levels.length - 1))];
+  // the voice's loudest moments, however little of the recording it fills ("Yes." and a long pause)
+  return at(0.98) - at(0.1) < UNCLEAR_RANGE_DB && at(0.3) - at(0.05) < UNCLEAR_SPREAD_DB ? 'noisy' : null;
 }
 
 /**
@@ -185,10 +220,11 @@ export async function prepareRecording(rawPath: string, opts: { denoise?: Denois
   const buf = await fs.promises.readFile(rawPath);
   const samples = new Int16Array(buf.buffer.slice(buf.byteOffset, buf.byteOffset + (buf.length & ~1)));
   const activity = speechActivity(samples);
-  if (!activity.speech) return { ...activity, denoised: false };
+  if (!activity.speech) return { ...activity, denoised: false, unclear: null };
+  const heard = unclear(samples);
   const floored = addFloor(samples);
   await fs.promises.writeFile(rawPath, Buffer.from(floored.buffer, floored.byteOffset, floored.byteLength));
   const denoised = !!opts.denoise && needsDenoise(noiseProfile(floored), opts.denoise);
   if (denoised) await reduceNoise(rawPath, opts.denoise!.floorDb, opts.ffmpeg);
-  return { ...activity, denoised };
+  return { ...activity, denoised, unclear: heard };
 }

@@ -35,11 +35,34 @@ export const VOICES: Voice[] = [
   { id: 'flite-kal-child', tool: 'flite', args: ['-voice', 'kal16'], sox: ['pitch', '550', 'tempo', '0.9'] },
   { id: 'flite-slt-small', tool: 'flite', args: ['-voice', 'slt', '--setf', 'duration_stretch=1.25'], sox: ['pitch', '600'] },
   { id: 'espeak-us-slow', tool: 'espeak-ng', args: ['-v', 'en-us+m2', '-s', '100'] },
+  // children read slower than adults, higher, and word by word (-g: a pause after every word, in 10 ms)
+  { id: 'espeak-us-child-slow', tool: 'espeak-ng', args: ['-v', 'en-us+f5', '-s', '95', '-p', '99', '-g', '12'], sox: ['pitch', '450'] },
+  {
+    id: 'espeak-us-child-halting',
+    tool: 'espeak-ng',
+    args: ['-v', 'en-us+f4', '-s', '110', '-p', '90', '-g', '40'],
+    sox: ['pitch', '400'],
+  },
+  { id: 'flite-slt-child-slow', tool: 'flite', args: ['-voice', 'slt', '--setf', 'duration_stretch=1.6'], sox: ['pitch', '500'] },
   // held out
   { id: 'flite-awb', tool: 'flite', args: ['-voice', 'awb'], heldOut: true },
   { id: 'espeak-gb-child', tool: 'espeak-ng', args: ['-v', 'en-gb+f2', '-s', '120', '-p', '90'], sox: ['pitch', '450'], heldOut: true },
   { id: 'flite-rms-child', tool: 'flite', args: ['-voice', 'rms'], sox: ['pitch', '750', 'tempo', '0.85'], heldOut: true },
   { id: 'espeak-us-f-mid', tool: 'espeak-ng', args: ['-v', 'en-us+f1', '-s', '165', '-p', '60'], sox: ['pitch', '150'], heldOut: true },
+  {
+    id: 'espeak-gb-child-halting',
+    tool: 'espeak-ng',
+    args: ['-v', 'en-gb+f3', '-s', '100', '-p', '95', '-g', '35'],
+    sox: ['pitch', '500'],
+    heldOut: true,
+  },
+  {
+    id: 'flite-kal-small',
+    tool: 'flite',
+    args: ['-voice', 'kal16', '--setf', 'duration_stretch=1.3'],
+    sox: ['pitch', '700'],
+    heldOut: true,
+  },
 ];
 
 export function voice(id: string): Voice {

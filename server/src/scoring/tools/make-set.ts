@@ -4,7 +4,8 @@
  *     [--per-kind 1] [--seed 1] [--voices id,id] [--limit N] [--kinds correct,near,...|all]
  * Each page is read correctly, with one word replaced by a near or a far word, with one
  * word left out, with two errors, stopped part-way, as another page, not at all (a quiet
- * room) and not at all over loud noise; voices (held-out ones with --voices all), noise
+ * room) and not at all over loud noise, and read right with a word said twice or misread
+ * and put right at once; voices (held-out ones with --voices all), noise
  * (clean, pink at 30 to 5 dB, babble), a telephone band and containers (webm/opus,
  * m4a/aac) rotate over the readings. Asked for by name, also read from the second sentence
  * on (late) and one sentence alone (sentence).
@@ -22,6 +23,7 @@ import {
   encode,
   misread,
   phoneBand,
+  replacement,
   rng,
   silence,
   speak,
@@ -33,12 +35,14 @@ import {
 } from '../synth.js';
 import { spokenWords } from '../text.js';
 
-export const KINDS = ['correct', 'near', 'far', 'omit', 'two', 'partial', 'other', 'silent', 'noise'] as const;
+export const KINDS = ['correct', 'near', 'far', 'omit', 'two', 'partial', 'other', 'silent', 'noise', 'repeat', 'selfcorrect'] as const;
 /**
  * Asked for by name (the benchmark does), so the training set stays as it was: the first
- * sentence left out, and one sentence of the page read alone.
+ * sentence left out, one sentence of the page read alone, and the page read right with a
+ * pause after every few words. (Fourteen kinds in all: with thirteen, the noise rotation
+ * below would run in step with the kinds and every kind would get one noise.)
  */
-export const MORE_KINDS = ['late', 'sentence'] as const;
+export const MORE_KINDS = ['late', 'sentence', 'halting'] as const;
 export type Kind = (typeof KINDS)[number] | (typeof MORE_KINDS)[number];
 
 /** Where each sentence of a page starts, by token. */
@@ -149,6 +153,18 @@ export async function makeSet(opts: MakeSetOptions): Promise<LabelledItem[]> {
           const stop = words[Math.floor(words.length * (0.3 + r() * 0.4))];
           spoken = tokens.slice(0, stop).join(' ');
           errors = tokens.map((t, i) => (i >= stop && spokenWords(t).length ? 'omit' : null));
+        } else if (kind === 'repeat' || kind === 'selfcorrect') {
+          // read right, as children do: a word said twice, or first misread and put right at once
+          const words = tokens.map((t, i) => (spokenWords(t).length === 1 && spokenWords(t)[0].length >= 3 ? i : -1)).filter((i) => i >= 0);
+          if (!words.length) continue;
+          const at = words[Math.floor(r() * words.length)];
+          const word = spokenWords(tokens[at])[0];
+          const slip = kind === 'repeat' ? word : prons.has(word) ? replacement(word, prons.get(word)!, 'near', pool, r) : null;
+          if (!slip) continue;
+          spoken = [...tokens.slice(0, at), `${slip},`, ...tokens.slice(at)].join(' ');
+        } else if (kind === 'halting') {
+          // read right, stopping to think: a comma (a pause in both synthesisers) after every third word
+          spoken = tokens.map((t, i) => (i % 3 === 2 && i + 1 < tokens.length && /[A-Za-z0-9]$/.test(t) ? `${t},` : t)).join(' ');
         } else if (kind === 'late' || kind === 'sentence') {
           const starts = sentenceStarts(tokens);
           if (starts.length < 2) continue;
