@@ -76,6 +76,8 @@ async function searchFigures(ctx, label) {
   const found = {};
   for (const term of SEARCH_TERMS) found[term] = (await (await fetch(...search(term))).json())[0].arrbookbasic.length;
 
+  // a server just started may still be warming up: the trivial route is measured after a settling round
+  await times(() => [`${ctx.base}/healthz`]);
   const trivial = await times(() => [`${ctx.base}/healthz`]);
   const ratio = (t) => `median ${t.median.toFixed(2)} ms = ${(t.median / trivial.median).toFixed(2)} × trivial, p99 ${t.p99.toFixed(2)} ms`;
   console.log(`\nSearch and the shop's list on 100,000 books, ${label} (one request at a time, ${TIMED} each)`);

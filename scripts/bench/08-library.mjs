@@ -104,13 +104,18 @@ async function libraryFigures(ctx, env, label) {
     ['initbkshop, page 0 (the personal centre clearing downloads)', shop(0)],
     ['loadidx (recommendations past the bought books)', post('BookServlet', { action: 'loadidx' })],
   ];
-  const trivial = await times(`${ctx.base}/healthz`);
+  // the trivial route before and after the lists, the quicker kept: a server just started
+  // may still be warming up (and the machine is shared)
+  const before = await times(`${ctx.base}/healthz`);
+  const measured = [];
+  for (const [name, [url, init]] of routes) measured.push([name, await times(url, init)]);
+  const after = await times(`${ctx.base}/healthz`);
+  const trivial = before.median <= after.median ? before : after;
   console.log(
     `\nA user with ${OWNED} bought and ${OWNED} collected books on 100,000 books, ${label} (one request at a time, ${TIMED} each)`,
   );
   console.log(`  trivial route /healthz: median ${trivial.median.toFixed(2)} ms, p99 ${trivial.p99.toFixed(2)} ms`);
-  for (const [name, [url, init]] of routes) {
-    const t = await times(url, init);
+  for (const [name, t] of measured) {
     console.log(
       `  ${name}: ${(t.bytes / 1024).toFixed(1)} KB, median ${t.median.toFixed(2)} ms = ${(t.median / trivial.median).toFixed(2)} × trivial, ` +
         `p99 ${t.p99.toFixed(2)} ms (${ctx.target(t.median / trivial.median, '≤', 5)}; ${ctx.target(t.bytes / 1024, '≤', 16, ' KB')})`,
