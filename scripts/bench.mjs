@@ -103,6 +103,36 @@ export async function compareRoutes(title, routes) {
   }
 }
 
+/**
+ * A browser context at phone size for a device that agreed to the privacy texts at its
+ * first start (the web build keeps them in localStorage), so the sign-in form is its
+ * first screen; its pages answer the parents' gate as a parent would.
+ */
+export async function phoneContext(browser, options = {}) {
+  const { PRIVACY_VERSION } = await tsImport('@lxg/contract', import.meta.url);
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    ...options,
+    storageState: {
+      cookies: [],
+      origins: [{ origin: base, localStorage: [{ name: 'CapacitorStorage.privacy', value: PRIVACY_VERSION }] }],
+    },
+  });
+  const DIGITS = '零一二三四五六七八九';
+  context.on('page', (page) => {
+    const gate = page.locator('[data-test=parents-gate]');
+    void page.addLocatorHandler(gate, async () => {
+      const question = (await gate.locator('[data-test=parents-gate-question]').textContent()) ?? '';
+      const m = /^(.)乘以(.)等于多少？$/.exec(question.trim());
+      if (!m) throw new Error(`not a gate question: ${question}`);
+      await gate.getByRole('button', { name: String(DIGITS.indexOf(m[1]) * DIGITS.indexOf(m[2])), exact: true }).click();
+    });
+  });
+  return context;
+}
+
 export async function signInPageFigures() {
   const browser = await chromium.launch({
     executablePath: browserPath,
@@ -118,14 +148,8 @@ export async function signInPageFigures() {
   const times = [];
   let js = 0;
   let css = 0;
-  // a device that agreed to the privacy texts at its first start: the sign-in form is its first screen
-  const { PRIVACY_VERSION } = await tsImport('@lxg/contract', import.meta.url);
-  const storageState = {
-    cookies: [],
-    origins: [{ origin: base, localStorage: [{ name: 'CapacitorStorage.privacy', value: PRIVACY_VERSION }] }],
-  };
   for (let i = 0; i < 5; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, storageState });
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     const bodies = [];
     page.on('response', (resp) => {
@@ -174,6 +198,7 @@ export const ctx = {
   throughput,
   compareRoutes,
   signInPageFigures,
+  phoneContext,
 };
 
 /** Runs fn against a server started with extra settings (e.g. another database), then stops it. */

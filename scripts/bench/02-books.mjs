@@ -82,7 +82,7 @@ export async function downloadTimes(ctx) {
       ],
     });
     try {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+      const context = await ctx.phoneContext(browser);
       const page = await context.newPage();
       // both ways go to the network every time
       const cdp = await context.newCDPSession(page);

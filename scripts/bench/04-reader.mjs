@@ -66,7 +66,7 @@ const RECORDER = () => {
 };
 
 async function timeToFirstWord(browser, ctx, book) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  const context = await ctx.phoneContext(browser, { deviceScaleFactor: 2 });
   await context.addInitScript(RECORDER);
   const page = await context.newPage();
   await signIn(page, ctx);
@@ -116,7 +116,7 @@ async function chainDrift(browser, ctx) {
   const nominal = words.slice(0, -1).reduce((n, w) => n + letters(w) * MS_PER_LETTER, 0);
   const bookid = 'bench-sixty-words';
   const sound = `${ctx.base}/bench/silence.wav`;
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const context = await ctx.phoneContext(browser);
   await context.addInitScript(RECORDER);
   const wav = silence(Math.ceil(nominal / 1000) + 15);
   await context.route('**/bench/silence.wav', (r) => r.fulfill({ status: 200, contentType: 'audio/wav', body: wav }));

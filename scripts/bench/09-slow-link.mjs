@@ -57,19 +57,7 @@ export async function run(ctx) {
       ],
     });
     try {
-      // a device past the first start's privacy agreement (the web build keeps the session store in localStorage)
-      const version = /PRIVACY_VERSION = '([^']+)'/.exec(
-        fs.readFileSync(path.join(ctx.root, 'packages/contract/src/codes.ts'), 'utf8'),
-      )?.[1];
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        isMobile: true,
-        hasTouch: true,
-        storageState: {
-          cookies: [],
-          origins: [{ origin: ctx.base, localStorage: [{ name: 'CapacitorStorage.privacy', value: version ?? '' }] }],
-        },
-      });
+      const context = await ctx.phoneContext(browser);
       // signed in once on the fast link, as a returning user is
       const signIn = await context.newPage();
       await signIn.goto(`${ctx.base}/`);
