@@ -22,6 +22,8 @@ const externalPackages = {
 const targets = [
   { entry: 'server/src/main.ts', out: 'server/dist/main.js' },
   { entry: 'server/src/scoring/service-main.ts', out: 'server/dist/scoring-service.js' },
+  // the thread a scoring job runs on, loaded from beside either of the two above
+  { entry: 'server/src/scoring/job-thread.ts', out: 'server/dist/scoring-job.js' },
   // `generate` stays a development command: it needs the media sources beside it
   { entry: 'content/tool/cli.ts', out: 'content/dist/cli.js', external: ['../media/generate.js'] },
 ];

@@ -1,16 +1,13 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { adaptationModel, DEFAULT_ADAPT_TOOLS, privateDir, UntrustedCacheDir, type AdaptTools } from './adapt.js';
-import { analyse, type AnalyseOptions } from './analyse.js';
-import { decodeToRaw } from './audio.js';
-import { ScoringUnavailable, type PageResult, type ScoreRequest, type ScoringEngine } from './engine.js';
+import { DEFAULT_ADAPT_TOOLS, privateDir, type AdaptTools } from './adapt.js';
+import type { AnalyseOptions } from './analyse.js';
+import type { PageResult, ScoreRequest, ScoringEngine } from './engine.js';
+import { JobThreads } from './job-threads.js';
 import { createLexicon, type Lexicon } from './lexicon.js';
-import { pageScore, wordScores, type Weights } from './model.js';
+import type { Weights } from './model.js';
 import { JobPool } from './pool.js';
-import { prepareRecording } from './speech.js';
 import type { SphinxPaths } from './sphinx.js';
-import { expectedTokens } from './text.js';
 
 /**
  * A unigram phone model: every phone equally likely after any other. Debian's trigram
@@ -72,35 +69,14 @@ export function createLocalEngine(opts: LocalEngineOptions): ScoringEngine & { p
   const lexicon: Lexicon = createLexicon(dictPath, tools.espeak);
   let missing: Promise<string | null> | null = null;
 
-  const untrusted = (err: unknown): never => {
-    throw err instanceof UntrustedCacheDir ? new ScoringUnavailable(err.message) : err;
-  };
+  const threads = new JobThreads(
+    { weights: opts.weights, cacheDir: opts.cacheDir, ffmpeg: tools.ffmpeg, adaptTools, analyse: analyseOptions },
+    lexicon,
+  );
 
-  async function scoreNow(req: ScoreRequest): Promise<PageResult> {
-    const work = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'lxg-score-'));
-    try {
-      const { rawPath } = await decodeToRaw(req.audioPath, path.join(work, 'utt.raw'), tools.ffmpeg);
-      // Nothing said (a muted microphone, a quiet room), or said where it cannot be heard well
-      // (steady noise as loud as the voice, an overdriven microphone): no words, so the app
-      // asks to read again aloud, instead of crying faces on what may be a right reading.
-      const heard = await prepareRecording(rawPath, { denoise: opts.weights.decoder.denoise, ffmpeg: tools.ffmpeg });
-      if (!heard.speech || heard.unclear) return { score: 0, words: [] };
-      const tokens = expectedTokens(req.rightanswer);
-      const spare = pool.active + pool.queued <= Math.max(1, Math.floor(pool.workers / 2));
-      const adapt = opts.weights.decoder.adapt ? await adaptationModel(sphinx.hmm, adaptTools, opts.cacheDir).catch(untrusted) : undefined;
-      const ev = await analyse(rawPath, tokens, lexicon, work, { ...analyseOptions, spare, adapt });
-      const scores = wordScores(ev, opts.weights);
-      const scored = scores.filter((s): s is number => s !== null);
-      const page = pageScore(
-        scored,
-        opts.weights.page,
-        ev.flatMap((e) => (e ? [e.skipped] : [])),
-      );
-      // a token that is not a word (a dash, a stray quote) follows the page
-      return { score: page, words: tokens.map((t, i) => ({ word: t.text, score: scores[i] ?? page })) };
-    } finally {
-      await fs.promises.rm(work, { recursive: true, force: true });
-    }
+  function scoreNow(req: ScoreRequest): Promise<PageResult> {
+    const spare = pool.active + pool.queued <= Math.max(1, Math.floor(pool.workers / 2));
+    return threads.score(req, spare);
   }
 
   return {
