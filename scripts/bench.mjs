@@ -103,6 +103,22 @@ export async function compareRoutes(title, routes) {
   }
 }
 
+/** Debian's Chromium, quiet: no background connections, sound without a tap. */
+export function launchChromium() {
+  return chromium.launch({
+    executablePath: browserPath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
 /**
  * A browser context at phone size for a device that agreed to the privacy texts at its
  * first start (the web build keeps them in localStorage), so the sign-in form is its
@@ -134,17 +150,7 @@ export async function phoneContext(browser, options = {}) {
 }
 
 export async function signInPageFigures() {
-  const browser = await chromium.launch({
-    executablePath: browserPath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   const times = [];
   let js = 0;
   let css = 0;
@@ -198,6 +204,7 @@ export const ctx = {
   throughput,
   compareRoutes,
   signInPageFigures,
+  launchChromium,
   phoneContext,
 };
 

@@ -3,7 +3,6 @@
 // against a plain parallel fetch of the same files in the same page.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import { synthEnv } from './lib-synth.mjs';
 
 const ROUNDS = 3;
@@ -69,18 +68,7 @@ export async function downloadTimes(ctx) {
       urls.push(encodeURI(`${ctx.base}/uploadpic${p.soundFile.replace(/\\/g, '/')}`));
     }
 
-    const browser = await chromium.launch({
-      executablePath: ctx.browserPath,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
-    });
+    const browser = await ctx.launchChromium();
     try {
       const context = await ctx.phoneContext(browser);
       const page = await context.newPage();

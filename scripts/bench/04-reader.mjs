@@ -4,7 +4,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import YAML from 'yaml';
 
 const MS_PER_LETTER = 130;
@@ -172,16 +171,7 @@ export async function run(ctx) {
 
   const book = largestDemoBook(ctx.root);
   await ctx.withServer({}, async () => {
-    const browser = await chromium.launch({
-      executablePath: ctx.browserPath,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
-    });
+    const browser = await ctx.launchChromium();
     try {
       const times = await timeToFirstWord(browser, ctx, book);
       const drift = await chainDrift(browser, ctx);

@@ -3,7 +3,6 @@
 // shows and the time to it, against a static page that shows the same cover.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 
 const RUNS = 3;
 const LINK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 1_600_000 / 8 };
@@ -45,17 +44,7 @@ async function firstCover(context, url) {
 
 export async function run(ctx) {
   await ctx.withServer({}, async () => {
-    const browser = await chromium.launch({
-      executablePath: ctx.browserPath,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    const browser = await ctx.launchChromium();
     try {
       const context = await ctx.phoneContext(browser);
       // signed in once on the fast link, as a returning user is
