@@ -68,6 +68,7 @@ const ACCOUNT_COLUMNS = [
   'created_at',
   'privacy_version',
   'privacy_agreed_at',
+  'lists_version',
 ] as const satisfies readonly (keyof SessionAccount)[];
 // a column added to the users table must be added above too
 const everyColumn: [Exclude<keyof SessionAccount, (typeof ACCOUNT_COLUMNS)[number]>] extends [never] ? true : never = true;
@@ -96,6 +97,7 @@ function accountOf(v: unknown[]): SessionAccount {
     created_at: v[at.created_at] as number,
     privacy_version: v[at.privacy_version] as string,
     privacy_agreed_at: v[at.privacy_agreed_at] as number | null,
+    lists_version: Number(v[at.lists_version]),
   };
 }
 

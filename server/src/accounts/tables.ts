@@ -24,6 +24,8 @@ export interface AccountTables {
     /** the version of the privacy texts agreed to, '' for none yet */
     privacy_version: Generated<string>;
     privacy_agreed_at: number | null;
+    /** counts the changes of the user's bought and collected books (kept by triggers) */
+    lists_version: Generated<number>;
   };
   sessions: {
     /** SHA-256 of the token, hex; the token itself is never stored */

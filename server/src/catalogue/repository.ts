@@ -282,6 +282,24 @@ export async function boughtAmong(db: Kysely<DB>, userId: number, bookIds: reado
   return new Set(rows.map((r) => r.book_id));
 }
 
+/** Up to `limit` of the user's bought (3) and collected (2) books, in no order. */
+export function ownedBooks(db: Kysely<DB>, userId: number, limit: number) {
+  return runRead(
+    db,
+    db
+      .selectFrom('purchases')
+      .select(['book_id', sql<number>`${sql.lit(LIST_TYPE.bought)}`.as('list')])
+      .where('user_id', '=', userId)
+      .unionAll(
+        db
+          .selectFrom('collections')
+          .select(['book_id', sql<number>`${sql.lit(LIST_TYPE.collection)}`.as('list')])
+          .where('user_id', '=', userId),
+      )
+      .limit(limit),
+  );
+}
+
 /** The bought entries, with the progress the readers reported (0 and 0 before any), of those of `bookIds` the user bought; the latest purchase first. */
 export async function boughtEntries(db: Kysely<DB>, userId: number, bookIds: readonly string[]): Promise<BoughtEntry[]> {
   if (bookIds.length === 0) return [];

@@ -11,6 +11,7 @@ import { Refusal } from '../kernel/errors.js';
 import { buyBook } from '../wallet/coins.js';
 import { cached, jsonValues } from './cache.js';
 import { levelCodeOf, toBookSummary } from './content.js';
+import * as owned from './owned-lists.js';
 import * as repo from './repository.js';
 import type { BookFilter, SearchTerm, SummaryRow, Window } from './repository.js';
 
@@ -71,9 +72,9 @@ async function pick(db: Kysely<DB>, user: SessionUser | null, n: number): Promis
   const picked: Candidate[] = [];
   for (let from = 0; picked.length < n && from < order.length; from += LOOK_UP_FACTOR * n) {
     const batch = order.slice(from, from + LOOK_UP_FACTOR * n);
-    const bought = await repo.boughtAmong(
+    const bought = await owned.boughtAmong(
       db,
-      user.id,
+      user,
       batch.map((c) => c.id),
     );
     for (const c of batch) if (picked.length < n && !bought.has(c.id)) picked.push(c);
@@ -271,7 +272,7 @@ const NO_PAGES = new JsonText('[]');
  * the user bought it.
  */
 export async function bookForUser(db: Kysely<DB>, user: SessionUser, bookId: string, list1: ListType, list2: ListType) {
-  const [book, counts] = await Promise.all([sharedBook(db, bookId), repo.countsInLists(db, user.id, bookId, list1, list2)]);
+  const [book, counts] = await Promise.all([sharedBook(db, bookId), owned.countsInLists(db, user, bookId, list1, list2)]);
   return {
     found: book.found,
     bookbasic: book.bookbasic,

@@ -27,10 +27,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   }
   await sql`CREATE FUNCTION lists_version_bump() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN
-      IF TG_OP IN ('DELETE', 'UPDATE') THEN
+      IF TG_OP <> 'INSERT' THEN
         UPDATE users SET lists_version = lists_version + 1 WHERE id = OLD.user_id;
       END IF;
-      IF TG_OP IN ('INSERT', 'UPDATE') THEN
+      IF TG_OP = 'INSERT' OR NEW.user_id <> OLD.user_id THEN
         UPDATE users SET lists_version = lists_version + 1 WHERE id = NEW.user_id;
       END IF;
       RETURN NULL;
