@@ -14,6 +14,10 @@ const root = path.resolve(import.meta.dirname, '..');
 const port = Number(process.env.BENCH_PORT ?? 18790);
 const base = `http://127.0.0.1:${port}`;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxg-bench-'));
+// the synthetic catalogues alone take over half a gigabyte: gone with the run, whatever its end
+process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+process.on('SIGINT', () => process.exit(130));
+process.on('SIGTERM', () => process.exit(143));
 const browserPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const DEMO = { phone: '13800138000', password: process.env.DEMO_PASSWORD ?? 'demo123456' };
 
