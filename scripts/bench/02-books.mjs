@@ -1,6 +1,7 @@
 // The home and detail actions on the 100,000-book synthetic catalogue, and the book
 // package download of the largest demo book through the app's downloader in Chromium
 // against a plain parallel fetch of the same files in the same page.
+// BENCH_SKIP_SYNTH=1 skips the synthetic catalogue and runs only the download.
 import fs from 'node:fs';
 import path from 'node:path';
 import { synthEnv } from './lib-synth.mjs';
@@ -137,6 +138,6 @@ export async function downloadTimes(ctx) {
 }
 
 export async function run(ctx) {
-  await catalogueThroughput(ctx);
+  if (process.env.BENCH_SKIP_SYNTH !== '1') await catalogueThroughput(ctx);
   await downloadTimes(ctx);
 }

@@ -102,44 +102,144 @@ describe('downloader', () => {
   });
 });
 
+/** the part of XMLHttpRequest the web transport uses, driven by the test */
+class ScriptedRequest {
+  static made: ScriptedRequest[] = [];
+  readyState = 0;
+  status = 0;
+  response: unknown = null;
+  responseType = '';
+  url = '';
+  aborted = false;
+  onreadystatechange: (() => void) | null = null;
+  onprogress: ((e: { loaded: number; total: number; lengthComputable: boolean }) => void) | null = null;
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  ontimeout: (() => void) | null = null;
+  constructor() {
+    ScriptedRequest.made.push(this);
+  }
+  open(_method: string, url: string) {
+    this.url = url;
+    this.readyState = 1;
+  }
+  send() {}
+  abort() {
+    this.aborted = true;
+    this.readyState = 4;
+    this.onabort?.();
+  }
+  answer(status: number) {
+    this.status = status;
+    this.readyState = 2;
+    this.onreadystatechange?.();
+  }
+  progress(loaded: number, total: number) {
+    this.readyState = 3;
+    this.onprogress?.({ loaded, total, lengthComputable: total > 0 });
+  }
+  finish(body: Blob) {
+    this.response = body;
+    this.readyState = 4;
+    this.onload?.();
+  }
+  fail() {
+    this.readyState = 4;
+    this.onerror?.();
+  }
+}
+
 describe('web transport', () => {
-  it('reads the body with progress and writes it into the file system', async () => {
+  beforeEach(() => {
+    ScriptedRequest.made = [];
+  });
+
+  function start(timeoutMs = 6000, signal = new AbortController().signal) {
     const files = createFakeFiles();
-    const body = new Blob([new Uint8Array(300)]);
-    const fetchFn = (async () =>
-      new Response(body.stream(), { status: 200, headers: { 'content-length': '300', 'content-type': 'audio/mpeg' } })) as typeof fetch;
     const data: number[] = [];
-    const res = await webTransport(
+    const states: string[] = [];
+    const result = webTransport(
       files,
-      fetchFn,
+      () => new ScriptedRequest() as unknown as XMLHttpRequest,
     )({
       url: 'http://h/p.mp3',
       areaPath: '_downloads/b/sound_0/p.mp3',
-      timeoutMs: 6000,
-      signal: new AbortController().signal,
-      onConnected() {},
+      timeoutMs,
+      signal,
+      onConnected: () => states.push('connected'),
       onData: (d, t) => data.push(Math.floor((d / t) * 100)),
     });
-    expect(res).toEqual({ status: 200, path: 'file:///data/lxg/_downloads/b/sound_0/p.mp3' });
-    expect(data.at(-1)).toBe(100);
-    expect(files.files.get(res.path!)?.size).toBe(300);
+    const xhr = ScriptedRequest.made[0]!;
+    return { files, data, states, result, xhr };
+  }
+
+  it('asks for a Blob, reports progress and writes the Blob into the file system', async () => {
+    const { files, data, states, result, xhr } = start();
+    expect(xhr.url).toBe('http://h/p.mp3');
+    expect(xhr.responseType).toBe('blob');
+    xhr.answer(200);
+    xhr.progress(100, 300);
+    // no length known: the bytes so far are the whole
+    xhr.progress(300, 0);
+    const body = new Blob([new Uint8Array(300)], { type: 'audio/mpeg' });
+    xhr.finish(body);
+    await expect(result).resolves.toEqual({ status: 200, path: 'file:///data/lxg/_downloads/b/sound_0/p.mp3' });
+    expect(states).toEqual(['connected']);
+    expect(data).toEqual([33, 100]);
+    expect(files.files.get('file:///data/lxg/_downloads/b/sound_0/p.mp3')).toBe(body);
+    expect(xhr.aborted).toBe(false);
   });
 
-  it('a status other than 200 stores nothing; a stalled answer times out', async () => {
-    const files = createFakeFiles();
-    const req = (timeoutMs: number): TryRequest => ({
-      url: 'http://h/p.mp3',
-      areaPath: '_downloads/b/sound_0/p.mp3',
-      timeoutMs,
-      signal: new AbortController().signal,
-      onConnected() {},
-      onData() {},
+  it.each([
+    ['a status other than 200, whose body is not read', (x: ScriptedRequest) => x.answer(404), 404],
+    [
+      'a body cut short',
+      (x: ScriptedRequest) => {
+        x.answer(200);
+        x.progress(100, 300);
+        x.fail();
+      },
+      0,
+    ],
+    ['no connection', (x: ScriptedRequest) => x.fail(), 0],
+  ])('%s stores nothing', async (_name, script, status) => {
+    const { files, result, xhr } = start();
+    script(xhr);
+    await expect(result).resolves.toEqual({ status, path: null });
+    expect(files.files.size).toBe(0);
+    if (status === 404) expect(xhr.aborted).toBe(true);
+  });
+
+  describe('with fake timers', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('gives up after the time-out without an answer or data, counted again from each piece of data', async () => {
+      const { files, result, xhr } = start(1000);
+      await vi.advanceTimersByTimeAsync(900);
+      xhr.answer(200);
+      await vi.advanceTimersByTimeAsync(900);
+      xhr.progress(10, 300);
+      await vi.advanceTimersByTimeAsync(900);
+      expect(xhr.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(xhr.aborted).toBe(true);
+      await expect(result).resolves.toEqual({ status: 0, path: null });
+      // a late end changes nothing
+      xhr.finish(new Blob(['x']));
+      await Promise.resolve();
+      expect(files.files.size).toBe(0);
     });
-    const notFound = (async () => new Response('no', { status: 404 })) as typeof fetch;
-    await expect(webTransport(files, notFound)(req(6000))).resolves.toEqual({ status: 404, path: null });
-    const stalled = ((_u: string, init?: RequestInit) =>
-      new Promise((_r, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))))) as typeof fetch;
-    await expect(webTransport(files, stalled)(req(20))).resolves.toEqual({ status: 0, path: null });
+  });
+
+  it('an abort of the task stops the request', async () => {
+    const ctl = new AbortController();
+    const { files, result, xhr } = start(6000, ctl.signal);
+    xhr.answer(200);
+    ctl.abort();
+    await expect(result).resolves.toEqual({ status: 0, path: null });
+    expect(xhr.aborted).toBe(true);
     expect(files.files.size).toBe(0);
   });
 });

@@ -1,8 +1,8 @@
 // The downloader: tasks that fetch one file into a folder of the download area, with
 // retries, a time-out and an interval between tries, state events and a final status.
-// The retry loop is shared; one try is the transport's: on the web build a fetch whose
-// body is read with progress and written into the file system, natively Capacitor's
-// file transfer straight into the file.
+// The retry loop is shared; one try is the transport's: on the web build a request for
+// a Blob, with progress, written into the file system; natively Capacitor's file
+// transfer straight into the file.
 import { Capacitor } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { checkAreaPath, isSafeName } from './files';
@@ -139,51 +139,70 @@ export function createDownloader(transport: Transport, timers: Timers = globalTi
   };
 }
 
-/** Web build: fetch with progress, then the file into the Capacitor file system. */
-export function webTransport(files: FileSystem, fetchFn: typeof fetch = (...a) => fetch(...a)): Transport {
+// XMLHttpRequest's ready states
+const HEADERS_RECEIVED = 2;
+const DONE = 4;
+
+/**
+ * Web build: an XMLHttpRequest for a Blob, then the file into the Capacitor file system.
+ * The browser builds the Blob from the network itself and reports progress as it goes;
+ * reading the body chunk by chunk into a Blob of our own took the page longer than
+ * the whole transfer. A body cut short is a network error of the request.
+ */
+export function webTransport(files: FileSystem, newRequest: () => XMLHttpRequest = () => new XMLHttpRequest()): Transport {
   return async (req) => {
-    const ctl = new AbortController();
-    const onAbort = () => ctl.abort();
-    req.signal.addEventListener('abort', onAbort);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = () => {
-      clearTimeout(timer);
-      if (req.timeoutMs > 0) timer = setTimeout(() => ctl.abort(), req.timeoutMs);
-    };
+    const loaded = await new Promise<{ status: number; body: Blob | null }>((resolve) => {
+      const xhr = newRequest();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let connected = false;
+      let settled = false;
+      const end = (status: number, body: Blob | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        req.signal.removeEventListener('abort', stop);
+        resolve({ status, body });
+        // the body of a refusal, or of a try given up, is not wanted
+        if (xhr.readyState !== DONE) xhr.abort();
+      };
+      const stop = () => end(0, null);
+      const arm = () => {
+        clearTimeout(timer);
+        if (req.timeoutMs > 0) timer = setTimeout(stop, req.timeoutMs);
+      };
+      xhr.onreadystatechange = () => {
+        if (xhr.readyState < HEADERS_RECEIVED || connected) return;
+        connected = true;
+        req.onConnected();
+        arm();
+        if (xhr.status !== 200) end(xhr.status, null);
+      };
+      xhr.onprogress = (e) => {
+        arm();
+        req.onData(e.loaded, e.lengthComputable && e.total > 0 ? e.total : e.loaded);
+      };
+      xhr.onload = () => (xhr.status === 200 && xhr.response instanceof Blob ? end(200, xhr.response) : end(xhr.status, null));
+      xhr.onerror = () => end(0, null);
+      xhr.onabort = () => end(0, null);
+      xhr.ontimeout = () => end(0, null);
+      if (req.signal.aborted) return end(0, null);
+      req.signal.addEventListener('abort', stop);
+      try {
+        xhr.open('GET', req.url);
+        xhr.responseType = 'blob';
+        arm();
+        xhr.send();
+      } catch (e) {
+        console.debug('download', req.url, e);
+        end(0, null);
+      }
+    });
+    if (loaded.status !== 200 || !loaded.body) return { status: loaded.status, path: null };
     try {
-      arm();
-      const res = await fetchFn(req.url, { signal: ctl.signal, credentials: 'same-origin' });
-      req.onConnected();
-      if (res.status !== 200) {
-        void res.body?.cancel().catch(() => undefined);
-        return { status: res.status, path: null };
-      }
-      const total = Number(res.headers.get('content-length') ?? 0) || 0;
-      const chunks: BlobPart[] = [];
-      let downloaded = 0;
-      if (res.body) {
-        const reader = res.body.getReader();
-        for (;;) {
-          arm();
-          const { done, value } = await reader.read();
-          if (done) break;
-          chunks.push(value);
-          downloaded += value.byteLength;
-          req.onData(downloaded, total || downloaded);
-        }
-      } else {
-        chunks.push(await res.blob());
-      }
-      clearTimeout(timer);
-      const type = res.headers.get('content-type') ?? '';
-      const path = await files.write(req.areaPath, new Blob(chunks, type ? { type } : undefined));
-      return { status: 200, path };
+      return { status: 200, path: await files.write(req.areaPath, loaded.body) };
     } catch (e) {
       console.debug('download', req.url, e);
       return { status: 0, path: null };
-    } finally {
-      clearTimeout(timer);
-      req.signal.removeEventListener('abort', onAbort);
     }
   };
 }

@@ -195,11 +195,6 @@ export function useBookDownload(ctx: ScreenContext, bookid: string) {
 
     text.value = progressText(0, n);
 
-    // the page texts join the package, for reading without a network; nothing waits for them
-    void gateway
-      .action('BookServlet', 'getbkdtl', { bookid }, { usage: 'package' })
-      .then((reply) => reply && keepBookTexts(platform.files, bookid, reply));
-
     for (let i = n - 1; i >= 0; i -= 1) {
       const k = indexes[i]!;
       const sound = list[i]!.soundFile;
@@ -212,6 +207,12 @@ export function useBookDownload(ctx: ScreenContext, bookid: string) {
       task.onState(scope.guard((s: DownloadState) => onAudioState(a, s)));
       follow(task, (path) => soundEnded(a, k, path));
     }
+
+    // the page texts join the package, for reading without a network; nothing waits for
+    // them, so they ask after the files and take no connection from them
+    void gateway
+      .action('BookServlet', 'getbkdtl', { bookid }, { usage: 'package' })
+      .then((reply) => reply && keepBookTexts(platform.files, bookid, reply));
   }
 
   return { learnVisible, downVisible, busy, boxVisible, text, percent, check, startDown };
