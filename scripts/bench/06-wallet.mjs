@@ -1,11 +1,15 @@
 // The wallet: crediting throughput of payment notifications (each one a real credit of
 // a fresh order: verification, the order's state, the balance and its ledger row)
 // against the trivial route, and the first and the 1,000th batch of both record lists
-// for a user with 10,000 records of each.
+// for a user with 10,000 records of each; on SQLite and (with BENCH_DATABASE_URL) on
+// PostgreSQL.
 import path from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { synthEnv } from './lib-synth.mjs';
+import pg from 'pg';
+import { synthEnv, synthPgEnv } from './lib-synth.mjs';
+
+const RECORDS = 10000;
 
 const ROUNDS = 3;
 const SECONDS = 4;
@@ -57,9 +61,9 @@ async function creditRate(ctx, forms) {
   return { rps: result.requests.average, sent: i, replays };
 }
 
-async function crediting(ctx, cookie) {
+async function crediting(ctx, cookie, label) {
   console.log(
-    `\nCrediting payment notifications, each a fresh order (${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, each against the trivial route just before it)`,
+    `\nCrediting payment notifications on ${label}, each a fresh order (${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, each against the trivial route just before it)`,
   );
   let expected = 4000;
   const rounds = [];
@@ -78,22 +82,49 @@ async function crediting(ctx, cookie) {
   );
 }
 
-async function records(ctx, cookie, env) {
-  const file = env.DATABASE_URL.slice('sqlite:'.length);
-  const db = new Database(path.resolve(file), { readonly: true });
-  const user = db.prepare('SELECT id, guid FROM users WHERE phone = ?').get(ctx.DEMO.phone);
-  const credited = db.prepare("SELECT count(*) AS n FROM orders WHERE user_id = ? AND state = 'credited'").get(user.id).n;
-  const bought = db.prepare('SELECT count(*) AS n FROM purchases WHERE user_id = ?').get(user.id).n;
-  const books = db
-    .prepare('SELECT id, coins FROM books WHERE id NOT IN (SELECT book_id FROM purchases WHERE user_id = ?) ORDER BY id LIMIT ?')
-    .all(user.id, Math.max(0, 10000 - bought));
-  db.close();
-  // coins for the books: sandbox recharges of the largest offer
-  const need = books.reduce((n, b) => n + b.coins, 0);
-  const forms = await makeOrders(ctx, cookie, Math.ceil(need / 1500) + 1, 128, 1500);
-  await pool(forms, 32, (body) =>
-    fetch(`${ctx.base}/pay/sandbox/notify`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }),
+/** runs SQL with `?` parameters on the bench's database, SQLite or PostgreSQL; returns the rows */
+async function query(env, text, params = []) {
+  if (env.DATABASE_URL.startsWith('sqlite:')) {
+    const db = new Database(path.resolve(env.DATABASE_URL.slice('sqlite:'.length)));
+    db.pragma('busy_timeout = 5000');
+    try {
+      const stmt = db.prepare(text);
+      return stmt.reader ? stmt.all(...params) : (stmt.run(...params), []);
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: env.DATABASE_URL });
+  await client.connect();
+  try {
+    let n = 0;
+    return (
+      await client.query(
+        text.replace(/\?/g, () => `$${++n}`),
+        params,
+      )
+    ).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+async function records(ctx, cookie, env, label) {
+  const user = (await query(env, 'SELECT id, guid FROM users WHERE phone = ?', [ctx.DEMO.phone]))[0];
+  const bought = Number((await query(env, 'SELECT count(*) AS n FROM purchases WHERE user_id = ?', [user.id]))[0].n);
+  const books = await query(
+    env,
+    'SELECT id, coins FROM books WHERE id NOT IN (SELECT book_id FROM purchases WHERE user_id = ?) ORDER BY id LIMIT ?',
+    [user.id, Math.max(0, RECORDS - bought)],
   );
+  // coins for the books: sandbox recharges of the largest offer
+  const need = books.reduce((n, b) => n + Number(b.coins), 0);
+  if (need > 0) {
+    const forms = await makeOrders(ctx, cookie, Math.ceil(need / 1500) + 1, 128, 1500);
+    await pool(forms, 32, (body) =>
+      fetch(`${ctx.base}/pay/sandbox/notify`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }),
+    );
+  }
   await pool(books, 32, async (b) => {
     const r = await fetch(
       `${ctx.base}/BookServlet?action=execbook&bookid=${b.id}&phone=${ctx.DEMO.phone}&usergid=${user.guid}&listtype=3&coins=${b.coins}`,
@@ -102,9 +133,22 @@ async function records(ctx, cookie, env) {
     const reply = (await r.json())[0];
     if (!(reply.rtncnt > 0)) throw new Error(`could not buy ${b.id}`);
   });
+  // the rest of the recharge records as the credits would leave them, a minute apart
+  const credited = Number((await query(env, "SELECT count(*) AS n FROM orders WHERE user_id = ? AND state = 'credited'", [user.id]))[0].n);
+  const missing = Math.max(0, RECORDS - credited);
+  if (missing > 0)
+    await query(
+      env,
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT INTO orders (id, user_id, channel, provider, price_yuan, coins, state, provider_ref, note, created_at, updated_at, credited_at)
+       SELECT 'B' || CAST(i AS TEXT) || '-' || CAST(? AS TEXT), ?, 'alipay', 'sandbox', 6, 60, 'credited', 'bench-' || CAST(i AS TEXT) || '-' || CAST(? AS TEXT), NULL,
+              1700000000000 + i * 60000, 1700000000000 + i * 60000, 1700000000000 + i * 60000 FROM n`,
+      [missing, Date.now(), user.id, Date.now()],
+    );
   const opts = { method: 'POST', headers: { cookie } };
+  const total = (table, where) => query(env, `SELECT count(*) AS n FROM ${table} WHERE user_id = ?${where}`, [user.id]).then((r) => r[0].n);
   await ctx.compareRoutes(
-    `Wallet lists of a user with ${credited + forms.length} recharge records and ${bought + books.length} purchase records`,
+    `Wallet lists on ${label} of a user with ${await total('orders', " AND state = 'credited'")} recharge records and ${await total('purchases', '')} purchase records`,
     [
       // each batch within 5 × the trivial route
       ['querypayrecord, batch 1', `${ctx.base}/PersonServlet?action=querypayrecord&phone=${ctx.DEMO.phone}&page=6`, opts, 0.2],
@@ -116,7 +160,17 @@ async function records(ctx, cookie, env) {
 }
 
 export async function run(ctx) {
-  await ctx.withServer({}, async () => crediting(ctx, await ctx.signInCookie()));
+  await ctx.withServer({}, async () => crediting(ctx, await ctx.signInCookie(), 'SQLite'));
   const env = synthEnv(ctx);
-  await ctx.withServer(env, async () => records(ctx, await ctx.signInCookie(), env));
+  await ctx.withServer(env, async () => records(ctx, await ctx.signInCookie(), env, 'SQLite'));
+  const pgEnv = await synthPgEnv(ctx);
+  if (!pgEnv) {
+    console.log('  (PostgreSQL: skipped; set BENCH_DATABASE_URL to an empty or synthetic PostgreSQL database)');
+    return;
+  }
+  await ctx.withServer(pgEnv, async () => {
+    const cookie = await ctx.signInCookie();
+    await crediting(ctx, cookie, 'PostgreSQL');
+    await records(ctx, cookie, pgEnv, 'PostgreSQL');
+  });
 }

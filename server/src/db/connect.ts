@@ -87,6 +87,26 @@ export function readRowValues(db: Kysely<DB>, sql: string, params: readonly unkn
   return db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(sql, [...params])).then((r) => r.rows.map((row) => Object.values(row)));
 }
 
+/** runs one built statement on SQLite's connection at once: its rows (those of RETURNING too) */
+export type DirectRun = <R>(query: Compilable<R>) => R[];
+
+type DirectWrite = <T>(work: (run: DirectRun) => T) => Promise<T>;
+
+/** per SQLite database: short write transactions committed together */
+const directWrites = new WeakMap<Kysely<DB>, DirectWrite>();
+
+/**
+ * On SQLite: runs `work`, whose statements run at once through `run`, as a transaction of
+ * its own on the one connection, outside Kysely's driver chain. The writes asked for in
+ * the same turn of the event loop share one commit (a commit writes every page the
+ * transaction touched to the log, which costs far more than the statements), each in a
+ * savepoint of its own, so that one that throws is undone alone and its promise rejects.
+ * Each promise settles once the commit is done. null on PostgreSQL.
+ */
+export function directWrite<T>(db: Kysely<DB>, work: (run: DirectRun) => T): Promise<T> | null {
+  return directWrites.get(db)?.(work) ?? null;
+}
+
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface Database {
@@ -95,6 +115,75 @@ export interface Database {
   close(): Promise<void>;
   /** connections of the PostgreSQL pool (none for SQLite's single connection) */
   poolStats?(): { total: number; idle: number; waiting: number };
+}
+
+interface WriteJob {
+  work: (run: DirectRun) => unknown;
+  resolve: (value: unknown) => void;
+  reject: (reason: unknown) => void;
+}
+
+/** directWrite on one SQLite connection */
+function groupCommits(
+  sqlite: import('better-sqlite3').Database,
+  driver: QueuedSqliteDriver,
+  prepare: (text: string) => Statement,
+  isClosed: () => boolean,
+): DirectWrite {
+  const run: DirectRun = <R>(query: Compilable<R>) => {
+    const { sql, parameters } = query.compile();
+    const stmt = prepare(sql);
+    if (stmt.reader) return stmt.all(parameters) as R[];
+    stmt.run(parameters);
+    return [];
+  };
+  // nested in the batch's transaction, better-sqlite3 makes each job a savepoint
+  const one = sqlite.transaction((job: WriteJob) => job.work(run));
+  const all = sqlite.transaction((jobs: WriteJob[]) =>
+    jobs.map((job) => {
+      try {
+        return { ok: true, value: one(job) } as const;
+      } catch (error) {
+        // an error that ended the whole transaction (a full disk) ends the batch
+        if (!sqlite.inTransaction) throw error;
+        return { ok: false, error } as const;
+      }
+    }),
+  );
+  let pending: WriteJob[] = [];
+  const commit = (jobs: WriteJob[]) => {
+    if (isClosed()) throw new Error('database closed');
+    // IMMEDIATE: the write lock from the start, so another process on the file makes
+    // this wait (busy_timeout) rather than fail half-way
+    return all.immediate(jobs);
+  };
+  const flush = async () => {
+    const jobs = pending;
+    pending = [];
+    let outcomes;
+    try {
+      // the connection is free (the usual case): nothing can come between, as for the reads
+      if (!driver.busy) outcomes = commit(jobs);
+      else {
+        // after the query or transaction that holds it, in turn
+        await driver.acquireConnection();
+        try {
+          outcomes = commit(jobs);
+        } finally {
+          await driver.releaseConnection();
+        }
+      }
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    outcomes.forEach((o, i) => (o.ok ? jobs[i]!.resolve(o.value) : jobs[i]!.reject(o.error)));
+  };
+  return <T>(work: (run: DirectRun) => T) =>
+    new Promise<T>((resolve, reject) => {
+      if (pending.length === 0) setImmediate(() => void flush());
+      pending.push({ work, resolve: resolve as (value: unknown) => void, reject });
+    });
 }
 
 /** Opens the database named by a `sqlite:<file>` or `postgres://` address. */
@@ -150,6 +239,10 @@ export async function openDatabase(url: string, opts: { poolSize?: number } = {}
         if (driver.busy || closed) return null;
         return statementFor(text, asArrays)?.all(params) ?? null;
       });
+      directWrites.set(
+        db,
+        groupCommits(sqlite, driver, database.prepare, () => closed),
+      );
     }
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }

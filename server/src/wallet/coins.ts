@@ -1,6 +1,7 @@
 // The one place where a coin balance changes: always inside a transaction, always
 // together with its ledger row, never below 0.
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, Transaction, UpdateQueryBuilder } from 'kysely';
+import type { DirectRun } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import type { WalletTables } from './tables.js';
 
@@ -15,6 +16,34 @@ export interface CoinChange {
   orderId?: string | null;
 }
 
+function checkedDelta(c: CoinChange): number {
+  if (!Number.isSafeInteger(c.delta)) throw new Error(`coin change must be a whole number, got ${c.delta}`);
+  return c.delta;
+}
+
+/** the balance's conditional UPDATE: no row back when the user is unknown or it would go below 0 */
+function balanceUpdate(db: Kysely<DB> | Transaction<DB>, c: CoinChange) {
+  const delta = checkedDelta(c);
+  return db
+    .updateTable('users')
+    .set((eb) => ({ coins: eb('coins', '+', delta) }))
+    .where('id', '=', c.userId)
+    .where((eb) => eb(eb('coins', '+', delta), '>=', 0))
+    .returning('coins');
+}
+
+function ledgerRow(db: Kysely<DB> | Transaction<DB>, c: CoinChange, balance: number) {
+  return db.insertInto('coin_ledger').values({
+    user_id: c.userId,
+    delta: c.delta,
+    balance,
+    reason: c.reason,
+    book_id: c.bookId ?? null,
+    order_id: c.orderId ?? null,
+    created_at: Date.now(),
+  });
+}
+
 /**
  * Applies a change inside the caller's transaction. The balance is changed by one
  * conditional UPDATE, so concurrent changes of the same user never take it below 0.
@@ -22,29 +51,75 @@ export interface CoinChange {
  * the balance would go below 0.
  */
 export async function changeCoins(tx: Transaction<DB>, c: CoinChange): Promise<number | null> {
-  if (!Number.isSafeInteger(c.delta)) throw new Error(`coin change must be a whole number, got ${c.delta}`);
-  const updated = await tx
-    .updateTable('users')
-    .set((eb) => ({ coins: eb('coins', '+', c.delta) }))
-    .where('id', '=', c.userId)
-    .where((eb) => eb(eb('coins', '+', c.delta), '>=', 0))
-    .returning('coins')
-    .executeTakeFirst();
+  const updated = await balanceUpdate(tx, c).executeTakeFirst();
   if (!updated) return null;
   const balance = Number(updated.coins);
-  await tx
-    .insertInto('coin_ledger')
-    .values({
-      user_id: c.userId,
-      delta: c.delta,
-      balance,
-      reason: c.reason,
-      book_id: c.bookId ?? null,
-      order_id: c.orderId ?? null,
-      created_at: Date.now(),
-    })
-    .execute();
+  await ledgerRow(tx, c, balance).execute();
   return balance;
+}
+
+/** changeCoins inside a direct write on SQLite (db/connect.ts): the same statements, run at once */
+export function changeCoinsNow(db: Kysely<DB>, run: DirectRun, c: CoinChange): number | null {
+  const updated = run(balanceUpdate(db, c))[0];
+  if (!updated) return null;
+  const balance = Number(updated.coins);
+  run(ledgerRow(db, c, balance));
+  return balance;
+}
+
+/**
+ * PostgreSQL: the recharge of the order that `claim` takes (an UPDATE of the order
+ * returning its user_id and coins) with its balance and its ledger row, in one statement
+ * and so one transaction of its own: no round trip while the user's row is locked, which
+ * every credit of that user waits for. 'no-user' when the order's user is missing: its
+ * ledger row then lacks a balance, which the column refuses, and the whole statement is
+ * undone, the claim with it.
+ */
+export async function rechargeClaimed(
+  db: Kysely<DB>,
+  claim: UpdateQueryBuilder<DB, 'orders', 'orders', { user_id: number; coins: number }>,
+  orderId: string,
+): Promise<'credited' | 'not-open' | 'no-user'> {
+  try {
+    const row = await db
+      .with('claimed', () => claim)
+      .with('credited', (db) =>
+        db
+          .updateTable('users')
+          .from('claimed')
+          .set((eb) => ({ coins: eb('users.coins', '+', eb.ref('claimed.coins')) }))
+          .whereRef('users.id', '=', 'claimed.user_id')
+          .returning(['users.id', 'users.coins as balance']),
+      )
+      .with('ledger', (db) =>
+        db
+          .insertInto('coin_ledger')
+          .columns(['user_id', 'delta', 'balance', 'reason', 'book_id', 'order_id', 'created_at'])
+          .expression((eb) =>
+            eb
+              .selectFrom('claimed')
+              .leftJoin('credited', 'credited.id', 'claimed.user_id')
+              .select((eb) => [
+                'claimed.user_id',
+                'claimed.coins',
+                'credited.balance',
+                eb.val<Reason>('recharge').as('reason'),
+                eb.cast<string | null>(eb.val(null), 'text').as('book_id'),
+                eb.cast<string>(eb.val(orderId), 'text').as('order_id'),
+                eb.cast<number>(eb.val(Date.now()), 'bigint').as('created_at'),
+              ]),
+          )
+          .returning('balance'),
+      )
+      .selectFrom('ledger')
+      .select('balance')
+      .executeTakeFirst();
+    return row ? 'credited' : 'not-open';
+  } catch (e) {
+    const refused = e as { code?: string; table?: string; column?: string };
+    if (refused.code === '23502' && refused.table === 'coin_ledger' && refused.column === 'balance') return 'no-user';
+    throw e;
+  }
 }
 
 export type PurchaseOutcome = { ok: true; balance: number; price: number } | { ok: false; why: 'no-book' | 'price' | 'bought' | 'coins' };

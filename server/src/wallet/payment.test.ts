@@ -6,7 +6,7 @@ import type { Servlet } from '@lxg/contract';
 import { addUser, callActionText, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
 import { sandboxToken } from './providers/sandbox.js';
 import { buyBook } from './coins.js';
-import { appAccountToken } from './service.js';
+import { appAccountToken, creditOrder } from './service.js';
 import { balanceOf, insertOffers, ledgerOf, orderState } from './wallet.fixture.js';
 
 describe.each(dialectsUnderTest())('recharge through the sandbox provider on %s', (kind) => {
@@ -97,6 +97,39 @@ describe.each(dialectsUnderTest())('recharge through the sandbox provider on %s'
       { delta: 60, balance: start + 120, order_id: b.id },
     ]);
     expect(await orderState(s.services.db, a.id)).toMatchObject({ state: 'credited', provider_ref: `sandbox-${a.id}` });
+  });
+
+  it('credits confirmations that arrive together each once, and none for an account gone, whose order stays paid', async () => {
+    const { db } = s.services;
+    const start = await balanceOf(db, kid.id);
+    const a = await newOrder();
+    const b = await newOrder();
+    const leaving = await addUser(s.services, { phone: '13800000008' });
+    const lost = 'L-lost-order';
+    const at = Date.now();
+    await db
+      .insertInto('orders')
+      .values({
+        ...{ id: lost, user_id: leaving.id, channel: 'alipay', provider: 'sandbox', price_yuan: 6, coins: 60, state: 'created' },
+        ...{ provider_ref: null, note: null, created_at: at, updated_at: at, credited_at: null },
+      })
+      .execute();
+    await db.deleteFrom('users').where('id', '=', leaving.id).execute();
+    const claim = (orderId: string) => ({ orderId, provider: 'sandbox', priceYuan: 6, providerRef: `sandbox-${orderId}` });
+
+    // in one go: on SQLite these share a commit, the missing account's undone alone
+    const outcomes = await Promise.all([a.id, lost, b.id, a.id].map((id) => creditOrder(db, claim(id))));
+    expect(outcomes[1]).toBe('no-user');
+    expect(outcomes[2]).toBe('credited');
+    expect([outcomes[0], outcomes[3]].sort()).toEqual(['credited', 'not-open']);
+
+    expect(await balanceOf(db, kid.id)).toBe(start + 120);
+    const ledger = await db.selectFrom('coin_ledger').select(['order_id', 'delta']).where('order_id', 'in', [a.id, b.id, lost]).execute();
+    expect(ledger.sort((x, y) => x.order_id!.localeCompare(y.order_id!))).toEqual(
+      [a.id, b.id].sort().map((order_id) => ({ order_id, delta: 60 })),
+    );
+    expect(await orderState(db, lost)).toMatchObject({ state: 'paid', note: 'user account missing', provider_ref: `sandbox-${lost}` });
+    expect(await orderState(db, b.id)).toMatchObject({ state: 'credited', provider_ref: `sandbox-${b.id}` });
   });
 
   it('credits nothing for a forged, mismatched or cancelled confirmation, nor for the app notice', async () => {

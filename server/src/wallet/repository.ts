@@ -1,5 +1,6 @@
 // The wallet's reads and writes: offers, orders, recharge and purchase records.
 import type { Kysely, Transaction } from 'kysely';
+import { runRead } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import type { OrderState, PayChannel } from './tables.js';
 
@@ -113,25 +114,27 @@ export async function noteOrder(tx: Transaction<DB>, id: string, note: string, a
   await tx.updateTable('orders').set({ note, updated_at: at }).where('id', '=', id).execute();
 }
 
+export interface Claim {
+  orderId: string;
+  provider: string;
+  priceYuan: number;
+  providerRef: string;
+}
+
 /**
- * Marks an open order (created or paid) of this provider and price credited. One
- * conditional UPDATE: of several concurrent notifications for one order exactly one
- * gets the row back.
+ * Marks an open order (created or paid) of this provider and price credited, returning
+ * its user and coins. One conditional UPDATE: of several concurrent notifications for
+ * one order exactly one gets the row back.
  */
-export function claimForCredit(
-  tx: Transaction<DB>,
-  c: { orderId: string; provider: string; priceYuan: number; providerRef: string },
-  at: number,
-) {
-  return tx
+export function claimForCredit(db: Db, c: Claim, at: number) {
+  return db
     .updateTable('orders')
     .set({ state: 'credited', provider_ref: c.providerRef, credited_at: at, updated_at: at, note: null })
     .where('id', '=', c.orderId)
     .where('provider', '=', c.provider)
     .where('price_yuan', '=', c.priceYuan)
     .where('state', 'in', ['created', 'paid'])
-    .returning(['user_id', 'coins'])
-    .executeTakeFirst();
+    .returning(['user_id', 'coins']);
 }
 
 /** moves an order that is not yet credited to `state`, with the reason */
@@ -155,7 +158,7 @@ export async function markOrder(
  * Credited orders, newest first: `limit` rows from `offset`. The batch is picked on the
  * index alone (order number and credit time), then its rows are read.
  */
-export function listPayRecords(db: Db, userId: number, offset: number, limit: number) {
+export function listPayRecords(db: Kysely<DB>, userId: number, offset: number, limit: number) {
   const batch = db
     .selectFrom('orders')
     .select(['id', 'credited_at'])
@@ -166,17 +169,19 @@ export function listPayRecords(db: Db, userId: number, offset: number, limit: nu
     .limit(limit)
     .offset(offset)
     .as('batch');
-  return db
-    .selectFrom(batch)
-    .innerJoin('orders as o', 'o.id', 'batch.id')
-    .select(['o.price_yuan', 'o.coins', 'o.credited_at', 'o.channel'])
-    .orderBy('batch.credited_at', 'desc')
-    .orderBy('batch.id', 'desc')
-    .execute();
+  return runRead(
+    db,
+    db
+      .selectFrom(batch)
+      .innerJoin('orders as o', 'o.id', 'batch.id')
+      .select(['o.price_yuan', 'o.coins', 'o.credited_at'])
+      .orderBy('batch.credited_at', 'desc')
+      .orderBy('batch.id', 'desc'),
+  );
 }
 
 /** bought books with their purchase, newest first; the batch is picked on the index alone */
-export function listPurchaseRecords(db: Db, userId: number, offset: number, limit: number) {
+export function listPurchaseRecords(db: Kysely<DB>, userId: number, offset: number, limit: number) {
   const batch = db
     .selectFrom('purchases')
     .select(['id', 'created_at'])
@@ -186,14 +191,16 @@ export function listPurchaseRecords(db: Db, userId: number, offset: number, limi
     .limit(limit)
     .offset(offset)
     .as('batch');
-  return db
-    .selectFrom(batch)
-    .innerJoin('purchases as p', 'p.id', 'batch.id')
-    .innerJoin('books as b', 'b.id', 'p.book_id')
-    .select(['b.id', 'b.title', 'b.cover_path', 'b.introduce', 'p.coins', 'p.created_at'])
-    .orderBy('batch.created_at', 'desc')
-    .orderBy('batch.id', 'desc')
-    .execute();
+  return runRead(
+    db,
+    db
+      .selectFrom(batch)
+      .innerJoin('purchases as p', 'p.id', 'batch.id')
+      .innerJoin('books as b', 'b.id', 'p.book_id')
+      .select(['b.id', 'b.title', 'b.cover_path', 'b.introduce', 'p.coins', 'p.created_at'])
+      .orderBy('batch.created_at', 'desc')
+      .orderBy('batch.id', 'desc'),
+  );
 }
 
 /** orders for the operator, newest first, optionally of one state */

@@ -5,7 +5,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { PaymentConfig } from '../config.js';
 import type { DB } from '../db/schema.js';
-import { changeCoins } from './coins.js';
+import { directWrite } from '../db/connect.js';
+import { changeCoins, changeCoinsNow, rechargeClaimed } from './coins.js';
 import { providersFor } from './providers/index.js';
 import {
   NotVerified,
@@ -93,32 +94,34 @@ class UserGone extends Error {}
  * balance and its ledger row in one transaction. A replayed or concurrent confirmation
  * finds the order no longer open; so does one for another provider or amount.
  */
-export async function creditOrder(
-  db: Kysely<DB>,
-  c: { orderId: string; provider: string; priceYuan: number; providerRef: string },
-): Promise<CreditOutcome> {
+export async function creditOrder(db: Kysely<DB>, c: q.Claim): Promise<CreditOutcome> {
   const now = Date.now();
-  const outcome = await db
-    .transaction()
-    .execute(async (tx) => {
-      const claimed = await q.claimForCredit(tx, c, now);
-      if (!claimed) return 'not-open' as const;
-      const balance = await changeCoins(tx, {
-        userId: Number(claimed.user_id),
-        delta: Number(claimed.coins),
-        reason: 'recharge',
-        orderId: c.orderId,
-      });
-      if (balance === null) throw new UserGone();
-      return 'credited' as const;
-    })
-    .catch((e: unknown) => {
-      if (e instanceof UserGone) return 'no-user' as const;
-      throw e;
-    });
+  const outcome = await credit(db, c, now);
   // paid but not credited: the operator sees it in `ops orders`
   if (outcome === 'no-user') await q.markOrder(db, c.orderId, 'paid', 'user account missing', c.providerRef, now);
   return outcome;
+}
+
+/**
+ * The credit's transaction, in the fewest steps each database allows: on SQLite its
+ * statements run at once on the connection and share a commit with the other writes of
+ * the moment (db/connect.ts); on PostgreSQL claim, balance and ledger row are one
+ * statement. A missing user rolls the claim back.
+ */
+async function credit(db: Kysely<DB>, c: q.Claim, now: number): Promise<CreditOutcome> {
+  const direct = directWrite(db, (run) => {
+    const claimed = run(q.claimForCredit(db, c, now))[0];
+    if (!claimed) return 'not-open' as const;
+    const userId = Number(claimed.user_id);
+    if (changeCoinsNow(db, run, { userId, delta: Number(claimed.coins), reason: 'recharge', orderId: c.orderId }) === null)
+      throw new UserGone();
+    return 'credited' as const;
+  });
+  if (!direct) return rechargeClaimed(db, q.claimForCredit(db, c, now), c.orderId);
+  return direct.catch((e: unknown) => {
+    if (e instanceof UserGone) return 'no-user' as const;
+    throw e;
+  });
 }
 
 /**

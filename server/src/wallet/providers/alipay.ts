@@ -2,6 +2,7 @@
 // address, signed with our application key, which the app opens in a browser; the
 // cashier comes back through our return page. Notifications (payments, refunds and
 // closed trades) are checked with Alipay's public key.
+import crypto from 'node:crypto';
 import { AlipaySdk } from 'alipay-sdk';
 import type { PaymentConfig } from '../../config.js';
 import { ALIPAY_RETURN_ROUTE, fenToYuanText, yuanTextToFen, type Confirmation, type OrderProvider } from './types.js';
@@ -15,6 +16,12 @@ export function createAlipayProvider(cfg: PaymentConfig): OrderProvider {
     keyType: a.privateKey.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8',
     ...(a.gateway ? { gateway: a.gateway } : {}),
   });
+  // The SDK keeps both keys as PEM text, which OpenSSL then parses anew for every check
+  // (0.1 ms, more than the RSA of it) and every signature (0.7 ms); it only ever hands
+  // them to node:crypto, which takes parsed keys as well.
+  const keys = sdk.config as unknown as { privateKey: string | crypto.KeyObject; alipayPublicKey: string | crypto.KeyObject };
+  keys.privateKey = crypto.createPrivateKey(sdk.config.privateKey);
+  keys.alipayPublicKey = crypto.createPublicKey(sdk.config.alipayPublicKey);
   const notifyUrl = `${cfg.notifyBaseUrl}/pay/alipay/notify`;
   const returnUrl = `${cfg.notifyBaseUrl}${ALIPAY_RETURN_ROUTE}`;
   return {
