@@ -6,9 +6,16 @@ test.describe('sign-in', () => {
     await page.goto('./');
     await submitSignIn(page, '13800138000', 'demo123456');
     await expect(page).toHaveURL(/\/main/);
+    const homeLists: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('action=loadidx')) homeLists.push(r.method());
+    });
     await page.reload();
     await expect(page).toHaveURL(/\/main/);
     await expect(page.getByPlaceholder('请输入手机号')).toHaveCount(0);
+    // the lists the page asked for while the app loaded are the home screen's: asked once
+    await expect(page.locator('[data-test=home-recs] img.home__cover-img').first()).toBeVisible();
+    expect(homeLists).toEqual(['POST']);
     // a fresh visit of the launch screen goes straight on to the home screen
     await page.goto('./');
     await expect(page).toHaveURL(/\/main/);

@@ -31,6 +31,8 @@ const phone = `
 
 const images = [
   ['logo.png', logo, 384],
+  // the page's icon: a browser tab shows it at 16 to 32 px, and it comes with the first screen
+  ['favicon.png', logo, 64],
   ['icon_phone.png', phone, 156],
 ];
 

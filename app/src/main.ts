@@ -3,14 +3,20 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { createApp, nextTick } from 'vue';
 import App from './App.vue';
 import { baseUrlOf } from './frame/baseUrl';
+import { endEarly } from './frame/earlyStart';
 import { createCapacitorPlatform } from './frame/platform/capacitor';
 import { APP_SERVICES } from './frame/screenFrame';
 import { createScreenRouter, screenNavigation } from './frame/screens';
 import { createSessionStore } from './frame/session';
 import { API_BASE, SERVICE_PHONE, UPDATE_URL } from './frame/settings';
+import Main from './store/main/Main.vue';
 
 async function start() {
-  const router = createScreenRouter();
+  // the home screen, the first screen of every signed-in start, comes with this script
+  // rather than after it
+  const router = createScreenRouter(undefined, { main: Main });
+  // a reply the page asked for early serves only the screens of the start
+  router.afterEach((to) => endEarly(to.meta.screen));
   const baseUrl = baseUrlOf({ native: Capacitor.isNativePlatform(), href: location.href, configured: API_BASE });
   // the key-value store is read in before any screen opens, so its reads are immediate
   const platform = await createCapacitorPlatform({

@@ -18,18 +18,52 @@ async function firstCover(context, url) {
   let requests = 0;
   const urls = new Map();
   const sizes = [];
-  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+  // when each request went out and came in, in ms from the start (BENCH_WATERFALL=1 prints them)
+  const sent = new Map();
+  const waterfall = [];
+  let clock0;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    clock0 ??= e.timestamp;
+    urls.set(e.requestId, e.request.url);
+    sent.set(e.requestId, e.timestamp);
+  });
   cdp.on('Network.loadingFinished', (e) => {
     bytes += e.encodedDataLength;
     requests += 1;
-    sizes.push([e.encodedDataLength, new URL(urls.get(e.requestId) ?? 'http://x/').pathname]);
+    const url = new URL(urls.get(e.requestId) ?? 'http://x/');
+    sizes.push([e.encodedDataLength, url.pathname]);
+    const at = (t) => Math.round((t - clock0) * 1000);
+    waterfall.push([
+      at(sent.get(e.requestId)),
+      at(e.timestamp),
+      e.encodedDataLength,
+      url.protocol === 'data:' ? 'data:' : url.pathname + url.search,
+    ]);
   });
+  if (process.env.BENCH_WATERFALL)
+    await page.addInitScript(() => {
+      const log = (window.__imgLog = []);
+      new MutationObserver(() => {
+        const root = document.getElementById('app');
+        if (root && root.childElementCount > 0 && !window.__drawn) {
+          window.__drawn = true;
+          log.push(['app', Math.round(performance.now())]);
+        }
+        for (const i of document.images)
+          if (!i.__seen && i.src.includes('/uploadpic/')) {
+            i.__seen = true;
+            log.push(['in', Math.round(performance.now()), i.complete, i.src.slice(-12)]);
+            i.addEventListener('load', () => log.push(['load', Math.round(performance.now()), i.src.slice(-12)]));
+          }
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
   const t0 = Date.now();
-  await page.goto(url);
+  // not the page's load event, which waits for every picture on the page: the cover is the mark
+  await page.goto(url, { waitUntil: 'commit' });
   const cover = await page.waitForFunction(
     () => [...document.images].find((i) => i.src.includes('/uploadpic/') && i.complete && i.naturalWidth > 0)?.src,
     null,
-    { timeout: 60_000, polling: 'raf' },
+    { timeout: 60_000, polling: process.env.BENCH_POLL ? Number(process.env.BENCH_POLL) : 'raf' },
   );
   const ms = Date.now() - t0;
   const src = await cover.jsonValue();
@@ -37,7 +71,8 @@ async function firstCover(context, url) {
     .sort((a, b) => b[0] - a[0])
     .slice(0, 5)
     .map(([n, u]) => `${u.split('/').pop()} ${(n / 1024).toFixed(1)} KB`);
-  const seen = { ms, bytes, requests, src, heaviest };
+  const imgLog = process.env.BENCH_WATERFALL ? await page.evaluate(() => window.__imgLog) : [];
+  const seen = { ms, bytes, requests, src, heaviest, waterfall, imgLog };
   await page.close();
   return seen;
 }
@@ -78,6 +113,12 @@ export async function run(ctx) {
       console.log(
         `  a static page with the same cover: ${p.ms} ms, ${(p.bytes / 1024).toFixed(1)} KB (${plain.map((x) => x.ms).join(', ')})`,
       );
+      if (process.env.BENCH_WATERFALL)
+        for (const [from, to, n, u] of a.waterfall.sort((x, y) => x[0] - y[0]))
+          console.log(
+            `    ${String(from).padStart(5)} → ${String(to).padStart(5)} ms ${(n / 1024).toFixed(1).padStart(6)} KB  ${u.slice(0, 90)}`,
+          );
+      if (process.env.BENCH_WATERFALL) console.log(JSON.stringify(a.imgLog));
       console.log(`  ratio ${(a.ms / p.ms).toFixed(2)} × the static page (${ctx.target(a.ms / p.ms, '≤', 2)})`);
     } finally {
       await browser.close();

@@ -13,6 +13,7 @@ import {
   type Servlet,
 } from '@lxg/contract';
 import type { HttpRequest, HttpResponse, Platform, WaitingHandle } from './platform/types';
+import { resourceUrlOf } from './resourceUrl';
 import type { Scope } from './scope';
 
 export type { ExchangeKind, Servlet };
@@ -265,10 +266,7 @@ export function progressTitles(
   };
 }
 
-/** base URL, "/uploadpic", then the server path with its backslashes turned into "/" */
-export function resourceUrlOf(base: string, serverPath: string): string {
-  return `${base}/uploadpic${serverPath.replace(/\\/g, '/')}`;
-}
+export { resourceUrlOf };
 
 /** the resource URL URI-encoded as a whole: encodeURI keeps exactly the URI character set and encodes "%" too */
 export function downloadUrlOf(base: string, serverPath: string): string {

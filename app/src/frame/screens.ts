@@ -179,14 +179,20 @@ export function screenNavigation(router: Router): {
 
 const views = import.meta.glob<RouteComponent>(['/src/*/*/*.vue', '!/src/frame/platform/*.vue']);
 
-/** One route per screen, named by its page name; each view is loaded when first opened. */
-export function createScreenRouter(history: RouterHistory = createWebHashHistory()): Router {
+/**
+ * One route per screen, named by its page name; each view is loaded when first opened,
+ * except those given as `builtIn` (the app's script carries them).
+ */
+export function createScreenRouter(
+  history: RouterHistory = createWebHashHistory(),
+  builtIn: Partial<Record<ScreenName, RouteComponent>> = {},
+): Router {
   const router = createRouter({
     history,
     routes: [
       { path: '/', redirect: `/${LAUNCH_SCREEN}` },
       ...SCREENS.map((d) => {
-        const load = views[`/src/${componentPath(d)}`];
+        const load = builtIn[d.name] ?? views[`/src/${componentPath(d)}`];
         if (!load) throw new Error(`screen ${d.name} has no view at src/${componentPath(d)}`);
         return { path: `/${d.name}`, name: d.name, component: load, meta: { screen: d.name } };
       }),

@@ -20,6 +20,7 @@ import { createCapacitorPayment } from './payment';
 import { dialogHost, modalOpen, showHostDatePicker, showHostDialog, showHostSheet } from './dialogHost';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { createCapacitorPictures } from './pictures';
+import { takeEarly } from './earlyReplies';
 import { askParents, GATE_TEXTS } from './gate/parentsGate';
 import type { FileSystem } from './services';
 import type { AppSettings, HttpRequest, HttpResponse, KeyValueStore, Navigation, Platform, PlatformKind, UploadRequest } from './types';
@@ -254,12 +255,16 @@ export async function createCapacitorPlatform(opts: CapacitorPlatformOptions): P
       async request(req: HttpRequest): Promise<HttpResponse> {
         const headers: Record<string, string> = token.headers();
         if (req.form !== undefined) headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
-        const res = await fetch(req.url, {
-          method: req.method,
-          headers,
-          body: req.form,
-          credentials: 'same-origin',
-        });
+        // the page may have sent this very request while the app was loading (web build only)
+        const early = native ? null : await takeEarly(req);
+        const res =
+          early ??
+          (await fetch(req.url, {
+            method: req.method,
+            headers,
+            body: req.form,
+            credentials: 'same-origin',
+          }));
         token.remember(res.headers.get('X-Session-Token'), res.headers.get('X-Device-Token'));
         return { status: res.status, text: await res.text() };
       },

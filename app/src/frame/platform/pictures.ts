@@ -2,7 +2,6 @@
 // picks pictures; the browser build has no camera plugin of its own worth the name, so
 // it asks with a real file input (which offers the camera on phones). Compression is a
 // canvas on both.
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { checkAreaPath, isSafeName, mimeOf } from './files';
@@ -105,6 +104,9 @@ async function encode(image: ImageBitmap | HTMLImageElement): Promise<Blob> {
   );
 }
 
+// the camera plugin carries its browser code with it: loaded when a picture is first taken
+const camera = () => import('@capacitor/camera');
+
 export function createCapacitorPictures(files: FileSystem): Pictures {
   const native = Capacitor.isNativePlatform();
   let counter = 0;
@@ -113,6 +115,7 @@ export function createCapacitorPictures(files: FileSystem): Pictures {
     async takePhoto() {
       if (!native) return (await chooseFiles({ multiple: false, capture: true })).map(fromFile)[0] ?? null;
       try {
+        const { Camera, CameraResultType, CameraSource } = await camera();
         const photo = await Camera.getPhoto({ source: CameraSource.Camera, resultType: CameraResultType.Uri, quality: 100 });
         return photo.webPath ? fromWebPath(photo.webPath, lastSegment(photo.path ?? photo.webPath) || stamp()) : null;
       } catch (e) {
@@ -123,6 +126,7 @@ export function createCapacitorPictures(files: FileSystem): Pictures {
     async pickFromGallery() {
       if (!native) return (await chooseFiles({ multiple: true, capture: false })).map(fromFile);
       try {
+        const { Camera } = await camera();
         const { photos } = await Camera.pickImages({ quality: 100 });
         return photos.map((p) => fromWebPath(p.webPath, lastSegment(p.path ?? p.webPath) || stamp()));
       } catch (e) {
