@@ -74,6 +74,8 @@ async function ownLibrary(ctx, env) {
       [user.id, OWNED],
     );
     await client.query('COMMIT');
+    // the library was just deleted and made again: a settled one has no dead rows to step over
+    await client.query('VACUUM ANALYZE purchases, collections, reading_progress');
   } finally {
     await client.end();
   }
@@ -93,13 +95,19 @@ async function libraryFigures(ctx, env, label) {
   ];
   const shelf = (action, listtype, page) =>
     post('BookServlet', { action, phone, listtype: String(listtype), iptval: '', page: String(page) });
+  const searched = (action, listtype, iptval) =>
+    post('BookServlet', { action, phone, listtype: String(listtype), iptval, page: String(action === 'initmybook' ? 9 : 6) });
   const shop = (page) => post('BookServlet', { action: 'initbkshop', phone, listtype: '3', level: '', iptval: '', page: String(page) });
   const routes = [
     ['initmybook, the level tab, page 1', shelf('initmybook', 3, 9)],
     ['mybooks, bought, page 1', shelf('mybooks', 3, 6)],
     ['mybooks, bought, page 1,000', shelf('mybooks', 3, 6000)],
     ['mybooks, collected, page 1', shelf('mybooks', 2, 6)],
-    ['mybooks, bought, searched ("cat")', post('BookServlet', { action: 'mybooks', phone, listtype: '3', iptval: 'cat', page: '6' })],
+    ['mybooks, bought, searched ("cat")', searched('mybooks', 3, 'cat')],
+    ['mybooks, bought, searched ("happy bus 7", rare)', searched('mybooks', 3, 'happy bus 7')],
+    ['mybooks, collected, searched ("z", one character)', searched('mybooks', 2, 'z')],
+    ['mybooks, collected, searched ("unicorn", no match)', searched('mybooks', 2, 'unicorn')],
+    ['initmybook, the level tab, searched ("brave bus 1")', searched('initmybook', 3, 'brave bus 1')],
     ['initbkshop, page 1', shop(9)],
     ['initbkshop, page 0 (the personal centre clearing downloads)', shop(0)],
     ['loadidx (recommendations past the bought books)', post('BookServlet', { action: 'loadidx' })],

@@ -268,6 +268,58 @@ export async function countOwnBooks(db: Kysely<DB>, dialect: Dialect, userId: nu
   return Number((await q.executeTakeFirstOrThrow()).n);
 }
 
+/**
+ * A window of the user's bought or collected books whose title or author holds the
+ * text, latest first, and how many there are. A text rare in the catalogue (a set of
+ * at most √(e·n)/2 books, as for the catalogue's lists) is looked up from its index in
+ * the user's list, page and count in one read; a commoner one walks the list.
+ */
+export async function searchOwnBooks(
+  db: Kysely<DB>,
+  dialect: Dialect,
+  userId: number,
+  listType: ListType,
+  text: string,
+  w: Window,
+): Promise<{ books: BookSummary[]; count: number }> {
+  const set = candidateSet({ kind: 'text', text }, dialect)!;
+  const cap = Math.ceil(Math.sqrt((w.offset + w.limit) * (await catalogueSize(db, dialect))) / 2);
+  const list = sql.table(listTable(listType));
+  const entries = dialect === 'sqlite' ? sql`CROSS JOIN ${list} u` : sql`JOIN ${list} u`;
+  const r = await sql<{
+    size: number | string;
+    found: number | string;
+    id: string | null;
+    title: string;
+    cover_path: string;
+    introduce: string;
+    read_page: number | null;
+    all_page: number | null;
+  }>`WITH
+    s AS MATERIALIZED (${set} LIMIT ${cap + 1}),
+    m AS MATERIALIZED (SELECT u.id, u.book_id, u.created_at FROM s ${entries} ON u.user_id = ${userId} AND u.book_id = s.book_id),
+    w AS MATERIALIZED (SELECT p.id AS entry, p.created_at, b.id, b.title, b.cover_path, b.introduce, r.read_page, r.all_page
+      FROM (SELECT id, book_id, created_at FROM m ORDER BY created_at DESC, id DESC LIMIT ${w.limit} OFFSET ${w.offset}) p
+      JOIN books b ON b.id = p.book_id
+      LEFT JOIN reading_progress r ON r.user_id = ${userId} AND r.book_id = p.book_id)
+    SELECT n.size, n.found, w.id, w.title, w.cover_path, w.introduce, w.read_page, w.all_page
+    FROM (SELECT (SELECT count(*) FROM s) AS size, (SELECT count(*) FROM m) AS found) n LEFT JOIN w ON 1 = 1
+    ORDER BY w.created_at DESC, w.entry DESC`.execute(db);
+  if (Number(r.rows[0]?.size ?? 0) <= cap) {
+    const books = r.rows.flatMap((row) =>
+      row.id === null
+        ? []
+        : [toShelfSummary({ ...row, id: row.id }, { readPage: Number(row.read_page ?? 0), allPage: Number(row.all_page ?? 0) })],
+    );
+    return { books, count: Number(r.rows[0]?.found ?? 0) };
+  }
+  const [books, count] = await Promise.all([
+    ownBooks(db, dialect, userId, listType, text, w),
+    countOwnBooks(db, dialect, userId, listType, text),
+  ]);
+  return { books, count };
+}
+
 /** Of `bookIds`, the ids the user bought: one read however many books they own. */
 export async function boughtAmong(db: Kysely<DB>, userId: number, bookIds: readonly string[]): Promise<Set<string>> {
   if (bookIds.length === 0) return new Set();
@@ -423,16 +475,26 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+// Both databases ignore the case of ASCII letters only: SQLite's LIKE does so, and
+// PostgreSQL's ILIKE by the C collation (which is also quicker than by a locale's rules).
 const likeAny = (column: RawBuilder<unknown>, text: string, dialect: Dialect) =>
   dialect === 'postgres'
-    ? sql`${column} ILIKE ${containsPattern(text)} ESCAPE '\\'`
-    : // SQLite's LIKE ignores the case of ASCII letters
-      sql`${column} LIKE ${containsPattern(text)} ESCAPE '\\'`;
+    ? sql`${column} COLLATE "C" ILIKE ${containsPattern(text)} ESCAPE '\\'`
+    : sql`${column} LIKE ${containsPattern(text)} ESCAPE '\\'`;
 
-/** title or author holds the text, ignoring case */
+/** book b's title or author holds the text, ignoring the case of ASCII letters */
 function textCondition(text: string, dialect: Dialect): RawBuilder<unknown> {
   return sql`(${likeAny(sql.ref('b.title'), text, dialect)} OR ${likeAny(sql.ref('b.author'), text, dialect)})`;
 }
+
+/** the pg_trgm indexes serve ILIKE by the columns' own collation: their candidates for textCondition */
+function trigramCandidates(text: string): RawBuilder<unknown> {
+  const p = containsPattern(text);
+  return sql`(b.title ILIKE ${p} ESCAPE '\\' OR b.author ILIKE ${p} ESCAPE '\\')`;
+}
+
+/** the text holds a letter outside ASCII that has another case, which FTS5 folds and LIKE does not */
+const foldsBeyondAscii = (text: string) => [...text].some((c) => c > '\x7f' && c.toLowerCase() !== c.toUpperCase());
 
 // FTS5's trigram tokenizer and pg_trgm find nothing shorter than three characters
 const TRIGRAM = 3;
@@ -462,9 +524,6 @@ function conditions(f: BookFilter, dialect: Dialect): RawBuilder<unknown>[] {
   else if (t.kind === 'level') out.push(sql`b.level_code = ${t.code}`);
   else if (t.kind === 'theme') out.push(sql`EXISTS (SELECT 1 FROM book_themes x WHERE x.book_id = b.id AND x.theme_id = ${t.id})`);
   else if (t.kind === 'skill') out.push(sql`EXISTS (SELECT 1 FROM book_skills x WHERE x.book_id = b.id AND x.skill_id = ${t.id})`);
-  else if (t.kind === 'text' && dialect === 'postgres' && isShort(t.text))
-    // ILIKE from the walk's index first; the grams then keep SQLite's case rule (ASCII letters only)
-    out.push(sql`${textCondition(t.text, dialect)} AND EXISTS (SELECT 1 FROM book_grams g WHERE g.book_id = b.id AND ${gramTest(t.text)})`);
   else if (t.kind === 'text') out.push(textCondition(t.text, dialect));
   return out;
 }
@@ -483,9 +542,11 @@ export function ftsPhrase(text: string): string {
  */
 function candidateSet(t: SearchTerm, dialect: Dialect): RawBuilder<{ book_id: string }> | null {
   if (t.kind === 'text' && !isShort(t.text)) {
-    return dialect === 'sqlite'
-      ? sql`SELECT s.book_id FROM books_fts f JOIN book_search s ON s.n = f.rowid WHERE books_fts MATCH ${ftsPhrase(t.text)}`
-      : sql`SELECT b.id AS book_id FROM books b WHERE ${textCondition(t.text, dialect)}`;
+    if (dialect === 'postgres')
+      return sql`SELECT b.id AS book_id FROM books b WHERE ${trigramCandidates(t.text)} AND ${textCondition(t.text, dialect)}`;
+    const p = containsPattern(t.text);
+    const sameCase = foldsBeyondAscii(t.text) ? sql`AND (f.title LIKE ${p} ESCAPE '\\' OR f.author LIKE ${p} ESCAPE '\\')` : sql``;
+    return sql`SELECT s.book_id FROM books_fts f JOIN book_search s ON s.n = f.rowid WHERE books_fts MATCH ${ftsPhrase(t.text)} ${sameCase}`;
   }
   if (t.kind === 'text') {
     return dialect === 'sqlite'
@@ -510,58 +571,79 @@ function catalogueSize(db: Kysely<DB>, dialect: Dialect): Promise<number> {
   });
 }
 
-/**
- * The ids of one window of a filter's books, in list order. A term with a set of its
- * own (a text, a theme, a skill) is first tested on the leading rows of the list
- * order, read from the walk's index, which is enough when the term is common; a
- * rarer term is then taken from its index as a set and sorted. The code chooses, not
- * the query planner, which misjudges how often a text occurs. With w = the end of
- * the window and n books, the lead is 2·√(w·n) rows: a term it does not satisfy holds
- * fewer than w in that many, so its set is under √(w·n)/2 books, both costs of that
- * order rather than of n.
- */
-async function windowIds(db: Kysely<DB>, dialect: Dialect, f: BookFilter, w: Window): Promise<string[]> {
-  const ids = async (q: RawBuilder<{ id: string }>) => (await q.execute(db)).rows.map((r) => r.id);
-  const limit = sql`LIMIT ${w.limit} OFFSET ${w.offset}`;
-  const set = candidateSet(f.term, dialect);
-  if (!set) return ids(sql`SELECT b.id FROM books b ${where(conditions(f, dialect))} ${ORDER} ${limit}`);
+/** SQLite keeps the left side of a CROSS JOIN as the outer loop; PostgreSQL's planner does so from the row counts */
+const joinBooks = (dialect: Dialect, alias: string, on: RawBuilder<unknown>) =>
+  sql`${sql.raw(dialect === 'sqlite' ? 'CROSS JOIN' : 'JOIN')} books ${sql.raw(alias)} ON ${sql.raw(alias)}.id = ${on}`;
 
-  const end = w.offset + w.limit;
-  const lead = 2 * Math.ceil(Math.sqrt(end * (await catalogueSize(db, dialect))));
-  const level = f.level ? sql`WHERE b.level_code = ${f.level}` : sql``;
-  const first = await ids(sql`SELECT b.id FROM (
-      SELECT b.id, b.published_at, b.title, b.author FROM books b ${level} ${ORDER} LIMIT ${lead}
-    ) b ${where(conditions({ term: f.term }, dialect))} ${ORDER} LIMIT ${end}`);
-  if (first.length === end) return first.slice(w.offset);
-  // the set is the outer loop: CROSS JOIN says so to SQLite, MATERIALIZED to PostgreSQL
-  if (dialect === 'sqlite') return ids(sql`SELECT b.id FROM (${set}) c CROSS JOIN books b ON b.id = c.book_id ${level} ${ORDER} ${limit}`);
-  return ids(sql`WITH c AS MATERIALIZED (${set}) SELECT b.id FROM c JOIN books b ON b.id = c.book_id ${level} ${ORDER} ${limit}`);
+/** the summary rows of `window` (b.id and b.published_at of the window's books), in list order */
+async function summariesOf(db: Kysely<DB>, dialect: Dialect, window: RawBuilder<unknown>): Promise<SummaryRow[]> {
+  const r = await sql<SummaryRow>`SELECT x.id, x.title, x.cover_path, x.introduce
+    FROM (${window}) w ${joinBooks(dialect, 'x', sql.ref('w.id'))} ORDER BY w.published_at DESC, w.id DESC`.execute(db);
+  return r.rows;
 }
 
-async function summaryRows(db: Kysely<DB>, dialect: Dialect, f: BookFilter, w: Window): Promise<SummaryRow[]> {
-  if (w.limit <= 0) return [];
-  const ids = await windowIds(db, dialect, f, w);
-  if (ids.length === 0) return [];
-  const rows = await db
-    .selectFrom('books as b')
-    .select(['b.id', 'b.title', 'b.cover_path', 'b.introduce'])
-    .where('b.id', 'in', ids)
-    .execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.flatMap((id) => byId.get(id) ?? []);
+/**
+ * One window of a filter's books, in list order. A term with a set of its own (a
+ * text, a theme, a skill) is looked for in up to three ways, cheapest first for its
+ * kind; the code chooses, not the query planner, which misjudges how often a text
+ * occurs. With e = the end of the window and n books, the lead is 2·√(e·n) rows:
+ * 1. a common term: a walk through the first quarter of the lead in list order (read
+ *    from the walk's index) fills the window;
+ * 2. a rare term: its set, read from its index and cut after √(e·n)/2 books, is whole,
+ *    and sorted (the same read tells);
+ * 3. else a walk through the whole lead, which a term of a larger set mostly fills;
+ *    failing that, the whole set, sorted. Every cost is of the order of √(e·n), not n.
+ */
+async function windowRows(db: Kysely<DB>, dialect: Dialect, f: BookFilter, w: Window): Promise<SummaryRow[]> {
+  const limit = sql`LIMIT ${w.limit} OFFSET ${w.offset}`;
+  const set = candidateSet(f.term, dialect);
+  if (!set)
+    return summariesOf(db, dialect, sql`SELECT b.id, b.published_at FROM books b ${where(conditions(f, dialect))} ${ORDER} ${limit}`);
+
+  const end = w.offset + w.limit;
+  const n = await catalogueSize(db, dialect);
+  const lead = 2 * Math.ceil(Math.sqrt(end * n));
+  const level = f.level ? sql`WHERE b.level_code = ${f.level}` : sql``;
+  // the window is full exactly when the walk found its end
+  const walk = async (rows: number) => {
+    const found = await summariesOf(
+      db,
+      dialect,
+      sql`SELECT b.id, b.published_at FROM (
+        SELECT b.id, b.published_at, b.title, b.author FROM books b ${level} ${ORDER} LIMIT ${rows}
+      ) b ${where(conditions({ term: f.term }, dialect))} ${ORDER} ${limit}`,
+    );
+    return found.length === w.limit ? found : null;
+  };
+  const fromSet = sql`SELECT b.id, b.title, b.cover_path, b.introduce, b.published_at FROM s ${joinBooks(dialect, 'b', sql.ref('s.book_id'))} ${level} ${ORDER} ${limit}`;
+
+  const common = await walk(Math.ceil(lead / 4));
+  if (common) return common;
+  const cap = Math.ceil((end * n) / lead);
+  // the set's size comes with the window, also when the window is empty
+  const rare = await sql<
+    SummaryRow & { size: number | string }
+  >`WITH s AS MATERIALIZED (${set} LIMIT ${cap + 1}), w AS MATERIALIZED (${fromSet})
+    SELECT n.size, w.id, w.title, w.cover_path, w.introduce
+    FROM (SELECT count(*) AS size FROM s) n LEFT JOIN w ON 1 = 1 ORDER BY w.published_at DESC, w.id DESC`.execute(db);
+  if (Number(rare.rows[0]?.size ?? 0) <= cap) return rare.rows.filter((r) => r.id !== null);
+  return (await walk(lead)) ?? (await sql<SummaryRow>`WITH s AS MATERIALIZED (${set}) ${fromSet}`.execute(db)).rows;
 }
 
 /** One window of the books a filter finds, as book summary records, in list order. */
 export async function findBooks(db: Kysely<DB>, dialect: Dialect, f: BookFilter, w: Window): Promise<BookSummary[]> {
-  return (await summaryRows(db, dialect, f, w)).map((r) => toBookSummary(r));
+  if (w.limit <= 0) return [];
+  return (await windowRows(db, dialect, f, w)).map((r) => toBookSummary(r));
 }
 
 /** How many books a filter finds, counted in the database (through the term's index where it has one). */
 export async function countBooks(db: Kysely<DB>, dialect: Dialect, f: BookFilter): Promise<number> {
   const set = candidateSet(f.term, dialect);
-  const level = f.level ? sql`WHERE b.level_code = ${f.level}` : sql``;
-  const q = set
-    ? sql<{ n: number | string }>`SELECT count(*) AS n FROM (${set}) c JOIN books b ON b.id = c.book_id ${level}`
-    : sql<{ n: number | string }>`SELECT count(*) AS n FROM books b ${where(conditions(f, dialect))}`;
+  let q: RawBuilder<{ n: number | string }>;
+  if (!set) q = sql`SELECT count(*) AS n FROM books b ${where(conditions(f, dialect))}`;
+  else if (!f.level) q = sql`SELECT count(*) AS n FROM (${set}) s`;
+  // the set is the outer loop, the level tested on its books only
+  else
+    q = sql`WITH s AS MATERIALIZED (${set}) SELECT count(*) AS n FROM s ${joinBooks(dialect, 'b', sql.ref('s.book_id'))} WHERE b.level_code = ${f.level}`;
   return Number((await q.execute(db)).rows[0]?.n ?? 0);
 }

@@ -153,6 +153,19 @@ describe.each(dialectsUnderTest())('search on %s', (kind) => {
     expect(ids((await search('rd', 9)).arrbookbasic)).toEqual(['free-1']);
   });
 
+  it('ignores the case of ASCII letters only, as both databases can, whichever way a term is looked up', async () => {
+    const db = s.services.db;
+    await insertBook(db, { id: 'accent', title: 'École Élan', author: 'Zoë Ng', published_at: '2024-07-01' });
+    try {
+      const found = async (term: string) => ids((await search(term, 9)).arrbookbasic);
+      for (const term of ['ÉCOLE', 'Élan', 'École élan'.toUpperCase(), 'zoë', 'ZOë', 'Éc', 'ë'])
+        expect([term, await found(term)]).toEqual([term, ['accent']]);
+      for (const term of ['école', 'élan', 'ZOË', 'éc', 'Ë']) expect([term, await found(term)]).toEqual([term, []]);
+    } finally {
+      await db.deleteFrom('books').where('id', '=', 'accent').execute();
+    }
+  });
+
   it('gives the same windows for every term and window, whichever way a term is looked up', async () => {
     // on SQLite, common terms walk the list and rare ones go through the index; both must agree with plain filtering
     for (const term of ['a', 'at', 'cat', 'tale 1', 'dog', 'ada', 'z', '小', '小猫', 'wu']) {

@@ -1,7 +1,7 @@
 // The catalogue's rules: what the home lists, the shop, the search, the bookshelf,
 // the detail screen and the readers show and change. Queries are in repository.ts;
 // reads that every user shares are kept for a few seconds (cache.ts).
-import { levelInBand, type BookSummary, type ListType } from '@lxg/contract';
+import { LIST_TYPE, levelInBand, type BookSummary, type ListType } from '@lxg/contract';
 import type { Kysely } from 'kysely';
 import { toUserRecord, type UserRow } from '../accounts/repository.js';
 import type { Dialect } from '../db/connect.js';
@@ -188,7 +188,8 @@ export async function shopPage(
   // an unknown level lists nothing rather than everything
   const code = q.level === '' ? null : (levelCodeOf(q.level) ?? '');
   const [levels, books] = await Promise.all([
-    repo.levelItems(db),
+    // the same for everyone, like the filters
+    cached(db, 'shop:levels', () => repo.levelItems(db)),
     code === '' ? [] : repo.findBooks(db, dialect, { term: textTerm(q.iptval), level: code }, pageWindow(q.page, LIST_STEP)),
   ]);
   // the user's own books among the page's: the marks the page needs, not the whole library
@@ -238,15 +239,23 @@ export async function levelShelf(db: Kysely<DB>, dialect: Dialect, userId: numbe
 /** The bought or collected tab: a page, how many books the tab lists, and the page's bought entries. */
 export async function ownShelf(db: Kysely<DB>, dialect: Dialect, userId: number, listType: ListType, iptval: string, page: number) {
   const text = iptval.trim();
-  const [books, count] = await Promise.all([
-    repo.ownBooks(db, dialect, userId, listType, text, pageWindow(page, SHELF_STEP)),
-    repo.countOwnBooks(db, dialect, userId, listType, text),
-  ]);
-  const bought = await repo.boughtEntries(
-    db,
-    userId,
-    books.map((b) => b.guid),
-  );
+  const w = pageWindow(page, SHELF_STEP);
+  const { books, count } =
+    text === ''
+      ? await Promise.all([
+          repo.ownBooks(db, dialect, userId, listType, text, w),
+          repo.countOwnBooks(db, dialect, userId, listType, text),
+        ]).then(([books, count]) => ({ books, count }))
+      : await repo.searchOwnBooks(db, dialect, userId, listType, text, w);
+  // the bought tab's page is its own bought entries, latest first, with their progress
+  const bought =
+    listType === LIST_TYPE.bought
+      ? books.map((b) => ({ guid: b.guid, readPage: b.readPage ?? 0, allPage: b.allPage ?? 0 }))
+      : await repo.boughtEntries(
+          db,
+          userId,
+          books.map((b) => b.guid),
+        );
   return { books, count, bought };
 }
 

@@ -3,7 +3,7 @@ import type { UserRow } from '../accounts/repository.js';
 import { dialectsUnderTest } from '../testing/db.js';
 import { addUser, signInCookie, startTestServer, type TestServer } from '../testing/server.js';
 import type { FixtureBook } from './books.fixture.js';
-import { insertListCatalogue, LEVEL_GUID, listOrder } from './lists.fixture.js';
+import { insertListCatalogue, LEVEL_GUID, listOrder, matchesText } from './lists.fixture.js';
 import { middleBandLevel, shelfLevel } from './service.js';
 
 describe('the level of the level tab', () => {
@@ -164,6 +164,18 @@ describe.each(dialectsUnderTest())('the bookshelf (initmybook, mybooks) on %s', 
       arrbookbac: [],
       arrbookbasic: [],
     });
+  });
+
+  it('finds the same books and count in a tab for every text and window, whichever way a text is looked up', async () => {
+    // texts rare in the catalogue are looked up from its index, commoner ones walk the list
+    const latestFirst = ['pct', 'zh-1', 'one-2', 'one-1', 'k-03', 'k-02', 'k-01'].map((id) => books.find((b) => b.id === id)!);
+    for (const text of ['a', 'ta', 'tale', 'dog', 'DAY 1', '小猫', '猫', '%', 'zz', 'unicorn']) {
+      const want = latestFirst.filter((b) => matchesText(b, text)).map((b) => b.id);
+      for (const page of [6, 12]) {
+        const r = (await shelf('mybooks', { listtype: 3, page, iptval: text })).body!;
+        expect([text, page, ids(r.arrbookbasic), r.rtnallcnt]).toEqual([text, page, want.slice(page - 6, page), want.length]);
+      }
+    }
   });
 
   it('shows an empty shelf to a new user', async () => {
