@@ -24,6 +24,8 @@ const targets = [
   { entry: 'server/src/scoring/service-main.ts', out: 'server/dist/scoring-service.js' },
   // the thread a scoring job runs on, loaded from beside either of the two above
   { entry: 'server/src/scoring/job-thread.ts', out: 'server/dist/scoring-job.js' },
+  // the small process that starts the scoring tools, likewise
+  { entry: 'server/src/scoring/tool-runner-main.ts', out: 'server/dist/scoring-tools.js' },
   // `generate` stays a development command: it needs the media sources beside it
   { entry: 'content/tool/cli.ts', out: 'content/dist/cli.js', external: ['../media/generate.js'] },
 ];

@@ -14,6 +14,7 @@ import type { Lexicon, Pron } from './lexicon.js';
 import { pageScore, wordScores, type Weights } from './model.js';
 import { prepareRecording } from './speech.js';
 import { expectedTokens } from './text.js';
+import { useToolRunner, type RunnerAddress } from './tool-runner.js';
 
 export interface JobSettings {
   weights: Weights;
@@ -21,6 +22,8 @@ export interface JobSettings {
   ffmpeg: string;
   adaptTools: AdaptTools;
   analyse: AnalyseOptions;
+  /** the server's tool runner (tool-runner.ts), or null: tools start from the thread */
+  toolRunner: RunnerAddress | null;
 }
 
 /** Scores one recording; `spare`: the machine has cores to spare for this job. */
@@ -92,6 +95,7 @@ export function fromThreadError(e: ThreadError): Error {
 if (parentPort && workerData?.scoringJobThread) {
   const port = parentPort;
   const settings = workerData.settings as JobSettings;
+  useToolRunner(settings.toolRunner);
   const asked = new Map<number, { resolve: (p: Map<string, Pron[]>) => void; reject: (e: Error) => void }>();
   let asks = 0;
   const lexicon: Pick<Lexicon, 'lookupAll'> = {

@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type { PageResult, ScoreRequest } from './engine.js';
 import { fromThreadError, type FromThread, type JobSettings, type ToThread } from './job-thread.js';
 import type { Lexicon } from './lexicon.js';
+import { toolRunner, type RunnerAddress } from './tool-runner.js';
 
 /**
  * The thread a job runs on: the TypeScript source under tsx in development and tests, the
@@ -20,13 +21,14 @@ export class JobThreads {
   private readonly idle: Worker[] = [];
 
   constructor(
-    private readonly settings: JobSettings,
+    private readonly settings: Omit<JobSettings, 'toolRunner'>,
     private readonly lexicon: Lexicon,
   ) {}
 
-  private start(): Worker {
+  private start(toolRunner: RunnerAddress | null): Worker {
     const { file, execArgv } = threadEntry();
-    const thread = new Worker(file, { execArgv, workerData: { scoringJobThread: true, settings: this.settings } });
+    const settings: JobSettings = { ...this.settings, toolRunner };
+    const thread = new Worker(file, { execArgv, workerData: { scoringJobThread: true, settings } });
     // an idle thread never keeps the process alive, and one that stops is never handed a job
     thread.unref();
     thread.once('exit', () => {
@@ -36,8 +38,8 @@ export class JobThreads {
     return thread;
   }
 
-  score(req: ScoreRequest, spare: boolean): Promise<PageResult> {
-    const thread = this.idle.pop() ?? this.start();
+  async score(req: ScoreRequest, spare: boolean): Promise<PageResult> {
+    const thread = this.idle.pop() ?? this.start(await toolRunner());
     return new Promise<PageResult>((resolve, reject) => {
       const finish = (err: Error | null, result?: PageResult) => {
         thread.off('message', onMessage);

@@ -8,6 +8,7 @@ import { createLexicon, type Lexicon } from './lexicon.js';
 import type { Weights } from './model.js';
 import { JobPool } from './pool.js';
 import type { SphinxPaths } from './sphinx.js';
+import { toolRunner } from './tool-runner.js';
 
 /**
  * A unigram phone model: every phone equally likely after any other. Debian's trigram
@@ -69,6 +70,8 @@ export function createLocalEngine(opts: LocalEngineOptions): ScoringEngine & { p
   const lexicon: Lexicon = createLexicon(dictPath, tools.espeak);
   let missing: Promise<string | null> | null = null;
 
+  // the tools' runner is started while the server is still small (see tool-runner.ts)
+  void toolRunner();
   const threads = new JobThreads(
     { weights: opts.weights, cacheDir: opts.cacheDir, ffmpeg: tools.ffmpeg, adaptTools, analyse: analyseOptions },
     lexicon,
