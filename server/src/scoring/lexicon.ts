@@ -1,7 +1,21 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { spokenWords } from './text.js';
-import { belowServer } from './priority.js';
+import { runTool } from './priority.js';
+
+/** the longest the dictionary's reading or the warming holds the server's thread at a time */
+const TURN_MS = 2;
+
+/** Lets waiting requests in when the current turn has lasted TURN_MS (long loops call it often). */
+function turns(): () => Promise<void> | null {
+  let since = performance.now();
+  return () => {
+    if (performance.now() - since < TURN_MS) return null;
+    return nextTurn().then(() => {
+      since = performance.now();
+    });
+  };
+}
 
 /** One pronunciation: ARPAbet phones without stress marks, as the acoustic model names them. */
 export type Pron = string[];
@@ -141,7 +155,9 @@ export function createLexicon(dictPath: string, espeak = 'espeak-ng'): Lexicon {
 
   async function read(): Promise<Map<string, Pron[]>> {
     const map = new Map<string, Pron[]>();
+    const turn = turns();
     for (const line of (await fs.promises.readFile(dictPath, 'utf8')).split('\n')) {
+      await turn();
       const parts = line.trim().split(/\s+/);
       if (parts.length < 2) continue;
       const word = parts[0].replace(/\(\d+\)$/, '');
@@ -168,19 +184,13 @@ export function createLexicon(dictPath: string, espeak = 'espeak-ng'): Lexicon {
     }
     let lines: string[];
     try {
-      const stdout = await new Promise<string>((resolve, reject) => {
-        // -l: every input line is a clause of its own, so the output keeps one line per word
-        const child = belowServer(
-          execFile(
-            espeak,
-            ['-q', '-x', '--sep=_', '-v', 'en-us', '-l', '100000'],
-            { timeout: 30_000, maxBuffer: 16 * 1024 * 1024 },
-            (err, out) => (err ? reject(err) : resolve(out)),
-          ),
-        );
-        child.stdin?.on('error', () => {});
-        child.stdin?.end(`${words.join('\n')}\n`);
+      // -l: every input line is a clause of its own, so the output keeps one line per word
+      const run = await runTool(espeak, ['-q', '-x', '--sep=_', '-v', 'en-us', '-l', '100000'], 30_000, {
+        stdout: true,
+        input: `${words.join('\n')}\n`,
       });
+      if (run.code !== 0) throw new Error(`espeak-ng ended with ${run.code}`);
+      const stdout = run.output;
       lines = stdout.split('\n');
       if (lines.at(-1) === '') lines.pop();
     } catch {
@@ -233,7 +243,9 @@ export function createLexicon(dictPath: string, espeak = 'espeak-ng'): Lexicon {
 
     async warm(texts) {
       const unknown = new Set<string>();
+      const turn = turns();
       for (const text of texts) {
+        await turn();
         for (const token of text.split(/\s+/)) {
           for (const word of spokenWords(token)) if (!unknown.has(word) && !(await known(word))) unknown.add(word);
         }
