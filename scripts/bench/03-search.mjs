@@ -76,27 +76,32 @@ async function searchFigures(ctx, label) {
   const found = {};
   for (const term of SEARCH_TERMS) found[term] = (await (await fetch(...search(term))).json())[0].arrbookbasic.length;
 
-  // a server just started may still be warming up: the trivial route is measured after a settling round
+  // a server just started may still be warming up (and the machine is shared): the trivial
+  // route is measured after a settling round, and again after the rest, the quicker kept
   await times(() => [`${ctx.base}/healthz`]);
-  const trivial = await times(() => [`${ctx.base}/healthz`]);
+  const before = await times(() => [`${ctx.base}/healthz`]);
+  const mix = await times((i) => search(SEARCH_TERMS[i % SEARCH_TERMS.length]));
+  const sugg = await times((i) => suggest(SEARCH_TERMS[i % SEARCH_TERMS.length]));
+  const alone = [];
+  for (const term of SEARCH_TERMS) alone.push([term, await times(() => search(term))]);
+  const first = await times(() => [book, shop(9)]);
+  const deep = await times(() => [book, shop(9000)]);
+  const after = await times(() => [`${ctx.base}/healthz`]);
+  const trivial = before.median <= after.median ? before : after;
+
   const ratio = (t) => `median ${t.median.toFixed(2)} ms = ${(t.median / trivial.median).toFixed(2)} × trivial, p99 ${t.p99.toFixed(2)} ms`;
   console.log(`\nSearch and the shop's list on 100,000 books, ${label} (one request at a time, ${TIMED} each)`);
-  console.log(`  trivial route /healthz: median ${trivial.median.toFixed(2)} ms, p99 ${trivial.p99.toFixed(2)} ms`);
-  const mix = await times((i) => search(SEARCH_TERMS[i % SEARCH_TERMS.length]));
+  console.log(
+    `  trivial route /healthz: median ${trivial.median.toFixed(2)} ms, p99 ${trivial.p99.toFixed(2)} ms ` +
+      `(before the rest ${before.median.toFixed(2)} ms, after ${after.median.toFixed(2)} ms)`,
+  );
   console.log(
     `  schbasbk over ${SEARCH_TERMS.length} distinct terms in turn (common, two-word, rare, two- and one-character, no match): ` +
       `${ratio(mix)} (${ctx.target(mix.median / trivial.median, '≤', 5)} at the median)`,
   );
-  const sugg = await times((i) => suggest(SEARCH_TERMS[i % SEARCH_TERMS.length]));
   console.log(`  getschtitle over the same terms: ${ratio(sugg)} (${ctx.target(sugg.median / trivial.median, '≤', 5)} at the median)`);
-  const perTerm = [];
-  for (const term of SEARCH_TERMS) {
-    const t = await times(() => search(term));
-    perTerm.push(`"${term}" ${(t.median / trivial.median).toFixed(1)} × (${found[term]})`);
-  }
+  const perTerm = alone.map(([term, t]) => `"${term}" ${(t.median / trivial.median).toFixed(1)} × (${found[term]})`);
   console.log(`  each term alone, median against the trivial route (books on page 1): ${perTerm.join(', ')}`);
-  const first = await times(() => [book, shop(9)]);
-  const deep = await times(() => [book, shop(9000)]);
   console.log(`  initbkshop, page 1 (all levels): ${ratio(first)} (${ctx.target(first.median / trivial.median, '≤', 5)} at the median)`);
   console.log(
     `  initbkshop, page 1,000: ${ratio(deep)}; against page 1 ${(deep.median / first.median).toFixed(2)} × (${ctx.target(deep.median / first.median, '≤', 2)})`,
