@@ -1,9 +1,13 @@
 #!/usr/bin/env node
 // Draws the pictures of the home and book detail screens as SVG and renders them to
-// PNG under public/img/: banners, grid icons, book frames, level band badges, level
-// icons, collect icons, the bought stamp, the coin and the detail background.
+// PNG under public/img/ (the banners then to WebP): banners, grid icons, book frames,
+// level band badges, level icons, collect icons, the bought stamp, the coin and the
+// detail background.
 // Run: node app/scripts/make-store-images.mjs
-import { BRAND, SYSTEM_FONTS, svg, writePngs } from './lib/pictures.mjs';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { BRAND, OUT, SYSTEM_FONTS, svg, writePngs } from './lib/pictures.mjs';
 
 const FONT = 'DejaVu Sans, Liberation Sans, sans-serif';
 
@@ -255,3 +259,13 @@ const images = [
 ];
 
 writePngs(images, SYSTEM_FONTS);
+
+// the banners, the home screen's largest pictures, as lossless WebP (through ffmpeg): the
+// same pixels in a third of the bytes
+for (const name of ['banner1', 'banner2']) {
+  const png = path.join(OUT, `${name}.png`);
+  const webp = path.join(OUT, `${name}.webp`);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', png, '-c:v', 'libwebp', '-lossless', '1', '-compression_level', '6', webp]);
+  fs.rmSync(png);
+  console.log(`${name}.webp: ${fs.statSync(webp).size} bytes`);
+}

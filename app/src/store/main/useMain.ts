@@ -4,7 +4,7 @@ import { plainText } from '../../frame/richText';
 import { bookList, type BookSummary } from '../book_information/bookRecords';
 
 /** the four banner slides, built in */
-export const BANNERS = ['img/banner1.png', 'img/banner2.png', 'img/banner1.png', 'img/banner2.png'] as const;
+export const BANNERS = ['img/banner1.webp', 'img/banner2.webp', 'img/banner1.webp', 'img/banner2.webp'] as const;
 export const BANNER_PERIOD = 5000;
 /** a touch must move further than this (px) to change the slide */
 export const SWIPE_MIN = 10;
