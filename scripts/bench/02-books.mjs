@@ -94,26 +94,25 @@ export async function downloadTimes(ctx) {
         const start = page.getByRole('button', { name: '开始下载' });
         await start.waitFor({ state: 'visible' });
         await page.waitForFunction(() => !document.querySelector('[data-test=bkinfo-download]')?.hasAttribute('disabled'));
-        // timed in the page: from the tap to both download records written
-        await page.evaluate(() => {
+        // the tap comes on a settled screen: the loading toast's fade and the button's own have ended
+        await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity));
+        // timed in the page: from the tap to the moment the app writes the second record
+        await page.evaluate((ks) => {
+          const at = {};
+          window.benchDownload = new Promise((resolve, reject) => {
+            const setItem = Storage.prototype.setItem;
+            Storage.prototype.setItem = function (key, value) {
+              const written = setItem.call(this, key, value);
+              if (ks.includes(key)) at[key] = performance.now();
+              if (ks.every((k) => at[k] !== undefined)) resolve(Math.round(Math.max(...ks.map((k) => at[k])) - window.benchDownloadStart));
+              return written;
+            };
+            setTimeout(() => reject(new Error('download did not end')), 120_000);
+          });
           document.addEventListener('click', () => (window.benchDownloadStart = performance.now()), { capture: true, once: true });
-        });
+        }, keys);
         await start.click();
-        app.push(
-          await page.evaluate(
-            (ks) =>
-              new Promise((resolve, reject) => {
-                const until = performance.now() + 120_000;
-                const tick = () => {
-                  if (ks.every((k) => localStorage.getItem(k) !== null)) resolve(Math.round(performance.now() - window.benchDownloadStart));
-                  else if (performance.now() > until) reject(new Error('download did not end'));
-                  else setTimeout(tick, 1);
-                };
-                tick();
-              }),
-            keys,
-          ),
-        );
+        app.push(await page.evaluate(() => window.benchDownload));
 
         plain.push(
           await page.evaluate(async (list) => {
@@ -128,8 +127,12 @@ export async function downloadTimes(ctx) {
       console.log(
         `\nBook package download: "${book.name}", ${urls.length} files, ${(book.bytes / 1024).toFixed(0)} KB (Chromium, no cache)`,
       );
-      console.log(`  through the app's downloader, median of ${ROUNDS}: ${a} ms (${app.join(', ')})`);
-      console.log(`  plain parallel fetch in the same page, median of ${ROUNDS}: ${p} ms (${plain.join(', ')})`);
+      console.log(
+        `  through the app's downloader, from the tap to both download records written (every file fetched and stored), median of ${ROUNDS}: ${a} ms (${app.join(', ')})`,
+      );
+      console.log(
+        `  plain parallel fetch in the same page (bodies read, nothing stored), median of ${ROUNDS}: ${p} ms (${plain.join(', ')})`,
+      );
       console.log(`  ratio ${(a / Math.max(1, p)).toFixed(2)} × plain fetch (${ctx.target(a / Math.max(1, p), '≤', 1.5)})`);
     } finally {
       await browser.close();

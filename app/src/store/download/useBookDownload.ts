@@ -138,11 +138,12 @@ export function useBookDownload(ctx: ScreenContext, bookid: string) {
       text.value = progressText(a.soundsDone, a.n);
       return;
     }
+    // the record first, the moment the package is whole; then the screen
+    // reverse page order: element k is the audio of page index n − 1 − k
+    session.setRecord(soundKey(), JSON.stringify([...a.sounds].reverse()));
     platform.dialogs.toast(DOWNLOAD_DONE);
     text.value = progressText(a.n, a.n);
     boxVisible.value = false;
-    // reverse page order: element k is the audio of page index n − 1 − k
-    session.setRecord(soundKey(), JSON.stringify([...a.sounds].reverse()));
     busy.value = false;
     showLearn();
   }
