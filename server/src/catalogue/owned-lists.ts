@@ -16,9 +16,9 @@ export interface OwnedLists {
 }
 
 /** at most this many books of one user (both lists) are kept */
-export const MAX_KEPT_PER_USER = 2000;
-/** and this many books of all users together (a few MB) */
-const MAX_KEPT = 200_000;
+export const MAX_KEPT_PER_USER = 10_000;
+/** and this many books of all users together (about 30 MB) */
+const MAX_KEPT = 400_000;
 
 interface Entry {
   version: number;
