@@ -87,8 +87,8 @@ export function readRowValues(db: Kysely<DB>, sql: string, params: readonly unkn
   return db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(sql, [...params])).then((r) => r.rows.map((row) => Object.values(row)));
 }
 
-/** runs one built statement on SQLite's connection at once: its rows (those of RETURNING too) */
-export type DirectRun = <R>(query: Compilable<R>) => R[];
+/** runs one compiled statement on SQLite's connection at once: its rows (those of RETURNING too) */
+export type DirectRun = <R>(query: CompiledQuery<R>) => R[];
 
 type DirectWrite = <T>(work: (run: DirectRun) => T) => Promise<T>;
 
@@ -130,8 +130,7 @@ function groupCommits(
   prepare: (text: string) => Statement,
   isClosed: () => boolean,
 ): DirectWrite {
-  const run: DirectRun = <R>(query: Compilable<R>) => {
-    const { sql, parameters } = query.compile();
+  const run: DirectRun = <R>({ sql, parameters }: CompiledQuery<R>) => {
     const stmt = prepare(sql);
     if (stmt.reader) return stmt.all(parameters) as R[];
     stmt.run(parameters);

@@ -1,6 +1,6 @@
 // The one place where a coin balance changes: always inside a transaction, always
 // together with its ledger row, never below 0.
-import type { Kysely, Transaction, UpdateQueryBuilder } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { DirectRun } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import type { WalletTables } from './tables.js';
@@ -21,27 +21,19 @@ function checkedDelta(c: CoinChange): number {
   return c.delta;
 }
 
+// The statements of a change written out: built with the query builder they would cost
+// more than they run, on the path of every payment notification.
+
 /** the balance's conditional UPDATE: no row back when the user is unknown or it would go below 0 */
-function balanceUpdate(db: Kysely<DB> | Transaction<DB>, c: CoinChange) {
+function balanceUpdate(c: CoinChange) {
   const delta = checkedDelta(c);
-  return db
-    .updateTable('users')
-    .set((eb) => ({ coins: eb('coins', '+', delta) }))
-    .where('id', '=', c.userId)
-    .where((eb) => eb(eb('coins', '+', delta), '>=', 0))
-    .returning('coins');
+  return sql<{ coins: number }>`UPDATE users SET coins = coins + ${delta} WHERE id = ${c.userId} AND coins + ${delta} >= 0 RETURNING coins`;
 }
 
-function ledgerRow(db: Kysely<DB> | Transaction<DB>, c: CoinChange, balance: number) {
-  return db.insertInto('coin_ledger').values({
-    user_id: c.userId,
-    delta: c.delta,
-    balance,
-    reason: c.reason,
-    book_id: c.bookId ?? null,
-    order_id: c.orderId ?? null,
-    created_at: Date.now(),
-  });
+function ledgerRow(c: CoinChange, balance: number) {
+  return sql`
+    INSERT INTO coin_ledger (user_id, delta, balance, reason, book_id, order_id, created_at)
+    VALUES (${c.userId}, ${c.delta}, ${balance}, ${c.reason}, ${c.bookId ?? null}, ${c.orderId ?? null}, ${Date.now()})`;
 }
 
 /**
@@ -51,19 +43,19 @@ function ledgerRow(db: Kysely<DB> | Transaction<DB>, c: CoinChange, balance: num
  * the balance would go below 0.
  */
 export async function changeCoins(tx: Transaction<DB>, c: CoinChange): Promise<number | null> {
-  const updated = await balanceUpdate(tx, c).executeTakeFirst();
+  const updated = (await balanceUpdate(c).execute(tx)).rows[0];
   if (!updated) return null;
   const balance = Number(updated.coins);
-  await ledgerRow(tx, c, balance).execute();
+  await ledgerRow(c, balance).execute(tx);
   return balance;
 }
 
 /** changeCoins inside a direct write on SQLite (db/connect.ts): the same statements, run at once */
 export function changeCoinsNow(db: Kysely<DB>, run: DirectRun, c: CoinChange): number | null {
-  const updated = run(balanceUpdate(db, c))[0];
+  const updated = run(balanceUpdate(c).compile(db))[0];
   if (!updated) return null;
   const balance = Number(updated.coins);
-  run(ledgerRow(db, c, balance));
+  run(ledgerRow(c, balance).compile(db));
   return balance;
 }
 
@@ -77,44 +69,20 @@ export function changeCoinsNow(db: Kysely<DB>, run: DirectRun, c: CoinChange): n
  */
 export async function rechargeClaimed(
   db: Kysely<DB>,
-  claim: UpdateQueryBuilder<DB, 'orders', 'orders', { user_id: number; coins: number }>,
+  claim: RawBuilder<{ user_id: number; coins: number }>,
   orderId: string,
 ): Promise<'credited' | 'not-open' | 'no-user'> {
   try {
-    const row = await db
-      .with('claimed', () => claim)
-      .with('credited', (db) =>
-        db
-          .updateTable('users')
-          .from('claimed')
-          .set((eb) => ({ coins: eb('users.coins', '+', eb.ref('claimed.coins')) }))
-          .whereRef('users.id', '=', 'claimed.user_id')
-          .returning(['users.id', 'users.coins as balance']),
-      )
-      .with('ledger', (db) =>
-        db
-          .insertInto('coin_ledger')
-          .columns(['user_id', 'delta', 'balance', 'reason', 'book_id', 'order_id', 'created_at'])
-          .expression((eb) =>
-            eb
-              .selectFrom('claimed')
-              .leftJoin('credited', 'credited.id', 'claimed.user_id')
-              .select((eb) => [
-                'claimed.user_id',
-                'claimed.coins',
-                'credited.balance',
-                eb.val<Reason>('recharge').as('reason'),
-                eb.cast<string | null>(eb.val(null), 'text').as('book_id'),
-                eb.cast<string>(eb.val(orderId), 'text').as('order_id'),
-                eb.cast<number>(eb.val(Date.now()), 'bigint').as('created_at'),
-              ]),
-          )
-          .returning('balance'),
-      )
-      .selectFrom('ledger')
-      .select('balance')
-      .executeTakeFirst();
-    return row ? 'credited' : 'not-open';
+    const { rows } = await sql<{ balance: number }>`
+      WITH claimed AS (${claim}),
+      credited AS (
+        UPDATE users SET coins = users.coins + claimed.coins FROM claimed WHERE users.id = claimed.user_id
+        RETURNING users.id, users.coins AS balance)
+      INSERT INTO coin_ledger (user_id, delta, balance, reason, book_id, order_id, created_at)
+      SELECT claimed.user_id, claimed.coins, credited.balance, 'recharge', NULL, ${orderId}::text, ${Date.now()}::bigint
+      FROM claimed LEFT JOIN credited ON credited.id = claimed.user_id
+      RETURNING balance`.execute(db);
+    return rows.length > 0 ? 'credited' : 'not-open';
   } catch (e) {
     const refused = e as { code?: string; table?: string; column?: string };
     if (refused.code === '23502' && refused.table === 'coin_ledger' && refused.column === 'balance') return 'no-user';

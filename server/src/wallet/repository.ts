@@ -1,5 +1,5 @@
 // The wallet's reads and writes: offers, orders, recharge and purchase records.
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { runRead } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import type { OrderState, PayChannel } from './tables.js';
@@ -124,17 +124,14 @@ export interface Claim {
 /**
  * Marks an open order (created or paid) of this provider and price credited, returning
  * its user and coins. One conditional UPDATE: of several concurrent notifications for
- * one order exactly one gets the row back.
+ * one order exactly one gets the row back. Written out, as the credit's other
+ * statements are: built with the query builder it would cost more than it runs.
  */
-export function claimForCredit(db: Db, c: Claim, at: number) {
-  return db
-    .updateTable('orders')
-    .set({ state: 'credited', provider_ref: c.providerRef, credited_at: at, updated_at: at, note: null })
-    .where('id', '=', c.orderId)
-    .where('provider', '=', c.provider)
-    .where('price_yuan', '=', c.priceYuan)
-    .where('state', 'in', ['created', 'paid'])
-    .returning(['user_id', 'coins']);
+export function claimForCredit(c: Claim, at: number) {
+  return sql<{ user_id: number; coins: number }>`
+    UPDATE orders SET state = 'credited', provider_ref = ${c.providerRef}, credited_at = ${at}, updated_at = ${at}, note = NULL
+    WHERE id = ${c.orderId} AND provider = ${c.provider} AND price_yuan = ${c.priceYuan} AND state IN ('created', 'paid')
+    RETURNING user_id, coins`;
 }
 
 /** moves an order that is not yet credited to `state`, with the reason */

@@ -110,14 +110,14 @@ export async function creditOrder(db: Kysely<DB>, c: q.Claim): Promise<CreditOut
  */
 async function credit(db: Kysely<DB>, c: q.Claim, now: number): Promise<CreditOutcome> {
   const direct = directWrite(db, (run) => {
-    const claimed = run(q.claimForCredit(db, c, now))[0];
+    const claimed = run(q.claimForCredit(c, now).compile(db))[0];
     if (!claimed) return 'not-open' as const;
     const userId = Number(claimed.user_id);
     if (changeCoinsNow(db, run, { userId, delta: Number(claimed.coins), reason: 'recharge', orderId: c.orderId }) === null)
       throw new UserGone();
     return 'credited' as const;
   });
-  if (!direct) return rechargeClaimed(db, q.claimForCredit(db, c, now), c.orderId);
+  if (!direct) return rechargeClaimed(db, q.claimForCredit(c, now), c.orderId);
   return direct.catch((e: unknown) => {
     if (e instanceof UserGone) return 'no-user' as const;
     throw e;
