@@ -108,9 +108,15 @@ async function searchFigures(ctx, label) {
   );
 }
 
+/**
+ * The catalogue once the server has settled: without the scoring engine, whose start-up
+ * warming reads every page (600,000 here) in the background for minutes.
+ */
+export const SETTLED = { SCORING_ENGINE: 'off' };
+
 export async function run(ctx) {
-  await ctx.withServer(synthEnv(ctx), () => searchFigures(ctx, 'SQLite'));
+  await ctx.withServer({ ...synthEnv(ctx), ...SETTLED }, () => searchFigures(ctx, 'SQLite'));
   const pgEnv = await synthPgEnv(ctx);
-  if (pgEnv) await ctx.withServer(pgEnv, () => searchFigures(ctx, 'PostgreSQL'));
+  if (pgEnv) await ctx.withServer({ ...pgEnv, ...SETTLED }, () => searchFigures(ctx, 'PostgreSQL'));
   else console.log('  (PostgreSQL: skipped; set BENCH_DATABASE_URL to an empty or synthetic PostgreSQL database)');
 }

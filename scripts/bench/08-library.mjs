@@ -5,6 +5,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { SETTLED } from './03-search.mjs';
 import { synthEnv, synthPgEnv } from './lib-synth.mjs';
 
 const OWNED = 10000;
@@ -132,9 +133,10 @@ async function libraryFigures(ctx, env, label) {
 }
 
 export async function run(ctx) {
-  const env = synthEnv(ctx);
+  const env = { ...synthEnv(ctx), ...SETTLED };
   await ctx.withServer(env, () => libraryFigures(ctx, env, 'SQLite'));
-  const pgEnv = await synthPgEnv(ctx);
+  const synthPg = await synthPgEnv(ctx);
+  const pgEnv = synthPg && { ...synthPg, ...SETTLED };
   if (pgEnv) await ctx.withServer(pgEnv, () => libraryFigures(ctx, pgEnv, 'PostgreSQL'));
   else console.log('  (PostgreSQL: skipped; set BENCH_DATABASE_URL to an empty or synthetic PostgreSQL database)');
 }
