@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Config } from '../config.js';
 import type { Services } from '../kernel/actions.js';
 import { createAzureEngine } from './azure.js';
@@ -73,6 +74,9 @@ export function pagePlainText(html: string): string {
     .replace(/&#?[a-z0-9]+;/gi, ' ');
 }
 
+/** pages read at a time: SQLite's reads hold the server's thread while they run */
+const READ_ROWS = 250;
+/** pages whose unknown words go to one espeak-ng run */
 const WARM_ROWS = 2000;
 
 /**
@@ -85,17 +89,26 @@ export async function warmScoring(services: Services): Promise<number> {
   if (!engine.warm || (await engine.unavailable())) return 0;
   let guessed = 0;
   let after = '';
-  for (;;) {
-    const rows = await services.db
-      .selectFrom('pages')
-      .select(['id', 'text'])
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(WARM_ROWS)
-      .execute();
-    if (!rows.length) break;
-    guessed += await engine.warm(rows.map((r) => pagePlainText(r.text)));
-    after = rows[rows.length - 1].id;
+  for (let done = false; !done;) {
+    const texts: string[] = [];
+    while (texts.length < WARM_ROWS) {
+      const rows = await services.db
+        .selectFrom('pages')
+        .select(['id', 'text'])
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(READ_ROWS)
+        .execute();
+      for (const r of rows) texts.push(pagePlainText(r.text));
+      if (rows.length < READ_ROWS) {
+        done = true;
+        break;
+      }
+      after = rows[rows.length - 1].id;
+      // requests that came in meanwhile go first
+      await nextTurn();
+    }
+    if (texts.length) guessed += await engine.warm(texts);
   }
   return guessed;
 }
