@@ -40,30 +40,13 @@ async function firstCover(context, url) {
       url.protocol === 'data:' ? 'data:' : url.pathname + url.search,
     ]);
   });
-  if (process.env.BENCH_WATERFALL)
-    await page.addInitScript(() => {
-      const log = (window.__imgLog = []);
-      new MutationObserver(() => {
-        const root = document.getElementById('app');
-        if (root && root.childElementCount > 0 && !window.__drawn) {
-          window.__drawn = true;
-          log.push(['app', Math.round(performance.now())]);
-        }
-        for (const i of document.images)
-          if (!i.__seen && i.src.includes('/uploadpic/')) {
-            i.__seen = true;
-            log.push(['in', Math.round(performance.now()), i.complete, i.src.slice(-12)]);
-            i.addEventListener('load', () => log.push(['load', Math.round(performance.now()), i.src.slice(-12)]));
-          }
-      }).observe(document, { subtree: true, childList: true, attributes: true });
-    });
   const t0 = Date.now();
   // not the page's load event, which waits for every picture on the page: the cover is the mark
   await page.goto(url, { waitUntil: 'commit' });
   const cover = await page.waitForFunction(
     () => [...document.images].find((i) => i.src.includes('/uploadpic/') && i.complete && i.naturalWidth > 0)?.src,
     null,
-    { timeout: 60_000, polling: process.env.BENCH_POLL ? Number(process.env.BENCH_POLL) : 'raf' },
+    { timeout: 60_000, polling: 'raf' },
   );
   const ms = Date.now() - t0;
   const src = await cover.jsonValue();
@@ -71,8 +54,7 @@ async function firstCover(context, url) {
     .sort((a, b) => b[0] - a[0])
     .slice(0, 5)
     .map(([n, u]) => `${u.split('/').pop()} ${(n / 1024).toFixed(1)} KB`);
-  const imgLog = process.env.BENCH_WATERFALL ? await page.evaluate(() => window.__imgLog) : [];
-  const seen = { ms, bytes, requests, src, heaviest, waterfall, imgLog };
+  const seen = { ms, bytes, requests, src, heaviest, waterfall };
   await page.close();
   return seen;
 }
@@ -118,7 +100,6 @@ export async function run(ctx) {
           console.log(
             `    ${String(from).padStart(5)} → ${String(to).padStart(5)} ms ${(n / 1024).toFixed(1).padStart(6)} KB  ${u.slice(0, 90)}`,
           );
-      if (process.env.BENCH_WATERFALL) console.log(JSON.stringify(a.imgLog));
       console.log(`  ratio ${(a.ms / p.ms).toFixed(2)} × the static page (${ctx.target(a.ms / p.ms, '≤', 2)})`);
     } finally {
       await browser.close();
