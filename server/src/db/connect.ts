@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -11,6 +12,7 @@ import {
   type SqliteDialectConfig,
 } from 'kysely';
 import type { Statement } from 'better-sqlite3';
+import type { Pool } from 'pg';
 import type { DB } from './schema.js';
 
 /**
@@ -54,20 +56,21 @@ class QueuedSqliteDialect extends SqliteDialect {
   }
 }
 
-type DirectRead = (sql: string, params: readonly unknown[], asArrays: boolean) => unknown[] | null;
+type DirectRead = (sql: string, params: readonly unknown[], asArrays: boolean) => unknown[] | Promise<unknown[]> | null;
 
-/** per SQLite database: runs a read at once when nothing holds the connection */
+/** per database: runs a read past Kysely's driver chain (null: not now, go through Kysely) */
 const directReads = new WeakMap<Kysely<DB>, DirectRead>();
 
 /**
  * Runs one compiled read. On SQLite, when no query or transaction holds the one
  * connection, the statement runs at once instead of through Kysely's driver chain
- * (a dozen promise hops for a statement that runs synchronously anyway); otherwise,
- * and on PostgreSQL, it goes through Kysely like any query.
+ * (a dozen promise hops for a statement that runs synchronously anyway); otherwise it
+ * goes through Kysely like any query. On PostgreSQL it goes to the pool as a prepared
+ * statement (see pgReads).
  */
 export function readRows<R>(db: Kysely<DB>, sql: string, params: readonly unknown[]): R[] | Promise<R[]> {
   const rows = directReads.get(db)?.(sql, params, false);
-  if (rows) return rows as R[];
+  if (rows) return rows as R[] | Promise<R[]>;
   return db.executeQuery<R>(CompiledQuery.raw(sql, [...params])).then((r) => r.rows);
 }
 
@@ -83,7 +86,7 @@ export function runRead<R>(db: Kysely<DB>, query: Compilable<R>): R[] | Promise<
  */
 export function readRowValues(db: Kysely<DB>, sql: string, params: readonly unknown[]): unknown[][] | Promise<unknown[][]> {
   const rows = directReads.get(db)?.(sql, params, true);
-  if (rows) return rows as unknown[][];
+  if (rows) return rows as unknown[][] | Promise<unknown[][]>;
   return db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(sql, [...params])).then((r) => r.rows.map((row) => Object.values(row)));
 }
 
@@ -185,6 +188,29 @@ function groupCommits(
     });
 }
 
+/** the distinct texts of reads kept prepared on PostgreSQL's connections; later ones are not */
+const MAX_PREPARED = 200;
+
+/**
+ * PostgreSQL: reads of the few fixed texts that run with every request (the session, the
+ * detail screen's counts) go straight to the pool as named statements, each planned once
+ * per connection rather than once a request, and past Kysely's chain of promises (about
+ * a third of a read's cost in this process).
+ */
+function pgReads(pool: Pool): DirectRead {
+  const names = new Map<string, string>();
+  return (text, values, asArrays) => {
+    let name = names.get(text);
+    if (name === undefined && names.size < MAX_PREPARED) {
+      name = `r${crypto.createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+      names.set(text, name);
+    }
+    return pool
+      .query({ text, values: [...values], ...(name ? { name } : {}), ...(asArrays ? { rowMode: 'array' as const } : {}) })
+      .then((r) => r.rows as unknown[]);
+  };
+}
+
 /** Opens the database named by a `sqlite:<file>` or `postgres://` address. */
 export async function openDatabase(url: string, opts: { poolSize?: number } = {}): Promise<Database> {
   if (url.startsWith('sqlite:')) {
@@ -250,6 +276,7 @@ export async function openDatabase(url: string, opts: { poolSize?: number } = {}
   pg.default.types.setTypeParser(20, (v: string) => Number(v));
   const pool = new pg.default.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  directReads.set(db, pgReads(pool));
   return {
     db,
     dialect: 'postgres',
