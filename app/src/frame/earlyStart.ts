@@ -1,7 +1,7 @@
 // The page's first step, before the app's scripts have arrived: when the home screen
 // will be the first screen with data (a signed-in device that agreed to the privacy
-// texts), its lists and its first covers are asked for at once, so that on a
-// slow link they travel alongside the app instead of after it. The home screen's own
+// texts), its lists and then its first cover are asked for at once, so that on a slow
+// link they travel alongside the app instead of after it. The home screen's own
 // request then takes the reply already under way (platform/earlyReplies.ts).
 import { bookList } from '../store/book_information/bookRecords';
 import { baseUrlOf } from './baseUrl';
@@ -74,14 +74,17 @@ export function startEarly(native: boolean): void {
     return; // no page storage: the app starts as usual
   }
   const base = baseUrlOf({ native: false, href: location.href });
-  void sendEarly(homeListsUrl(base)).then(async (res) => {
-    if (!res?.ok) return;
-    for (const path of firstCovers(await res.clone().text())) {
-      const img = new Image();
-      img.src = resourceUrlOf(base, path);
-      warmed.push(img);
-    }
-  });
+  sendEarly(homeListsUrl(base))
+    .then(async (res) => {
+      if (!res?.ok) return;
+      for (const path of firstCovers(await res.clone().text())) {
+        const img = new Image();
+        img.src = resourceUrlOf(base, path);
+        warmed.push(img);
+      }
+    })
+    // the cover is only fetched ahead: the home screen asks for it in any case
+    .catch(() => undefined);
 }
 
 /**
