@@ -270,9 +270,9 @@ export async function countOwnBooks(db: Kysely<DB>, dialect: Dialect, userId: nu
 
 /**
  * A window of the user's bought or collected books whose title or author holds the
- * text, latest first, and how many there are. A text rare in the catalogue (a set of
- * at most √(e·n)/2 books, as for the catalogue's lists) is looked up from its index in
- * the user's list, page and count in one read; a commoner one walks the list.
+ * text, latest first, and how many there are. A text rare in the catalogue (a set no
+ * larger than for the catalogue's lists) is looked up from its index in the user's
+ * list, page and count in one read; a commoner one walks the list.
  */
 export async function searchOwnBooks(
   db: Kysely<DB>,
@@ -283,7 +283,7 @@ export async function searchOwnBooks(
   w: Window,
 ): Promise<{ books: BookSummary[]; count: number }> {
   const set = candidateSet({ kind: 'text', text }, dialect)!;
-  const cap = Math.ceil(Math.sqrt((w.offset + w.limit) * (await catalogueSize(db, dialect))) / 2);
+  const cap = Math.ceil(Math.sqrt(((w.offset + w.limit) * (await catalogueSize(db, dialect))) / SET_COST[dialect]));
   const list = sql.table(listTable(listType));
   const entries = dialect === 'sqlite' ? sql`CROSS JOIN ${list} u` : sql`JOIN ${list} u`;
   const r = await sql<{
@@ -297,7 +297,8 @@ export async function searchOwnBooks(
     all_page: number | null;
   }>`WITH
     s AS MATERIALIZED (${set} LIMIT ${cap + 1}),
-    m AS MATERIALIZED (SELECT u.id, u.book_id, u.created_at FROM s ${entries} ON u.user_id = ${userId} AND u.book_id = s.book_id),
+    m AS MATERIALIZED (SELECT u.id, u.book_id, u.created_at FROM s ${entries} ON u.user_id = ${userId} AND u.book_id = s.book_id
+      WHERE (SELECT count(*) FROM s) <= ${cap}),
     w AS MATERIALIZED (SELECT p.id AS entry, p.created_at, b.id, b.title, b.cover_path, b.introduce, r.read_page, r.all_page
       FROM (SELECT id, book_id, created_at FROM m ORDER BY created_at DESC, id DESC LIMIT ${w.limit} OFFSET ${w.offset}) p
       JOIN books b ON b.id = p.book_id
@@ -571,6 +572,15 @@ function catalogueSize(db: Kysely<DB>, dialect: Dialect): Promise<number> {
   });
 }
 
+/**
+ * How much more a book taken from a text's index costs than a row of a walk in list
+ * order, about (measured at 100,000 books): FTS5 reads little per book, pg_trgm reads
+ * and tests each candidate's row.
+ */
+const SET_COST: Record<Dialect, number> = { sqlite: 4, postgres: 9 };
+/** the share of the lead walked first, for a common term */
+const SHORT_WALK = 0.25;
+
 /** SQLite keeps the left side of a CROSS JOIN as the outer loop; PostgreSQL's planner does so from the row counts */
 const joinBooks = (dialect: Dialect, alias: string, on: RawBuilder<unknown>) =>
   sql`${sql.raw(dialect === 'sqlite' ? 'CROSS JOIN' : 'JOIN')} books ${sql.raw(alias)} ON ${sql.raw(alias)}.id = ${on}`;
@@ -586,13 +596,15 @@ async function summariesOf(db: Kysely<DB>, dialect: Dialect, window: RawBuilder<
  * One window of a filter's books, in list order. A term with a set of its own (a
  * text, a theme, a skill) is looked for in up to three ways, cheapest first for its
  * kind; the code chooses, not the query planner, which misjudges how often a text
- * occurs. With e = the end of the window and n books, the lead is 2·√(e·n) rows:
- * 1. a common term: a walk through the first quarter of the lead in list order (read
- *    from the walk's index) fills the window;
- * 2. a rare term: its set, read from its index and cut after √(e·n)/2 books, is whole,
- *    and sorted (the same read tells);
- * 3. else a walk through the whole lead, which a term of a larger set mostly fills;
- *    failing that, the whole set, sorted. Every cost is of the order of √(e·n), not n.
+ * occurs. With e = the end of the window, n books and c = SET_COST, the lead is
+ * √(c·e·n) rows:
+ * 1. a walk through the first quarter of the lead in list order (read from the walk's
+ *    index) fills the window of a common term;
+ * 2. else, when that walk met the term often enough for the whole lead to fill the
+ *    window, about, the whole lead;
+ * 3. else the term's set, read from its index, when it holds no more than e·n/lead
+ *    books (a rare term), sorted; then the whole lead; failing that, the whole set,
+ *    sorted. Every cost is of the order of √(c·e·n), not n.
  */
 async function windowRows(db: Kysely<DB>, dialect: Dialect, f: BookFilter, w: Window): Promise<SummaryRow[]> {
   const limit = sql`LIMIT ${w.limit} OFFSET ${w.offset}`;
@@ -602,32 +614,49 @@ async function windowRows(db: Kysely<DB>, dialect: Dialect, f: BookFilter, w: Wi
 
   const end = w.offset + w.limit;
   const n = await catalogueSize(db, dialect);
-  const lead = 2 * Math.ceil(Math.sqrt(end * n));
-  const level = f.level ? sql`WHERE b.level_code = ${f.level}` : sql``;
+  const lead = Math.ceil(Math.sqrt(SET_COST[dialect] * end * n));
+  const levelTest = f.level ? [sql`b.level_code = ${f.level}`] : [];
   // the window is full exactly when the walk found its end
-  const walk = async (rows: number) => {
-    const found = await summariesOf(
+  const walk = (rows: number) =>
+    summariesOf(
       db,
       dialect,
       sql`SELECT b.id, b.published_at FROM (
-        SELECT b.id, b.published_at, b.title, b.author FROM books b ${level} ${ORDER} LIMIT ${rows}
+        SELECT b.id, b.published_at, b.title, b.author FROM books b ${where(levelTest)} ${ORDER} LIMIT ${rows}
       ) b ${where(conditions({ term: f.term }, dialect))} ${ORDER} ${limit}`,
     );
+  const fromSet = (...tests: RawBuilder<unknown>[]) =>
+    sql`SELECT b.id, b.title, b.cover_path, b.introduce, b.published_at
+      FROM s ${joinBooks(dialect, 'b', sql.ref('s.book_id'))} ${where([...levelTest, ...tests])} ${ORDER} ${limit}`;
+  const cap = Math.ceil((end * n) / lead);
+  /** the window from the set when it holds no more than cap books, else null (a larger set's books are not read) */
+  const smallSet = async () => {
+    // the set's size comes with the window, also when the window is empty
+    const r = await sql<SummaryRow & { size: number | string }>`WITH
+      s AS MATERIALIZED (${set} LIMIT ${cap + 1}),
+      w AS MATERIALIZED (${fromSet(sql`(SELECT count(*) FROM s) <= ${cap}`)})
+      SELECT n.size, w.id, w.title, w.cover_path, w.introduce
+      FROM (SELECT count(*) AS size FROM s) n LEFT JOIN w ON 1 = 1 ORDER BY w.published_at DESC, w.id DESC`.execute(db);
+    return Number(r.rows[0]?.size ?? 0) <= cap ? r.rows.filter((row) => row.id !== null) : null;
+  };
+  const wholeLead = async () => {
+    const found = await walk(lead);
     return found.length === w.limit ? found : null;
   };
-  const fromSet = sql`SELECT b.id, b.title, b.cover_path, b.introduce, b.published_at FROM s ${joinBooks(dialect, 'b', sql.ref('s.book_id'))} ${level} ${ORDER} ${limit}`;
 
-  const common = await walk(Math.ceil(lead / 4));
-  if (common) return common;
-  const cap = Math.ceil((end * n) / lead);
-  // the set's size comes with the window, also when the window is empty
-  const rare = await sql<
-    SummaryRow & { size: number | string }
-  >`WITH s AS MATERIALIZED (${set} LIMIT ${cap + 1}), w AS MATERIALIZED (${fromSet})
-    SELECT n.size, w.id, w.title, w.cover_path, w.introduce
-    FROM (SELECT count(*) AS size FROM s) n LEFT JOIN w ON 1 = 1 ORDER BY w.published_at DESC, w.id DESC`.execute(db);
-  if (Number(rare.rows[0]?.size ?? 0) <= cap) return rare.rows.filter((r) => r.id !== null);
-  return (await walk(lead)) ?? (await sql<SummaryRow>`WITH s AS MATERIALIZED (${set}) ${fromSet}`.execute(db)).rows;
+  const short = Math.ceil(lead * SHORT_WALK);
+  const first = await walk(short);
+  if (first.length === w.limit) return first;
+  // how often the short walk met the term tells whether the whole lead is likely to fill the
+  // window (with room for chance: a needless walk costs less than a needless look at the set)
+  const met = first.length > 0 ? w.offset + first.length : 0;
+  const likely = met > 0 && (end * short) / met <= 2 * lead;
+  return (
+    (likely ? await wholeLead() : null) ??
+    (await smallSet()) ??
+    (likely ? null : await wholeLead()) ??
+    (await sql<SummaryRow>`WITH s AS MATERIALIZED (${set}) ${fromSet()}`.execute(db)).rows
+  );
 }
 
 /** One window of the books a filter finds, as book summary records, in list order. */
