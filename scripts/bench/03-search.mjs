@@ -1,6 +1,7 @@
 // Search and the shop's list on the 100,000-book synthetic catalogue: the time of one
 // request at a time (median and 99th percentile) against the trivial route of the same
 // server in the same run, on SQLite and (with BENCH_DATABASE_URL) on PostgreSQL.
+import pg from 'pg';
 import { synthEnv, synthPgEnv } from './lib-synth.mjs';
 
 const WARM_UP = 50;
@@ -114,9 +115,21 @@ async function searchFigures(ctx, label) {
  */
 export const SETTLED = { SCORING_ENGINE: 'off' };
 
+/** a catalogue just made has pages that autovacuum has not yet marked all-visible: the walk's index-only scans would visit their rows */
+async function settlePg(url) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('VACUUM ANALYZE books');
+  } finally {
+    await client.end();
+  }
+}
+
 export async function run(ctx) {
   await ctx.withServer({ ...synthEnv(ctx), ...SETTLED }, () => searchFigures(ctx, 'SQLite'));
   const pgEnv = await synthPgEnv(ctx);
+  if (pgEnv) await settlePg(pgEnv.DATABASE_URL);
   if (pgEnv) await ctx.withServer({ ...pgEnv, ...SETTLED }, () => searchFigures(ctx, 'PostgreSQL'));
   else console.log('  (PostgreSQL: skipped; set BENCH_DATABASE_URL to an empty or synthetic PostgreSQL database)');
 }
