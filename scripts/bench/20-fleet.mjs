@@ -1,11 +1,15 @@
 // Scale-out: a mixed load (sign-in, home, detail, shop and search pages, progress reports)
 // on PostgreSQL against 1, 2 and 4 compiled API processes, the same connections per
-// process; and the scoring service's throughput with 1 and 2 workers.
+// process, and the cores PostgreSQL itself used meanwhile; on the 100,000-book catalogue
+// with BENCH_DATABASE_URL, else on the demo library in a fresh schema of TEST_DATABASE_URL.
+// And the scoring service's throughput with 1 and 2 workers.
 import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import { synthPgEnv } from './lib-synth.mjs';
 
 const CONNECTIONS_PER_PROCESS = 8;
 const SECONDS = 8;
@@ -53,6 +57,27 @@ async function freshSchema(adminUrl) {
       await a.end();
     },
   };
+}
+
+/** CPU seconds the machine's PostgreSQL processes have used so far (a server on this machine), or null */
+function postgresCpuSeconds() {
+  let ticks = 0;
+  let seen = false;
+  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      if (stat.slice(stat.indexOf('(') + 1, close) !== 'postgres') continue;
+      const fields = stat.slice(close + 2).split(' ');
+      // utime and stime, the 14th and 15th fields of the line
+      ticks += Number(fields[11]) + Number(fields[12]);
+      seen = true;
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  // Linux counts in hundredths of a second
+  return seen ? ticks / 100 : null;
 }
 
 async function startApi(ctx, databaseUrl) {
@@ -113,15 +138,18 @@ function mixedRequests(ctx, cookie, books) {
 }
 
 async function apiFleet(ctx) {
-  const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  if (!adminUrl) {
+  const synth = await synthPgEnv(ctx);
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  if (!synth && !adminUrl) {
     console.log('\nScale-out: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL to a PostgreSQL database)');
     return;
   }
-  const schema = await freshSchema(adminUrl);
+  // the synthetic catalogue where there is one (its demo users come with the first start)
+  const schema = synth ? { url: synth.DATABASE_URL, drop: async () => {} } : await freshSchema(adminUrl);
+  const catalogue = synth ? '100,000 books' : 'the demo library';
   const started = [];
   try {
-    // the first process migrates and loads the demo library
+    // the first process migrates and loads the demo library (or the demo users)
     started.push(await startApi(ctx, schema.url));
     const signIn = await fetch(`${started[0].base}/LoginServlet`, {
       method: 'POST',
@@ -143,18 +171,31 @@ async function apiFleet(ctx) {
       books.push({ id: b.guid, pages: Math.max(1, d.bookbasic?.allPage ?? d.arrbookinfo?.length ?? 1) });
     }
     const requests = mixedRequests(ctx, cookie, books);
-    console.log(`\nScale-out on PostgreSQL: the mixed load, ${CONNECTIONS_PER_PROCESS} connections per compiled API process, ${SECONDS} s`);
+    console.log(
+      `\nScale-out on PostgreSQL, ${catalogue}: the mixed load, ${CONNECTIONS_PER_PROCESS} connections per compiled API process, ${SECONDS} s`,
+    );
     const figures = {};
     for (const n of [1, 2, 4]) {
       while (started.length < n) started.push(await startApi(ctx, schema.url));
+      const cpu0 = postgresCpuSeconds();
+      const t0 = Date.now();
       const results = await Promise.all(
         started.slice(0, n).map((s) => load({ url: s.base, connections: CONNECTIONS_PER_PROCESS, duration: SECONDS, requests })),
       );
+      const cpu1 = postgresCpuSeconds();
+      const pgCores = cpu0 !== null && cpu1 !== null ? (cpu1 - cpu0) / ((Date.now() - t0) / 1000) : null;
       const rps = results.reduce((sum, r) => sum + r.rps, 0);
       const p99 = Math.max(...results.map((r) => r.p99));
       const bad = results.reduce((sum, r) => sum + r.non2xx + r.errors, 0);
       figures[n] = { rps, p99 };
-      console.log(`  ${n} process${n > 1 ? 'es' : ''}: ${rps.toFixed(0)} req/s, p99 ${p99} ms${bad ? ` (${bad} non-2xx or errors)` : ''}`);
+      const cores = os.availableParallelism();
+      const pg =
+        pgCores === null
+          ? ''
+          : `; PostgreSQL used ${pgCores.toFixed(1)} of ${cores} cores (${ctx.target(pgCores, '≤', cores / 2, ' cores')})`;
+      console.log(
+        `  ${n} process${n > 1 ? 'es' : ''}: ${rps.toFixed(0)} req/s, p99 ${p99} ms${bad ? ` (${bad} non-2xx or errors)` : ''}${pg}`,
+      );
     }
     console.log(
       `  4 against 1: throughput ${(figures[4].rps / figures[1].rps).toFixed(2)} × (${ctx.target(figures[4].rps / figures[1].rps, '≥', 3)}), p99 ${(figures[4].p99 / figures[1].p99).toFixed(2)} × (${ctx.target(figures[4].p99 / figures[1].p99, '≤', 2)})`,
