@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { synthEnv } from './lib-synth.mjs';
 
-const ROUNDS = 3;
+// the machines are shared: more rounds than elsewhere, for a median that holds
+const ROUNDS = 7;
 
 async function post(ctx, query, cookie) {
   const r = await fetch(`${ctx.base}/BookServlet?${query}`, { method: 'POST', headers: { cookie } });
@@ -94,8 +95,16 @@ export async function downloadTimes(ctx) {
         const start = page.getByRole('button', { name: '开始下载' });
         await start.waitFor({ state: 'visible' });
         await page.waitForFunction(() => !document.querySelector('[data-test=bkinfo-download]')?.hasAttribute('disabled'));
-        // the tap comes on a settled screen: the loading toast's fade and the button's own have ended
+        // both sides run on a settled screen: the loading toast's fade and the button's own have
+        // ended; the plain fetch goes first, as after the download the screen is busy again
         await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity));
+        plain.push(
+          await page.evaluate(async (list) => {
+            const t = performance.now();
+            await Promise.all(list.map((u) => fetch(u).then((r) => r.arrayBuffer())));
+            return Math.round(performance.now() - t);
+          }, urls),
+        );
         // timed in the page: from the tap to the moment the app writes the second record
         await page.evaluate((ks) => {
           const at = {};
@@ -113,14 +122,6 @@ export async function downloadTimes(ctx) {
         }, keys);
         await start.click();
         app.push(await page.evaluate(() => window.benchDownload));
-
-        plain.push(
-          await page.evaluate(async (list) => {
-            const t = performance.now();
-            await Promise.all(list.map((u) => fetch(u).then((r) => r.arrayBuffer())));
-            return Math.round(performance.now() - t);
-          }, urls),
-        );
       }
       const a = ctx.median(app);
       const p = ctx.median(plain);
