@@ -1,6 +1,6 @@
 // The wallet's reads and writes: offers, orders, recharge and purchase records.
-import { sql, type Kysely, type Transaction } from 'kysely';
-import { runRead } from '../db/connect.js';
+import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
+import { readRows } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import type { OrderState, PayChannel } from './tables.js';
 
@@ -151,52 +151,55 @@ export async function markOrder(
     .execute();
 }
 
+/** a LIMIT written into the statement (a whole number of ours, never the client's) */
+function batchLimit(limit: number) {
+  if (!Number.isSafeInteger(limit) || limit < 0) throw new Error(`not a batch size: ${limit}`);
+  return sql.lit(limit);
+}
+
+/** a written-out read, run as runRead runs a built one (at once on a free SQLite connection) */
+function read<R>(db: Kysely<DB>, query: RawBuilder<R>): R[] | Promise<R[]> {
+  const { sql: text, parameters } = query.compile(db);
+  return readRows<R>(db, text, parameters);
+}
+
+// The record lists are written out: built with the query builder they cost several times
+// what the database spends on them. The batch size is written into the statement and the
+// user's id goes in through a CAST: SQLite plans a statement anew each time a value is
+// bound that its planner may look at (a LIMIT, or one compared with an indexed column in
+// this STAT4 build), which for these lists costs four times their run.
+
 /**
  * Credited orders, newest first: `limit` rows from `offset`. The batch is picked on the
  * index alone (order number and credit time), then its rows are read.
  */
 export function listPayRecords(db: Kysely<DB>, userId: number, offset: number, limit: number) {
-  const batch = db
-    .selectFrom('orders')
-    .select(['id', 'credited_at'])
-    .where('user_id', '=', userId)
-    .where('state', '=', 'credited')
-    .orderBy('credited_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .as('batch');
-  return runRead(
+  return read(
     db,
-    db
-      .selectFrom(batch)
-      .innerJoin('orders as o', 'o.id', 'batch.id')
-      .select(['o.price_yuan', 'o.coins', 'o.credited_at'])
-      .orderBy('batch.credited_at', 'desc')
-      .orderBy('batch.id', 'desc'),
+    sql<{ price_yuan: number; coins: number; credited_at: number }>`
+      SELECT o.price_yuan, o.coins, o.credited_at
+      FROM (
+        SELECT id, credited_at FROM orders WHERE user_id = CAST(${userId} AS INTEGER) AND state = 'credited'
+        ORDER BY credited_at DESC, id DESC LIMIT ${batchLimit(limit)} OFFSET ${offset}
+      ) AS batch
+      JOIN orders AS o ON o.id = batch.id
+      ORDER BY batch.credited_at DESC, batch.id DESC`,
   );
 }
 
 /** bought books with their purchase, newest first; the batch is picked on the index alone */
 export function listPurchaseRecords(db: Kysely<DB>, userId: number, offset: number, limit: number) {
-  const batch = db
-    .selectFrom('purchases')
-    .select(['id', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .as('batch');
-  return runRead(
+  return read(
     db,
-    db
-      .selectFrom(batch)
-      .innerJoin('purchases as p', 'p.id', 'batch.id')
-      .innerJoin('books as b', 'b.id', 'p.book_id')
-      .select(['b.id', 'b.title', 'b.cover_path', 'b.introduce', 'p.coins', 'p.created_at'])
-      .orderBy('batch.created_at', 'desc')
-      .orderBy('batch.id', 'desc'),
+    sql<{ id: string; title: string; cover_path: string; introduce: string; coins: number; created_at: number }>`
+      SELECT b.id, b.title, b.cover_path, b.introduce, p.coins, p.created_at
+      FROM (
+        SELECT id, created_at FROM purchases WHERE user_id = CAST(${userId} AS INTEGER)
+        ORDER BY created_at DESC, id DESC LIMIT ${batchLimit(limit)} OFFSET ${offset}
+      ) AS batch
+      JOIN purchases AS p ON p.id = batch.id
+      JOIN books AS b ON b.id = p.book_id
+      ORDER BY batch.created_at DESC, batch.id DESC`,
   );
 }
 
