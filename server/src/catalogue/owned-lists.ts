@@ -15,8 +15,8 @@ export interface OwnedLists {
   collected: ReadonlySet<string>;
 }
 
-/** at most this many books of one user (both lists) are kept */
-export const MAX_KEPT_PER_USER = 10_000;
+/** at most this many books of one user (both lists; 10,000 of each is a big library) are kept */
+export const MAX_KEPT_PER_USER = 20_000;
 /** and this many books of all users together (about 30 MB) */
 const MAX_KEPT = 400_000;
 
