@@ -132,6 +132,24 @@ describe.each(dialectsUnderTest())('recharge through the sandbox provider on %s'
     expect(await orderState(db, b.id)).toMatchObject({ state: 'credited', provider_ref: `sandbox-${b.id}` });
   });
 
+  it('a credit asked for while a transaction holds the database waits for it and is not undone with it', async () => {
+    const { db } = s.services;
+    const start = await balanceOf(db, kid.id);
+    const a = await newOrder();
+    let credit: Promise<string> | undefined;
+    const held = db.transaction().execute(async (tx) => {
+      await tx.selectFrom('orders').select('id').where('id', '=', a.id).execute();
+      credit = creditOrder(db, { orderId: a.id, provider: 'sandbox', priceYuan: 6, providerRef: `sandbox-${a.id}` });
+      // turns of the event loop in which the credit's commit comes due
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+      throw new Error('rolled back');
+    });
+    await expect(held).rejects.toThrow('rolled back');
+    expect(await credit).toBe('credited');
+    expect(await balanceOf(db, kid.id)).toBe(start + 60);
+    expect((await orderState(db, a.id)).state).toBe('credited');
+  });
+
   it('credits nothing for a forged, mismatched or cancelled confirmation, nor for the app notice', async () => {
     const start = await balanceOf(s.services.db, kid.id);
     const forged = await newOrder();
