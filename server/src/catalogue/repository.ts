@@ -614,6 +614,8 @@ async function windowRows(db: Kysely<DB>, dialect: Dialect, f: BookFilter, w: Wi
 
   const end = w.offset + w.limit;
   const n = await catalogueSize(db, dialect);
+  // an empty catalogue has no window (and the sizes below would not be numbers)
+  if (n === 0) return [];
   const lead = Math.ceil(Math.sqrt(SET_COST[dialect] * end * n));
   const levelTest = f.level ? [sql`b.level_code = ${f.level}`] : [];
   // the window is full exactly when the walk found its end
