@@ -193,3 +193,19 @@ describe.each(dialectsUnderTest())('search on %s', (kind) => {
     expect((await post(form)).status).toBe(400);
   });
 });
+
+describe.each(dialectsUnderTest())('search of an empty catalogue on %s', (kind) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(kind);
+  });
+  afterAll(() => s.close());
+
+  it('finds nothing for any kind of term, on any page', async () => {
+    for (const term of ['', 'cat', 'a', '小', 'free'])
+      for (const w of [pageWindow(9, 9), pageWindow(18, 9)]) {
+        const got = await findBooks(s.services.db, s.services.dialect, { term: await resolveTerm(s.services.db, term) }, w);
+        expect([term, got]).toEqual([term, []]);
+      }
+  });
+});
