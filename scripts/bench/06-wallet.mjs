@@ -1,8 +1,8 @@
 // The wallet: crediting throughput of payment notifications (each one a real credit of
 // a fresh order: verification, the order's state, the balance and its ledger row)
-// against the trivial route, and the first and the 1,000th batch of both record lists
-// for a user with 10,000 records of each; on SQLite and (with BENCH_DATABASE_URL) on
-// PostgreSQL.
+// against the trivial route, for orders of 32 payers and of one, and the first and the
+// 1,000th batch of both record lists for a user with 10,000 records of each; on SQLite
+// and (with BENCH_DATABASE_URL) on PostgreSQL.
 import path from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
@@ -10,6 +10,7 @@ import pg from 'pg';
 import { synthEnv, synthPgEnv } from './lib-synth.mjs';
 
 const RECORDS = 10000;
+const PAYERS = 32;
 
 const ROUNDS = 3;
 const SECONDS = 4;
@@ -25,11 +26,16 @@ async function pool(items, n, fn) {
   );
 }
 
-/** sandbox orders made through the order request; returns what the cashier would post for each */
-async function makeOrders(ctx, cookie, count, price = 6, coins = 60) {
+/**
+ * sandbox orders made through the order request, taken in turn by `payers` (signed-in
+ * accounts: { phone, cookie }); returns what the cashier would post for each
+ */
+async function makeOrders(ctx, payers, count, price = 6, coins = 60) {
   const forms = [];
+  let n = 0;
   await pool(Array.from({ length: count }), 32, async () => {
-    const r = await fetch(`${ctx.base}/AliServlet?action=alipay&phone=${ctx.DEMO.phone}&coin=${price}&gold=${coins}`, {
+    const { phone, cookie } = payers[n++ % payers.length];
+    const r = await fetch(`${ctx.base}/AliServlet?action=alipay&phone=${phone}&coin=${price}&gold=${coins}`, {
       headers: { cookie },
     });
     if (r.status !== 200) throw new Error(`order request: HTTP ${r.status}`);
@@ -61,14 +67,36 @@ async function creditRate(ctx, forms) {
   return { rps: result.requests.average, sent: i, replays };
 }
 
-async function crediting(ctx, cookie, label) {
-  console.log(
-    `\nCrediting payment notifications on ${label}, each a fresh order (${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, each against the trivial route just before it)`,
-  );
+/**
+ * `count` signed-in payers: accounts added with the demo user's password (made once; a
+ * PostgreSQL bench database keeps them)
+ */
+async function payers(ctx, env, count) {
+  const out = [];
+  for (let i = 0; i < count; i++) {
+    const phone = String(13700000000 + i);
+    await query(
+      env,
+      `INSERT INTO users (guid, phone, password_hash, created_at)
+       SELECT ?, ?, password_hash, ? FROM users WHERE phone = ? AND NOT EXISTS (SELECT 1 FROM users WHERE phone = ?)`,
+      [`bench-payer-${i}`, phone, Date.now(), ctx.DEMO.phone, phone],
+    );
+    const r = await fetch(`${ctx.base}/LoginServlet?action=login&user=${phone}&pass=${encodeURIComponent(ctx.DEMO.password)}`, {
+      method: 'POST',
+    });
+    const cookie = r.headers.get('set-cookie')?.split(';')[0];
+    if (!cookie) throw new Error(`payer ${phone}: sign-in failed`);
+    out.push({ phone, cookie });
+  }
+  return out;
+}
+
+/** notifications of fresh orders, in rounds against the trivial route; one line with the middle round */
+async function crediting(ctx, accounts, what) {
   let expected = 4000;
   const rounds = [];
   for (let r = 0; r < ROUNDS; r++) {
-    const forms = await makeOrders(ctx, cookie, Math.ceil(expected * SECONDS * 1.5));
+    const forms = await makeOrders(ctx, accounts, Math.ceil(expected * SECONDS * 1.5));
     const trivial = await ctx.throughput(`${ctx.base}/healthz`);
     const got = await creditRate(ctx, forms);
     expected = Math.max(expected, got.rps);
@@ -76,10 +104,22 @@ async function crediting(ctx, cookie, label) {
   }
   const mid = [...rounds].sort((a, b) => a.rps / a.trivial - b.rps / b.trivial)[Math.floor(ROUNDS / 2)];
   console.log(
-    `  sandbox notify: ${mid.rps.toFixed(0)} credits/s against ${mid.trivial.toFixed(0)} req/s on /healthz = ${(mid.rps / mid.trivial).toFixed(2)} × trivial route (${ctx.target(mid.rps / mid.trivial, '≥', 0.3)}; rounds ${rounds
+    `  sandbox notify, ${what}: ${mid.rps.toFixed(0)} credits/s against ${mid.trivial.toFixed(0)} req/s on /healthz = ${(mid.rps / mid.trivial).toFixed(2)} × trivial route (${ctx.target(mid.rps / mid.trivial, '≥', 0.3)}; rounds ${rounds
       .map((x) => (x.rps / x.trivial).toFixed(2))
       .join(', ')}; replays sent: ${rounds.map((x) => x.replays).join(', ')})`,
   );
+}
+
+/**
+ * Crediting by many payers, as notifications come, and by one: each credit of one
+ * account waits for the one before on its balance row (on PostgreSQL through the commit).
+ */
+async function creditingLines(ctx, env, label) {
+  console.log(
+    `\nCrediting payment notifications on ${label}, each a fresh order (${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, each against the trivial route just before it)`,
+  );
+  await crediting(ctx, await payers(ctx, env, PAYERS), `${PAYERS} payers`);
+  await crediting(ctx, [{ phone: ctx.DEMO.phone, cookie: await ctx.signInCookie() }], 'one payer');
 }
 
 /** runs SQL with `?` parameters on the bench's database, SQLite or PostgreSQL; returns the rows */
@@ -120,7 +160,7 @@ async function records(ctx, cookie, env, label) {
   // coins for the books: sandbox recharges of the largest offer
   const need = books.reduce((n, b) => n + Number(b.coins), 0);
   if (need > 0) {
-    const forms = await makeOrders(ctx, cookie, Math.ceil(need / 1500) + 1, 128, 1500);
+    const forms = await makeOrders(ctx, [{ phone: ctx.DEMO.phone, cookie }], Math.ceil(need / 1500) + 1, 128, 1500);
     await pool(forms, 32, (body) =>
       fetch(`${ctx.base}/pay/sandbox/notify`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }),
     );
@@ -160,7 +200,9 @@ async function records(ctx, cookie, env, label) {
 }
 
 export async function run(ctx) {
-  await ctx.withServer({}, async () => crediting(ctx, await ctx.signInCookie(), 'SQLite'));
+  // the crediting server's own database, as bench.mjs gives it
+  const fresh = { DATABASE_URL: `sqlite:${path.join(ctx.dataDir, 'bench.db')}` };
+  await ctx.withServer(fresh, () => creditingLines(ctx, fresh, 'SQLite'));
   const env = synthEnv(ctx);
   await ctx.withServer(env, async () => records(ctx, await ctx.signInCookie(), env, 'SQLite'));
   const pgEnv = await synthPgEnv(ctx);
@@ -169,8 +211,7 @@ export async function run(ctx) {
     return;
   }
   await ctx.withServer(pgEnv, async () => {
-    const cookie = await ctx.signInCookie();
-    await crediting(ctx, cookie, 'PostgreSQL');
-    await records(ctx, cookie, pgEnv, 'PostgreSQL');
+    await creditingLines(ctx, pgEnv, 'PostgreSQL');
+    await records(ctx, await ctx.signInCookie(), pgEnv, 'PostgreSQL');
   });
 }
