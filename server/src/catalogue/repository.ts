@@ -181,15 +181,19 @@ export async function loadExercises(db: Kysely<DB>, bookId: string): Promise<Que
 
 const listTable = (list: ListType) => (list === LIST_TYPE.bought ? 'purchases' : 'collections');
 
-/** The user's bought (3) or collected (2) entries, as a subquery `u` (id, book_id, created_at). */
-export function ownedEntries(db: Kysely<DB>, userId: number, listType: ListType) {
-  const bought = db.selectFrom('purchases').select(['id', 'book_id', 'created_at']).where('user_id', '=', userId);
+/**
+ * The user's bought (3) or collected (2) entries, as a subquery `u` (id, book_id,
+ * created_at); with `ids`, those entries (the user's, read before) by their keys, since
+ * with the user's test as well SQLite walks all of the user's entries to find them.
+ */
+export function ownedEntries(db: Kysely<DB>, userId: number, listType: ListType, ids?: readonly number[]) {
+  const entries = (table: 'purchases' | 'collections') => {
+    const q = db.selectFrom(table).select(['id', 'book_id', 'created_at']);
+    return ids ? q.where('id', 'in', [...ids]) : q.where('user_id', '=', userId);
+  };
   // the two tables share these columns
-  const collected = db
-    .selectFrom('collections')
-    .select(['id', 'book_id', 'created_at'])
-    .where('user_id', '=', userId) as unknown as typeof bought;
-  return (listType === LIST_TYPE.bought ? bought : collected).as('u');
+  const list = listType === LIST_TYPE.bought ? entries('purchases') : (entries('collections') as unknown as ReturnType<typeof entries>);
+  return list.as('u');
 }
 
 /** Of `bookIds`, those in the user's bought (3) or collected (2) list, the latest entry first. */
@@ -219,15 +223,17 @@ export async function ownBooks(
   w: Window,
 ): Promise<BookSummary[]> {
   if (w.limit <= 0) return [];
-  let q = db
-    .selectFrom(ownedEntries(db, userId, listType))
-    .innerJoin('books as b', 'b.id', 'u.book_id')
-    .leftJoin('reading_progress as r', (j) => j.onRef('r.book_id', '=', 'u.book_id').on('r.user_id', '=', userId))
-    .select(['b.id', 'b.title', 'b.cover_path', 'b.introduce', 'r.read_page', 'r.all_page'])
-    .orderBy('u.created_at', 'desc')
-    .orderBy('u.id', 'desc');
+  const books = (ids?: readonly number[]) =>
+    db
+      .selectFrom(ownedEntries(db, userId, listType, ids))
+      .innerJoin('books as b', 'b.id', 'u.book_id')
+      .leftJoin('reading_progress as r', (j) => j.onRef('r.book_id', '=', 'u.book_id').on('r.user_id', '=', userId))
+      .select(['b.id', 'b.title', 'b.cover_path', 'b.introduce', 'r.read_page', 'r.all_page'])
+      .orderBy('u.created_at', 'desc')
+      .orderBy('u.id', 'desc');
+  let q: ReturnType<typeof books>;
   if (text !== '') {
-    q = q
+    q = books()
       .where(textCondition(text, dialect) as RawBuilder<boolean>)
       .limit(w.limit)
       .offset(w.offset);
@@ -242,11 +248,7 @@ export async function ownBooks(
       .offset(w.offset)
       .execute();
     if (entries.length === 0) return [];
-    q = q.where(
-      'u.id',
-      'in',
-      entries.map((e) => e.id),
-    );
+    q = books(entries.map((e) => e.id));
   }
   const rows = await q.execute();
   return rows.map((r) => toShelfSummary(r, { readPage: Number(r.read_page ?? 0), allPage: Number(r.all_page ?? 0) }));
