@@ -89,7 +89,7 @@ const mybooks = defineAction({
   action: 'mybooks',
   auth: { phone: 'phone' },
   async handler({ db, dialect, params, user }) {
-    const shelf = await catalogue.ownShelf(db, dialect, user.id, listType(params.listtype), params.iptval, params.page);
+    const shelf = await catalogue.ownShelf(db, dialect, user, listType(params.listtype), params.iptval, params.page);
     return shelfReply(shelf);
   },
 });

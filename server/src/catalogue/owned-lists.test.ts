@@ -24,6 +24,10 @@ describe.each(dialectsUnderTest())("a user's bought and collected books as the s
     const r = await callActionText(s, 'BookServlet', 'action=loadidx', { cookie });
     return (r.reply as { arrbookbac: { guid: string }[] }).arrbookbac.map((b) => b.guid).sort();
   };
+  const shelfCount = async (listtype: 2 | 3) => {
+    const r = await callActionText(s, 'BookServlet', `action=mybooks&phone=${user.phone}&listtype=${listtype}&iptval=&page=6`, { cookie });
+    return (r.reply as { rtnallcnt: number }).rtnallcnt;
+  };
   const version = async () =>
     Number(
       (await s.services.db.selectFrom('users').select('lists_version').where('id', '=', user.id).executeTakeFirstOrThrow()).lists_version,
@@ -52,15 +56,19 @@ describe.each(dialectsUnderTest())("a user's bought and collected books as the s
     expect(await recommended()).toHaveLength(6);
     const v0 = await version();
 
+    expect(await shelfCount(3)).toBe(0);
     await elsewhere.buy('b1');
     expect(await detail('b1')).toEqual({ bought: 1, collected: 0, pages: 1 });
+    expect(await shelfCount(3)).toBe(1);
     // six of the seven books are left unbought: exactly those are recommended
     expect(await recommended()).toEqual(BOOKS.filter((b) => b !== 'b1'));
 
     await elsewhere.collect('b2');
     expect(await detail('b2')).toEqual({ bought: 0, collected: 1, pages: 0 });
+    expect(await shelfCount(2)).toBe(1);
     await elsewhere.uncollect('b2');
     expect(await detail('b2')).toEqual({ bought: 0, collected: 0, pages: 0 });
+    expect(await shelfCount(2)).toBe(0);
 
     // a row moved to another book (an operator's fix) counts too
     await s.services.db.updateTable('purchases').set({ book_id: 'b3' }).where('user_id', '=', user.id).execute();
@@ -79,6 +87,7 @@ describe.each(dialectsUnderTest())("a user's bought and collected books as the s
     expect(await detail('b3')).toEqual({ bought: 1, collected: 0, pages: 1 });
     await elsewhere.collect('b4');
     expect(await detail('b4')).toEqual({ bought: 0, collected: 1, pages: 0 });
+    expect(await shelfCount(2)).toBe(MAX_KEPT_PER_USER + 2);
     expect(await recommended()).not.toContain('b3');
   });
 

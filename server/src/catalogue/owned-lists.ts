@@ -6,6 +6,7 @@
 // process changed them. Long lists are not kept: those users' reads go to the database.
 import { LIST_TYPE, type ListType } from '@lxg/contract';
 import type { Kysely } from 'kysely';
+import type { Dialect } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import type { SessionUser } from '../kernel/actions.js';
 import * as repo from './repository.js';
@@ -94,6 +95,13 @@ export async function countsInLists(db: Kysely<DB>, user: SessionUser, bookId: s
   if (!lists) return repo.countsInLists(db, user.id, bookId, list1, list2);
   const holds = (list: ListType) => ((list === LIST_TYPE.bought ? lists.bought : lists.collected).has(bookId) ? 1 : 0);
   return { count1: holds(list1), count2: holds(list2), bought: lists.bought.has(bookId) };
+}
+
+/** How many books the user's bought (3) or collected (2) list holds. */
+export async function listSize(db: Kysely<DB>, dialect: Dialect, user: SessionUser, list: ListType): Promise<number> {
+  const lists = await ownedLists(db, user);
+  if (!lists) return repo.countOwnBooks(db, dialect, user.id, list, '');
+  return (list === LIST_TYPE.bought ? lists.bought : lists.collected).size;
 }
 
 /** forgets every kept list of a database (in tests) */

@@ -237,15 +237,15 @@ export async function levelShelf(db: Kysely<DB>, dialect: Dialect, userId: numbe
 }
 
 /** The bought or collected tab: a page, how many books the tab lists, and the page's bought entries. */
-export async function ownShelf(db: Kysely<DB>, dialect: Dialect, userId: number, listType: ListType, iptval: string, page: number) {
+export async function ownShelf(db: Kysely<DB>, dialect: Dialect, user: SessionUser, listType: ListType, iptval: string, page: number) {
+  const userId = user.id;
   const text = iptval.trim();
   const w = pageWindow(page, SHELF_STEP);
   const { books, count } =
     text === ''
-      ? await Promise.all([
-          repo.ownBooks(db, dialect, userId, listType, text, w),
-          repo.countOwnBooks(db, dialect, userId, listType, text),
-        ]).then(([books, count]) => ({ books, count }))
+      ? await Promise.all([repo.ownBooks(db, dialect, userId, listType, text, w), owned.listSize(db, dialect, user, listType)]).then(
+          ([books, count]) => ({ books, count }),
+        )
       : await repo.searchOwnBooks(db, dialect, userId, listType, text, w);
   // the bought tab's page is its own bought entries, latest first, with their progress
   const bought =
