@@ -17,6 +17,7 @@ import * as m0015 from './0015_short_search.js';
 import * as m0016 from './0016_search_walk.js';
 import * as m0017 from './0017_one_purchase_order.js';
 import * as m0018 from './0018_lists_version.js';
+import * as m0019 from './0019_level_walk.js';
 
 // Applied in the order of their names; never rename or edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '0016_search_walk': m0016,
   '0017_one_purchase_order': m0017,
   '0018_lists_version': m0018,
+  '0019_level_walk': m0019,
 };
