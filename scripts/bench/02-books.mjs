@@ -74,10 +74,16 @@ export async function downloadTimes(ctx) {
     try {
       const context = await ctx.phoneContext(browser);
       const page = await context.newPage();
-      // both ways go to the network every time
+      // both ways go to the network every time: the page's cache is off, and the browser's
+      // (which the app's download worker uses) is emptied before each side
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      const emptyCache = async () => {
+        await cdp.send('Network.clearBrowserCache');
+        // the files of the cache go in the background: not during the timed part
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      };
 
       await page.goto(`${ctx.base}/`);
       await page.getByPlaceholder('请输入手机号').fill(ctx.DEMO.phone);
@@ -98,6 +104,7 @@ export async function downloadTimes(ctx) {
         // both sides run on a settled screen: the loading toast's fade and the button's own have
         // ended; the plain fetch goes first, as after the download the screen is busy again
         await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity));
+        await emptyCache();
         plain.push(
           await page.evaluate(async (list) => {
             const t = performance.now();
@@ -120,6 +127,7 @@ export async function downloadTimes(ctx) {
           });
           document.addEventListener('click', () => (window.benchDownloadStart = performance.now()), { capture: true, once: true });
         }, keys);
+        await emptyCache();
         await start.click();
         app.push(await page.evaluate(() => window.benchDownload));
       }

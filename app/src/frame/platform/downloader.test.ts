@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDownloader, fileNameOf, webTransport, type TryRequest } from './downloader';
+import { downloadService, type WorkerAsk, type WorkerTell } from './download-worker';
+import { createDownloader, fileNameOf, webTransport, workerTransport, type TryRequest, type WorkerPort } from './downloader';
 import { createFakeFiles } from './fake-devices';
 import type { DownloadResult, DownloadState } from './services';
 
@@ -241,5 +242,134 @@ describe('web transport', () => {
     await expect(result).resolves.toEqual({ status: 0, path: null });
     expect(xhr.aborted).toBe(true);
     expect(files.files.size).toBe(0);
+  });
+});
+
+describe('downloads in a worker', () => {
+  const request = (signal = new AbortController().signal) => {
+    const seen: string[] = [];
+    const req: TryRequest = {
+      url: 'http://h/uploadpic/p.mp3',
+      areaPath: '_downloads/b/sound_0/p.mp3',
+      timeoutMs: 6000,
+      signal,
+      onConnected: () => seen.push('connected'),
+      onData: (d, t) => seen.push(`${d}/${t}`),
+    };
+    return { req, seen };
+  };
+
+  /** the page's side against a worker the test speaks for */
+  function paged() {
+    const files = createFakeFiles();
+    const asked: WorkerAsk[] = [];
+    const port: WorkerPort = { postMessage: (m) => asked.push(m), onmessage: null, onerror: null };
+    const onPage = vi.fn(async () => ({ status: 200, path: 'on the page' }));
+    const { transport, prepare } = workerTransport(files, () => port, onPage);
+    const tell = (m: WorkerTell) => port.onmessage?.({ data: m } as MessageEvent<WorkerTell>);
+    return { files, asked, port, onPage, transport, prepare, tell };
+  }
+
+  it('the worker fetches and stores; a file it could not store is written by the page', async () => {
+    const w = paged();
+    const stored = request();
+    const done = w.transport(stored.req);
+    await flush();
+    expect(w.asked).toEqual([
+      { kind: 'get', id: 1, url: 'http://h/uploadpic/p.mp3', fullPath: '/DATA/_downloads/b/sound_0/p.mp3', timeoutMs: 6000 },
+    ]);
+    w.tell({ id: 1, kind: 'connected' });
+    w.tell({ id: 1, kind: 'data', downloaded: 5, total: 10 });
+    w.tell({ id: 1, kind: 'end', status: 200, stored: true, body: null });
+    await expect(done).resolves.toEqual({ status: 200, path: '/DATA/_downloads/b/sound_0/p.mp3' });
+    expect(stored.seen).toEqual(['connected', '5/10']);
+
+    const back = w.transport(request().req);
+    await flush();
+    const body = new Blob(['abc']);
+    w.tell({ id: 2, kind: 'end', status: 200, stored: false, body });
+    await expect(back).resolves.toEqual({ status: 200, path: 'file:///data/lxg/_downloads/b/sound_0/p.mp3' });
+    expect(w.files.files.get('file:///data/lxg/_downloads/b/sound_0/p.mp3')).toBe(body);
+
+    const refused = w.transport(request().req);
+    await flush();
+    w.tell({ id: 3, kind: 'end', status: 404, stored: false, body: null });
+    await expect(refused).resolves.toEqual({ status: 404, path: null });
+    expect(w.onPage).not.toHaveBeenCalled();
+  });
+
+  it('an abort tells the worker and ends the try at once; a late end changes nothing', async () => {
+    const w = paged();
+    const ctl = new AbortController();
+    const done = w.transport(request(ctl.signal).req);
+    await flush();
+    ctl.abort();
+    await expect(done).resolves.toEqual({ status: 0, path: null });
+    expect(w.asked.at(-1)).toEqual({ kind: 'abort', id: 1 });
+    w.tell({ id: 1, kind: 'end', status: 200, stored: false, body: new Blob(['x']) });
+    await flush();
+    expect(w.files.files.size).toBe(0);
+  });
+
+  it('a worker that fails ends its tries, and the page does the later ones', async () => {
+    const w = paged();
+    w.prepare();
+    const first = w.transport(request().req);
+    await flush();
+    w.port.onerror?.(new Event('error'));
+    await expect(first).resolves.toEqual({ status: 0, path: null });
+    await expect(w.transport(request().req)).resolves.toEqual({ status: 200, path: 'on the page' });
+    expect(w.asked).toHaveLength(1);
+  });
+
+  it('the worker side posts progress and the end, and hands back a Blob its database refused', async () => {
+    ScriptedRequest.made = [];
+    const told: WorkerTell[] = [];
+    const written: string[] = [];
+    let accept = true;
+    const serve = downloadService(
+      (m) => told.push(m),
+      {
+        async write(fullPath) {
+          written.push(fullPath);
+          return accept;
+        },
+      },
+      () => new ScriptedRequest() as unknown as XMLHttpRequest,
+    );
+    const get = (id: number): WorkerAsk => ({
+      kind: 'get',
+      id,
+      url: 'http://h/p.mp3',
+      fullPath: '/DATA/_downloads/b/p.mp3',
+      timeoutMs: 6000,
+    });
+    const body = new Blob(['abc']);
+
+    const one = serve(get(1));
+    ScriptedRequest.made[0]!.answer(200);
+    ScriptedRequest.made[0]!.progress(3, 3);
+    ScriptedRequest.made[0]!.finish(body);
+    await one;
+    expect(told).toEqual([
+      { id: 1, kind: 'connected' },
+      { id: 1, kind: 'data', downloaded: 3, total: 3 },
+      { id: 1, kind: 'end', status: 200, stored: true, body: null },
+    ]);
+    expect(written).toEqual(['/DATA/_downloads/b/p.mp3']);
+
+    accept = false;
+    const two = serve(get(2));
+    ScriptedRequest.made[1]!.answer(200);
+    ScriptedRequest.made[1]!.finish(body);
+    await two;
+    expect(told.at(-1)).toEqual({ id: 2, kind: 'end', status: 200, stored: false, body });
+
+    const three = serve(get(3));
+    void serve({ kind: 'abort', id: 3 });
+    await three;
+    expect(told.at(-1)).toEqual({ id: 3, kind: 'end', status: 0, stored: false, body: null });
+    expect(ScriptedRequest.made[2]!.aborted).toBe(true);
+    expect(written).toHaveLength(2);
   });
 });

@@ -1,11 +1,13 @@
 // The downloader: tasks that fetch one file into a folder of the download area, with
 // retries, a time-out and an interval between tries, state events and a final status.
 // The retry loop is shared; one try is the transport's: on the web build a request for
-// a Blob, with progress, written into the file system; natively Capacitor's file
-// transfer straight into the file.
+// a Blob, with progress, written into the file system (in a worker where there is one);
+// natively Capacitor's file transfer straight into the file.
 import { Capacitor } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
-import { checkAreaPath, isSafeName } from './files';
+import { requestBlob } from './blob-request';
+import type { WorkerAsk, WorkerTell } from './download-worker';
+import { checkAreaPath, isSafeName, webFullPath } from './files';
 import type { DownloadOptions, DownloadResult, DownloadState, DownloadTask, Downloader, FileSystem } from './services';
 
 /** what a task uses where the caller sets nothing: three more tries, 60 s without an answer, 5 s apart */
@@ -139,72 +141,117 @@ export function createDownloader(transport: Transport, timers: Timers = globalTi
   };
 }
 
-// XMLHttpRequest's ready states
-const HEADERS_RECEIVED = 2;
-const DONE = 4;
-
-/**
- * Web build: an XMLHttpRequest for a Blob, then the file into the Capacitor file system.
- * The browser builds the Blob from the network itself and reports progress as it goes;
- * reading the body chunk by chunk into a Blob of our own took the page longer than
- * the whole transfer. A body cut short is a network error of the request.
- */
-export function webTransport(files: FileSystem, newRequest: () => XMLHttpRequest = () => new XMLHttpRequest()): Transport {
+/** Web build, on the page's thread: the file as a Blob, then into the Capacitor file system. */
+export function webTransport(files: FileSystem, newRequest?: () => XMLHttpRequest): Transport {
   return async (req) => {
-    const loaded = await new Promise<{ status: number; body: Blob | null }>((resolve) => {
-      const xhr = newRequest();
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let connected = false;
-      let settled = false;
-      const end = (status: number, body: Blob | null) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        req.signal.removeEventListener('abort', stop);
-        resolve({ status, body });
-        // the body of a refusal, or of a try given up, is not wanted
-        if (xhr.readyState !== DONE) xhr.abort();
-      };
-      const stop = () => end(0, null);
-      const arm = () => {
-        clearTimeout(timer);
-        if (req.timeoutMs > 0) timer = setTimeout(stop, req.timeoutMs);
-      };
-      xhr.onreadystatechange = () => {
-        if (xhr.readyState < HEADERS_RECEIVED || connected) return;
-        connected = true;
-        req.onConnected();
-        arm();
-        if (xhr.status !== 200) end(xhr.status, null);
-      };
-      xhr.onprogress = (e) => {
-        arm();
-        req.onData(e.loaded, e.lengthComputable && e.total > 0 ? e.total : e.loaded);
-      };
-      xhr.onload = () => (xhr.status === 200 && xhr.response instanceof Blob ? end(200, xhr.response) : end(xhr.status, null));
-      xhr.onerror = () => end(0, null);
-      xhr.onabort = () => end(0, null);
-      xhr.ontimeout = () => end(0, null);
-      if (req.signal.aborted) return end(0, null);
-      req.signal.addEventListener('abort', stop);
-      try {
-        xhr.open('GET', req.url);
-        xhr.responseType = 'blob';
-        arm();
-        xhr.send();
-      } catch (e) {
-        console.debug('download', req.url, e);
-        end(0, null);
-      }
-    });
-    if (loaded.status !== 200 || !loaded.body) return { status: loaded.status, path: null };
+    const got = await requestBlob(req, newRequest);
+    if (got.status !== 200 || !got.body) return { status: got.status, path: null };
     try {
-      return { status: 200, path: await files.write(req.areaPath, loaded.body) };
+      return { status: 200, path: await files.write(req.areaPath, got.body) };
     } catch (e) {
       console.debug('download', req.url, e);
       return { status: 0, path: null };
     }
   };
+}
+
+/** what the page needs of a Worker */
+export interface WorkerPort {
+  postMessage(m: WorkerAsk): void;
+  onmessage: ((e: MessageEvent<WorkerTell>) => void) | null;
+  onerror: ((e: Event) => void) | null;
+}
+
+/**
+ * Web build: the requests and the database writes in a worker (download-worker.ts), so
+ * that the page's thread stays free; a file the worker could not write comes back and
+ * goes into the file system here. Without a working worker the page's thread does it
+ * all (`onPage`). `prepare` starts the worker before the first download needs it.
+ */
+export function workerTransport(
+  files: FileSystem,
+  startWorker: () => WorkerPort,
+  onPage: Transport = webTransport(files),
+): { transport: Transport; prepare(): void } {
+  interface Pending {
+    req: TryRequest;
+    fullPath: string;
+    done(r: DownloadResult): void;
+  }
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  let broken = false;
+
+  const onTell = (m: WorkerTell) => {
+    const p = pending.get(m.id);
+    if (!p) return;
+    if (m.kind === 'connected') return p.req.onConnected();
+    if (m.kind === 'data') return p.req.onData(m.downloaded, m.total);
+    pending.delete(m.id);
+    if (m.status !== 200) return p.done({ status: m.status, path: null });
+    if (m.stored) return p.done({ status: 200, path: p.fullPath });
+    if (!m.body) return p.done(FAILED);
+    files.write(p.req.areaPath, m.body).then(
+      (path) => p.done({ status: 200, path }),
+      (e: unknown) => {
+        console.debug('download', p.req.url, e);
+        p.done(FAILED);
+      },
+    );
+  };
+
+  let worker: Promise<WorkerPort | null> | null = null;
+  const open = async () => {
+    // the plugin makes its database on its first call; the worker only opens it
+    await files.exists('_downloads/').catch(() => false);
+    try {
+      const w = startWorker();
+      w.onmessage = (e) => onTell(e.data);
+      w.onerror = (e) => {
+        console.debug('download worker', e);
+        broken = true;
+        // the downloader tries these again, on the page's thread
+        for (const p of pending.values()) p.done(FAILED);
+        pending.clear();
+      };
+      return w;
+    } catch (e) {
+      console.debug('download worker', e);
+      return null;
+    }
+  };
+  const prepare = () => {
+    worker ??= open();
+  };
+
+  const transport: Transport = async (req) => {
+    prepare();
+    const w = await worker;
+    if (!w || broken) return onPage(req);
+    if (req.signal.aborted) return FAILED;
+    const id = nextId++;
+    const fullPath = webFullPath(req.areaPath);
+    return new Promise<DownloadResult>((resolve) => {
+      const onAbort = () => {
+        if (!pending.delete(id)) return;
+        w.postMessage({ kind: 'abort', id });
+        resolve(FAILED);
+      };
+      pending.set(id, {
+        req,
+        fullPath,
+        done(r) {
+          req.signal.removeEventListener('abort', onAbort);
+          resolve(r);
+        },
+      });
+      req.signal.addEventListener('abort', onAbort);
+      // the worker's own address is not the page's: it gets the full address
+      const url = new URL(req.url, globalThis.location?.href).href;
+      w.postMessage({ kind: 'get', id, url, fullPath, timeoutMs: req.timeoutMs });
+    });
+  };
+  return { transport, prepare };
 }
 
 /** Native shells: Capacitor's file transfer writes the file itself, at its full path. */
@@ -242,5 +289,11 @@ export function nativeTransport(files: FileSystem): Transport {
 }
 
 export function createCapacitorDownloader(files: FileSystem): Downloader {
-  return createDownloader(Capacitor.isNativePlatform() ? nativeTransport(files) : webTransport(files));
+  if (Capacitor.isNativePlatform()) return createDownloader(nativeTransport(files));
+  if (typeof Worker === 'undefined') return createDownloader(webTransport(files));
+  const inWorker = workerTransport(
+    files,
+    () => new Worker(new URL('./download-worker.ts', import.meta.url), { type: 'module' }) as WorkerPort,
+  );
+  return { ...createDownloader(inWorker.transport), prepare: inWorker.prepare };
 }

@@ -52,6 +52,11 @@ export function mimeOf(path: string): string {
   return MIME[ext] ?? 'application/octet-stream';
 }
 
+/** the web build's key of an area path in the plugin's database, which is also the path the plugin reports */
+export function webFullPath(areaPath: string): string {
+  return `/${DIRECTORY}/${checkAreaPath(areaPath)}`;
+}
+
 /** the Filesystem location of a path: an area path in the data folder, a full path as it stands */
 function location(path: string): { path: string; directory?: Directory } {
   return isAreaPath(path) ? { path: checkAreaPath(path), directory: DIRECTORY } : { path };
@@ -192,7 +197,7 @@ export function createCapacitorFiles(): FileSystem {
         const { uri } = await Filesystem.writeFile({ path, directory: DIRECTORY, data: await blobToBase64(data), recursive: true });
         return uri;
       }
-      const full = `/${DIRECTORY}/${path}`;
+      const full = webFullPath(path);
       if (await disc.write(full, data)) return full;
       const folder = path.slice(0, path.lastIndexOf('/'));
       const put = async () => {

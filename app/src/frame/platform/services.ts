@@ -59,6 +59,8 @@ export interface DownloadTask {
 export interface Downloader {
   /** starts at once; the file is named after the last segment of the source's path */
   start(opts: DownloadOptions): DownloadTask;
+  /** downloads may come soon: whatever they need is made ready now, not at the first one */
+  prepare?(): void;
 }
 
 export interface AudioSource {

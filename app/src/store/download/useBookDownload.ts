@@ -83,6 +83,8 @@ export function useBookDownload(ctx: ScreenContext, bookid: string) {
   function showDownload() {
     learnVisible.value = false;
     downVisible.value = true;
+    // the tap on "开始下载" may come soon
+    platform.downloader.prepare?.();
   }
   function showLearn() {
     downVisible.value = false;
