@@ -110,6 +110,18 @@ export function directWrite<T>(db: Kysely<DB>, work: (run: DirectRun) => T): Pro
   return directWrites.get(db)?.(work) ?? null;
 }
 
+/** per PostgreSQL database: statements by name on the pool (pgReads), writes too */
+const preparedStatements = new WeakMap<Kysely<DB>, DirectRead>();
+
+/**
+ * PostgreSQL: runs one statement of a fixed text, a write as well, as pgReads runs a
+ * read: named, so that each connection plans it once (a credit's statement takes longer
+ * to plan than to run). null on SQLite.
+ */
+export function runPrepared<R>(db: Kysely<DB>, sql: string, params: readonly unknown[]): Promise<R[]> | null {
+  return (preparedStatements.get(db)?.(sql, params, false) as Promise<R[]> | null | undefined) ?? null;
+}
+
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface Database {
@@ -276,7 +288,9 @@ export async function openDatabase(url: string, opts: { poolSize?: number } = {}
   pg.default.types.setTypeParser(20, (v: string) => Number(v));
   const pool = new pg.default.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  directReads.set(db, pgReads(pool));
+  const prepared = pgReads(pool);
+  directReads.set(db, prepared);
+  preparedStatements.set(db, prepared);
   return {
     db,
     dialect: 'postgres',

@@ -1,7 +1,7 @@
 // The one place where a coin balance changes: always inside a transaction, always
 // together with its ledger row, never below 0.
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
-import type { DirectRun } from '../db/connect.js';
+import { runPrepared, type DirectRun } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import type { WalletTables } from './tables.js';
 
@@ -63,7 +63,8 @@ export function changeCoinsNow(db: Kysely<DB>, run: DirectRun, c: CoinChange): n
  * PostgreSQL: the recharge of the order that `claim` takes (an UPDATE of the order
  * returning its user_id and coins) with its balance and its ledger row, in one statement
  * and so one transaction of its own: no round trip while the user's row is locked, which
- * every credit of that user waits for. 'no-user' when the order's user is missing: its
+ * every credit of that user waits for; prepared, since it takes longer to plan than to
+ * run. 'no-user' when the order's user is missing: its
  * ledger row then lacks a balance, which the column refuses, and the whole statement is
  * undone, the claim with it.
  */
@@ -72,8 +73,7 @@ export async function rechargeClaimed(
   claim: RawBuilder<{ user_id: number; coins: number }>,
   orderId: string,
 ): Promise<'credited' | 'not-open' | 'no-user'> {
-  try {
-    const { rows } = await sql<{ balance: number }>`
+  const statement = sql<{ balance: number }>`
       WITH claimed AS (${claim}),
       credited AS (
         UPDATE users SET coins = users.coins + claimed.coins FROM claimed WHERE users.id = claimed.user_id
@@ -81,7 +81,10 @@ export async function rechargeClaimed(
       INSERT INTO coin_ledger (user_id, delta, balance, reason, book_id, order_id, created_at)
       SELECT claimed.user_id, claimed.coins, credited.balance, 'recharge', NULL, ${orderId}::text, ${Date.now()}::bigint
       FROM claimed LEFT JOIN credited ON credited.id = claimed.user_id
-      RETURNING balance`.execute(db);
+      RETURNING balance`;
+  try {
+    const { sql: text, parameters } = statement.compile(db);
+    const rows = await (runPrepared(db, text, parameters) ?? statement.execute(db).then((r) => r.rows));
     return rows.length > 0 ? 'credited' : 'not-open';
   } catch (e) {
     const refused = e as { code?: string; table?: string; column?: string };
