@@ -42,6 +42,10 @@ export function downloadService(post: (m: WorkerTell) => void, disc: DiscWriter,
       }
       const stored = await disc.write(m.fullPath, got.body).catch(() => false);
       post({ id, kind: 'end', status: 200, stored, body: stored ? null : got.body });
+    } catch (e) {
+      // every request the page makes hears its end
+      console.debug('download', m.url, e);
+      post({ id, kind: 'end', status: 0, stored: false, body: null });
     } finally {
       running.delete(id);
     }
