@@ -79,7 +79,7 @@ const initmybook = defineAction({
   action: 'initmybook',
   auth: { phone: 'phone' },
   async handler({ db, dialect, params, user }) {
-    const shelf = await catalogue.levelShelf(db, dialect, user.id, params.iptval, params.page);
+    const shelf = await catalogue.levelShelf(db, dialect, user, params.iptval, params.page);
     return shelfReply(shelf);
   },
 });

@@ -429,11 +429,6 @@ export async function removeFromCollection(db: Kysely<DB>, userId: number, bookI
   return Number(r.numDeletedRows ?? 0);
 }
 
-/** the level and grade the shelf's level tab goes by */
-export function shelfUser(db: Kysely<DB>, userId: number) {
-  return db.selectFrom('users').select(['id', 'level', 'grade']).where('id', '=', userId).executeTakeFirstOrThrow();
-}
-
 /**
  * Records how far the user read: one statement, so two reports at once cannot lower
  * the furthest page either.

@@ -221,19 +221,20 @@ function levelCount(db: Kysely<DB>, dialect: Dialect, filter: BookFilter): Promi
 }
 
 /** The level tab: a page of the books of the user's level, how many there are, and the page's bought entries. */
-export async function levelShelf(db: Kysely<DB>, dialect: Dialect, userId: number, iptval: string, page: number) {
-  const user = await repo.shelfUser(db, userId);
-  const filter: BookFilter = { term: textTerm(iptval), level: shelfLevel(user) };
+export async function levelShelf(db: Kysely<DB>, dialect: Dialect, user: SessionUser, iptval: string, page: number) {
+  // the session brought the user's row
+  const filter: BookFilter = { term: textTerm(iptval), level: shelfLevel(user.account) };
   const [books, count] = await Promise.all([
     repo.findBooks(db, dialect, filter, pageWindow(page, LIST_STEP)),
     levelCount(db, dialect, filter),
   ]);
-  const bought = await repo.boughtEntries(
+  // the progress is read only for the page's books the user bought, often none
+  const bought = await owned.boughtAmong(
     db,
-    user.id,
+    user,
     books.map((b) => b.guid),
   );
-  return { books, count, bought };
+  return { books, count, bought: bought.size > 0 ? await repo.boughtEntries(db, user.id, [...bought]) : [] };
 }
 
 /** The bought or collected tab: a page, how many books the tab lists, and the page's bought entries. */
