@@ -249,15 +249,15 @@ export async function ownShelf(db: Kysely<DB>, dialect: Dialect, user: SessionUs
         )
       : await repo.searchOwnBooks(db, dialect, userId, listType, text, w);
   // the bought tab's page is its own bought entries, latest first, with their progress
-  const bought =
-    listType === LIST_TYPE.bought
-      ? books.map((b) => ({ guid: b.guid, readPage: b.readPage ?? 0, allPage: b.allPage ?? 0 }))
-      : await repo.boughtEntries(
-          db,
-          userId,
-          books.map((b) => b.guid),
-        );
-  return { books, count, bought };
+  if (listType === LIST_TYPE.bought)
+    return { books, count, bought: books.map((b) => ({ guid: b.guid, readPage: b.readPage ?? 0, allPage: b.allPage ?? 0 })) };
+  // the collected tab: the progress only of the page's books the user bought, often none
+  const bought = await owned.boughtAmong(
+    db,
+    user,
+    books.map((b) => b.guid),
+  );
+  return { books, count, bought: bought.size > 0 ? await repo.boughtEntries(db, userId, [...bought]) : [] };
 }
 
 // ---- the detail screen
