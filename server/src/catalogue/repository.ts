@@ -361,12 +361,13 @@ export async function boughtEntries(db: Kysely<DB>, userId: number, bookIds: rea
   const rows = await db
     .selectFrom('purchases as p')
     .leftJoin('reading_progress as r', (j) => j.onRef('r.book_id', '=', 'p.book_id').on('r.user_id', '=', userId))
-    .select(['p.book_id', 'r.read_page', 'r.all_page'])
+    .select(['p.id', 'p.created_at', 'p.book_id', 'r.read_page', 'r.all_page'])
     .where('p.user_id', '=', userId)
     .where('p.book_id', 'in', [...bookIds])
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc')
     .execute();
+  // ordered here: ordered in SQL, SQLite walks all of a large library's entries in time
+  // order for these few (3 ms at 10,000 books) instead of looking each one up
+  rows.sort((a, b) => Number(b.created_at) - Number(a.created_at) || Number(b.id) - Number(a.id));
   return rows.map((r) => ({ guid: r.book_id, readPage: Number(r.read_page ?? 0), allPage: Number(r.all_page ?? 0) }));
 }
 
