@@ -154,8 +154,8 @@ const getbkdtl = defineAction({
   action: 'getbkdtl',
   auth: 'session',
   async handler({ db, params, user }) {
-    const book = await catalogue.readableBook(db, user.id, params.bookid);
-    return { rtncnt: book.pages.length, bookbasic: book.bookbasic, arrbookinfo: book.pages, arrkeywdinfo: book.keywords };
+    const book = await catalogue.readableBook(db, user, params.bookid);
+    return { rtncnt: book.pageCount, bookbasic: book.bookbasic, arrbookinfo: book.pages, arrkeywdinfo: book.keywords };
   },
 });
 

@@ -270,8 +270,13 @@ function sharedBook(db: Kysely<DB>, bookId: string) {
       repo.loadPages(db, bookId),
       repo.isFreeBook(db, bookId),
     ]);
-    return { found: bookbasic !== null, free: free === true, ...jsonValues({ bookbasic, arrbookinfo }) };
+    return { found: bookbasic !== null, free: free === true, pageCount: arrbookinfo.length, ...jsonValues({ bookbasic, arrbookinfo }) };
   });
+}
+
+/** the book's keywords, the same for everyone: kept serialised */
+function sharedKeywords(db: Kysely<DB>, bookId: string) {
+  return cached(db, `keywords:${bookId}`, async () => new JsonText(JSON.stringify(await repo.loadKeywords(db, bookId))));
 }
 
 const NO_PAGES = new JsonText('[]');
@@ -330,12 +335,12 @@ export async function mayRead(db: Kysely<DB>, userId: number, bookId: string): P
 }
 
 /** The book for a reader: its pages and keywords only when the user may read it. */
-export async function readableBook(db: Kysely<DB>, userId: number, bookId: string) {
-  const bookbasic = await repo.loadBookDetail(db, bookId);
+export async function readableBook(db: Kysely<DB>, user: SessionUser, bookId: string) {
+  const book = await sharedBook(db, bookId);
   // the texts of a paid book go only to those who bought it
-  if (!bookbasic || !(await mayRead(db, userId, bookId))) return { bookbasic, pages: [], keywords: [] };
-  const [pages, keywords] = await Promise.all([repo.loadPages(db, bookId), repo.loadKeywords(db, bookId)]);
-  return { bookbasic, pages, keywords };
+  const readable = book.found && (book.free || (await owned.boughtAmong(db, user, [bookId])).has(bookId));
+  if (!readable) return { bookbasic: book.bookbasic, pageCount: 0, pages: NO_PAGES, keywords: NO_PAGES };
+  return { bookbasic: book.bookbasic, pageCount: book.pageCount, pages: book.arrbookinfo, keywords: await sharedKeywords(db, bookId) };
 }
 
 /**
