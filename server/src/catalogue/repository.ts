@@ -201,11 +201,11 @@ export async function listedAmong(db: Kysely<DB>, userId: number, listType: List
   if (bookIds.length === 0) return [];
   const rows = await db
     .selectFrom(ownedEntries(db, userId, listType))
-    .select('u.book_id')
+    .select(['u.id', 'u.created_at', 'u.book_id'])
     .where('u.book_id', 'in', [...bookIds])
-    .orderBy('u.created_at', 'desc')
-    .orderBy('u.id', 'desc')
     .execute();
+  // ordered here, as boughtEntries is, so that each book is looked up by its key
+  rows.sort((a, b) => Number(b.created_at) - Number(a.created_at) || Number(b.id) - Number(a.id));
   return rows.map((r) => r.book_id);
 }
 
