@@ -72,7 +72,9 @@ export async function run(ctx) {
       // longer than the headers timeout (10 s), so that the dropped sockets come back
       ['slow-header flood (2,000 sockets trickling headers, replaced when dropped)', () => flood('slowHeaders', data), 14],
     ];
-    console.log(`\n/healthz under floods (${SECONDS} s each unless said, against the quiet figure, the lower of just before and just after; target ≤ 3 × at p95)`);
+    console.log(
+      `\n/healthz under floods (${SECONDS} s each unless said, against the quiet figure, the lower of just before and just after; target ≤ 3 × at p95)`,
+    );
     for (const [name, start, seconds = SECONDS] of floods) {
       const before = await healthLatency(ctx.base, 3);
       const stop = start();
