@@ -18,13 +18,14 @@ export interface OwnedLists {
 
 /** at most this many books of one user (both lists; 10,000 of each is a big library) are kept */
 export const MAX_KEPT_PER_USER = 20_000;
-/** and this many books of all users together (about 30 MB) */
+/** and this many books and users of all users together (about 30 MB): a user counts as one book */
 const MAX_KEPT = 400_000;
 
 interface Entry {
   version: number;
   /** null: the lists are too long to keep */
   lists: Promise<OwnedLists | null>;
+  /** its books and itself, once read (0 before) */
   size: number;
 }
 
@@ -66,7 +67,8 @@ export function ownedLists(db: Kysely<DB>, user: SessionUser): Promise<OwnedList
   entry.lists.then(
     (lists) => {
       if (k.byUser.get(user.id) !== entry) return;
-      entry.size = lists ? lists.bought.size + lists.collected.size : 0;
+      // a user with no books (or too many) is kept too, so counts as one
+      entry.size = 1 + (lists ? lists.bought.size + lists.collected.size : 0);
       k.size += entry.size;
       for (const [id, old] of k.byUser) {
         if (k.size <= MAX_KEPT) break;
