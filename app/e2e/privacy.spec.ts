@@ -11,7 +11,11 @@ const BOOK = '4b5fbdc8-8f9b-54ec-ac8d-9c84c298020d';
 async function register(page: Page) {
   await page.goto('./#/login');
   await page.getByText('注册新用户').click();
+  // the sign-in screen has a phone field too, and stays until the registration screen has loaded
+  await expect(page).toHaveURL(/\/register$/);
+  await expect(page.locator('[data-test=register-back]')).toBeVisible();
   await page.getByPlaceholder('请输入手机号').fill(PHONE);
+  await expect(page.getByPlaceholder('请输入手机号')).toHaveValue(PHONE);
   await page.getByPlaceholder('请输入验证码').fill(await askForCode(page, PHONE));
   await page.getByRole('button', { name: '下一步' }).click();
   await expect(page).toHaveURL(/\/register_information/);
