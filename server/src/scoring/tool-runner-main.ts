@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import net from 'node:net';
 import { spawnTool } from './priority.js';
-import type { RunnerAddress, RunnerReply, RunnerRequest } from './tool-runner.js';
+import { readLines, type RunnerAddress, type RunnerReply, type RunnerRequest } from './tool-runner.js';
 
 if (!process.send) {
   console.error('started by the server only');
@@ -35,21 +35,17 @@ function sameSecret(given: string, secret: string): boolean {
 
 function listen({ socket, secret }: RunnerAddress): void {
   const server = net.createServer((conn) => {
-    conn.setEncoding('utf8');
-    let buffered = '';
     let known = false;
-    conn.on('data', (text: string) => {
-      buffered += text;
-      for (let end = buffered.indexOf('\n'); end >= 0; end = buffered.indexOf('\n')) {
-        const line = buffered.slice(0, end);
-        buffered = buffered.slice(end + 1);
+    readLines(
+      conn,
+      (line) => {
         if (known) answer(conn, JSON.parse(line) as RunnerRequest);
         else if (sameSecret(line, secret)) known = true;
-        else return void conn.destroy();
-      }
+        else conn.destroy();
+      },
       // no secret yet, and far more than one would take
-      if (!known && buffered.length > 256) conn.destroy();
-    });
+      (pending) => !known && pending > 256 && conn.destroy(),
+    );
     conn.on('error', () => {});
   });
   server.listen(socket, () => process.send!({ listening: true }));

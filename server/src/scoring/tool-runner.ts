@@ -38,6 +38,24 @@ export interface ToolResult {
 export type RunnerRequest = ToolRun & { id: number };
 export type RunnerReply = { id: number } & ({ code: number | null; output: string } | { error: string; errno?: string });
 
+/**
+ * The runner's protocol, both ways: one JSON text a line. Calls `line` with each line the
+ * socket brings until it is destroyed, and `rest` with what waits for its line's end.
+ */
+export function readLines(conn: net.Socket, line: (text: string) => void, rest?: (pending: number) => void): void {
+  conn.setEncoding('utf8');
+  let buffered = '';
+  conn.on('data', (text: string) => {
+    buffered += text;
+    for (let end = buffered.indexOf('\n'); end >= 0 && !conn.destroyed; end = buffered.indexOf('\n')) {
+      const one = buffered.slice(0, end);
+      buffered = buffered.slice(end + 1);
+      line(one);
+    }
+    if (!conn.destroyed) rest?.(buffered.length);
+  });
+}
+
 /** An error as the tool's start reported it (ENOENT for a missing tool), rebuilt on this side. */
 export function startError(message: string, errno?: string): NodeJS.ErrnoException {
   return Object.assign(new Error(message), errno ? { code: errno } : {});
@@ -55,20 +73,14 @@ class RunnerClient {
   private connection(): net.Socket {
     if (this.conn) return this.conn;
     const conn = net.connect(this.address.socket);
-    conn.setEncoding('utf8');
     conn.write(`${this.address.secret}\n`);
-    let buffered = '';
-    conn.on('data', (text: string) => {
-      buffered += text;
-      for (let end = buffered.indexOf('\n'); end >= 0; end = buffered.indexOf('\n')) {
-        const reply = JSON.parse(buffered.slice(0, end)) as RunnerReply;
-        buffered = buffered.slice(end + 1);
-        const waiting = this.pending.get(reply.id);
-        this.pending.delete(reply.id);
-        if (!waiting) continue;
-        if ('error' in reply) waiting.reject(startError(reply.error, reply.errno));
-        else waiting.resolve({ code: reply.code, output: reply.output });
-      }
+    readLines(conn, (line) => {
+      const reply = JSON.parse(line) as RunnerReply;
+      const waiting = this.pending.get(reply.id);
+      this.pending.delete(reply.id);
+      if (!waiting) return;
+      if ('error' in reply) waiting.reject(startError(reply.error, reply.errno));
+      else waiting.resolve({ code: reply.code, output: reply.output });
     });
     const lost = () => {
       this.broken = true;
